@@ -1,0 +1,177 @@
+/**
+ * Page assembly: builds a new PDF from chosen pages of one or more source PDFs.
+ *
+ * Pure over an initialised PDFium runtime, so the same code runs in a Web Worker, in Node
+ * tests, the command line and the benchmark. Each source is loaded once and all of its chosen
+ * pages are copied in a single import call: PDFium keeps one object map per call, so fonts and
+ * images shared by those pages are written once. Copying page by page would write them once per
+ * page (35 times the size on a real manual).
+ */
+import {
+  AssemblyEngineError,
+  AssemblyError,
+  AssemblyInputError,
+  AssemblyWriteError,
+  PageCopyError,
+  PageOutOfRangeError,
+  SourcePasswordError,
+  SourceUnreadableError,
+} from './assembly-errors';
+import type { PdfiumRuntime } from './pdfium-runtime';
+
+/** One source PDF and the zero-based indices of its pages, in result order. */
+export interface AssemblySource {
+  bytes: Uint8Array;
+  pages: readonly number[];
+}
+
+/** Called with the number of pages copied so far and the number the result will hold. */
+export type AssemblyProgress = (copied: number, total: number) => void;
+
+export interface AssembleOptions {
+  onProgress?: AssemblyProgress;
+}
+
+/** Written into the new file's header: PDF 1.7. */
+const PDF_VERSION = 17;
+const FPDF_ERR_PASSWORD = 4;
+
+/**
+ * Returns the bytes of a new PDF holding one page per entry of `sources[i].pages`, source by
+ * source. A source with no pages is still loaded (and so still has to be readable) but adds
+ * nothing; when no source has pages the result is a valid PDF with zero pages.
+ *
+ * Throws one of the {@link AssemblyError} subclasses and returns nothing on any failure.
+ */
+export function assemblePdf(
+  runtime: PdfiumRuntime,
+  sources: readonly AssemblySource[],
+  options: AssembleOptions = {},
+): Uint8Array {
+  checkSources(sources);
+  if (!runtime.usable) throw new AssemblyEngineError('The PDF engine has stopped after an earlier failure.');
+  const total = sources.reduce((sum, source) => sum + source.pages.length, 0);
+  const session = new AssemblySession(runtime);
+  try {
+    const target = session.createTarget();
+    options.onProgress?.(0, total);
+    let copied = 0;
+    sources.forEach((source, sourceIndex) => {
+      const document = session.open(source.bytes, sourceIndex);
+      if (source.pages.length === 0) return;
+      session.importPages(target, document, source.pages, copied, sourceIndex);
+      copied += source.pages.length;
+      options.onProgress?.(copied, total);
+    });
+    return session.save(target);
+  } catch (error) {
+    if (error instanceof AssemblyError) throw error;
+    // A trap inside the module (out of bounds, out of memory, abort).
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new AssemblyEngineError(`The PDF engine failed: ${reason}`);
+  } finally {
+    session.close();
+  }
+}
+
+/**
+ * Rejects inputs that are not what the type says (and negative or fractional page indices),
+ * before any C memory is touched. Throws {@link AssemblyInputError} or {@link PageOutOfRangeError}.
+ */
+export function checkSources(sources: readonly AssemblySource[]): void {
+  if (!Array.isArray(sources)) throw new AssemblyInputError('The sources must be an array.');
+  sources.forEach((source, sourceIndex) => {
+    if (typeof source !== 'object' || source === null) {
+      throw new AssemblyInputError(`Source ${sourceIndex + 1} is not an object.`, sourceIndex);
+    }
+    if (!(source.bytes instanceof Uint8Array)) {
+      throw new AssemblyInputError(`The bytes of source ${sourceIndex + 1} are not a Uint8Array.`, sourceIndex);
+    }
+    if (!Array.isArray(source.pages)) {
+      throw new AssemblyInputError(`The pages of source ${sourceIndex + 1} are not an array.`, sourceIndex);
+    }
+    for (const page of source.pages) {
+      if (!Number.isInteger(page) || page < 0) throw new PageOutOfRangeError(sourceIndex, page, null);
+    }
+  });
+}
+
+/**
+ * Owns every C resource of one assembly, so that {@link close} can free all of them on every
+ * path. Source buffers stay alive until the end: PDFium reads a loaded document lazily from them.
+ */
+class AssemblySession {
+  private readonly documents: number[] = [];
+  private readonly buffers: number[] = [];
+  private writer = 0;
+
+  constructor(private readonly runtime: PdfiumRuntime) {}
+
+  private get pdfium() {
+    return this.runtime.pdfium;
+  }
+
+  createTarget(): number {
+    const target = this.pdfium.FPDF_CreateNewDocument();
+    if (!target) throw new AssemblyEngineError('The PDF engine could not create a new document.');
+    this.documents.push(target);
+    return target;
+  }
+
+  open(bytes: Uint8Array, sourceIndex: number): number {
+    const buffer = this.runtime.copyIn(bytes);
+    this.buffers.push(buffer);
+    const document = this.pdfium.FPDF_LoadMemDocument64(buffer, bytes.byteLength, '');
+    if (!document) {
+      const code = this.pdfium.FPDF_GetLastError();
+      if (code === FPDF_ERR_PASSWORD) throw new SourcePasswordError(sourceIndex);
+      throw new SourceUnreadableError(sourceIndex, code);
+    }
+    this.documents.push(document);
+    return document;
+  }
+
+  importPages(target: number, document: number, pages: readonly number[], at: number, sourceIndex: number): void {
+    const pageCount = this.pdfium.FPDF_GetPageCount(document);
+    const outside = pages.find((page) => page >= pageCount);
+    if (outside !== undefined) throw new PageOutOfRangeError(sourceIndex, outside, pageCount);
+
+    const indices = this.runtime.malloc(pages.length * Int32Array.BYTES_PER_ELEMENT);
+    try {
+      this.runtime.writeInt32s(indices, pages);
+      if (!this.pdfium.FPDF_ImportPagesByIndex(target, document, indices, pages.length, at)) {
+        throw new PageCopyError(sourceIndex);
+      }
+    } finally {
+      this.runtime.free(indices);
+    }
+  }
+
+  save(target: number): Uint8Array {
+    this.writer = this.pdfium.PDFiumExt_OpenFileWriter();
+    if (!this.writer) throw new AssemblyEngineError('The PDF engine could not open a file writer.');
+    if (!this.pdfium.FPDF_SaveWithVersion(target, this.writer, 0, PDF_VERSION)) throw new AssemblyWriteError();
+    const size = this.pdfium.PDFiumExt_GetFileWriterSize(this.writer);
+    if (size <= 0) throw new AssemblyWriteError('The PDF engine wrote an empty file.');
+    const data = this.runtime.malloc(size);
+    try {
+      if (this.pdfium.PDFiumExt_GetFileWriterData(this.writer, data, size) !== size) {
+        throw new AssemblyWriteError('The written PDF could not be read back from the engine.');
+      }
+      return this.runtime.copyOut(data, size);
+    } finally {
+      this.runtime.free(data);
+    }
+  }
+
+  /** Frees everything, sources after the target that was built from them. */
+  close(): void {
+    if (!this.runtime.usable) return; // An aborted module must not be called again.
+    if (this.writer) this.pdfium.PDFiumExt_CloseFileWriter(this.writer);
+    for (const document of this.documents) this.pdfium.FPDF_CloseDocument(document);
+    for (const buffer of this.buffers) this.runtime.free(buffer);
+    this.writer = 0;
+    this.documents.length = 0;
+    this.buffers.length = 0;
+  }
+}
