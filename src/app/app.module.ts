@@ -1,0 +1,29 @@
+import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { NgModule } from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import { RouteReuseStrategy } from '@angular/router';
+import { IonicModule, IonicRouteStrategy } from '@ionic/angular/lazy';
+import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { TranslateHttpLoader, provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { AppRoutingModule } from './app-routing.module';
+import { AppComponent } from './app.component';
+import { provideDevice } from './device/select-device';
+
+/** The catalogue loader: "assets/i18n/" + language code + ".json", relative to the base address. */
+export function createTranslateLoader(): TranslateLoader {
+  return new TranslateHttpLoader();
+}
+
+@NgModule({
+  declarations: [AppComponent],
+  imports: [BrowserModule, IonicModule.forRoot(), AppRoutingModule],
+  providers: [
+    provideHttpClient(withInterceptorsFromDi()),
+    ...provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json' }),
+    provideTranslateService({ loader: { provide: TranslateLoader, useFactory: createTranslateLoader } }),
+    ...provideDevice(),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+  ],
+  bootstrap: [AppComponent],
+})
+export class AppModule {}

@@ -1,0 +1,9 @@
+import { Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { browserProviders } from './browser/browser-providers';
+import { capacitorProviders } from './capacitor/capacitor-providers';
+
+/** Production builds: the real shell when there is one, otherwise the plain browser. */
+export function provideDevice(): Provider[] {
+  return Capacitor.isNativePlatform() ? capacitorProviders() : browserProviders();
+}

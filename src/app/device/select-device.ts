@@ -1,0 +1,17 @@
+import { Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { browserProviders } from './browser/browser-providers';
+import { capacitorProviders } from './capacitor/capacitor-providers';
+import { readSimulatorOptions } from './simulator/simulator-options';
+import { simulatorProviders } from './simulator/simulator-providers';
+
+/**
+ * Development builds: the simulator when the address asks for it (`?device=ios|android`),
+ * otherwise the real shell when there is one, otherwise the plain browser.
+ * Production builds replace this file with select-device.prod.ts, which has no simulator.
+ */
+export function provideDevice(): Provider[] {
+  const simulated = readSimulatorOptions(location.search);
+  if (simulated) return simulatorProviders(simulated);
+  return Capacitor.isNativePlatform() ? capacitorProviders() : browserProviders();
+}

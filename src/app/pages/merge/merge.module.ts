@@ -1,0 +1,17 @@
+import { NgModule } from '@angular/core';
+import { RouterModule } from '@angular/router';
+import { IonicModule } from '@ionic/angular/lazy';
+import { TranslatePipe } from '@ngx-translate/core';
+import { ScreenHeaderComponent } from '../../shared/screen-header.component';
+import { MergePage } from './merge.page';
+
+@NgModule({
+  imports: [
+    IonicModule,
+    TranslatePipe,
+    ScreenHeaderComponent,
+    RouterModule.forChild([{ path: '', component: MergePage }]),
+  ],
+  declarations: [MergePage],
+})
+export class MergePageModule {}

@@ -1,0 +1,129 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { chooseLanguage } from '../../src/app/services/language';
+
+type Catalogue = Record<string, string | Record<string, string>>;
+const load = (code: string): Catalogue =>
+  JSON.parse(readFileSync(new URL(`../../src/assets/i18n/${code}.json`, import.meta.url), 'utf8'));
+
+function flatten(catalogue: Catalogue): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const [key, value] of Object.entries(catalogue)) {
+    if (typeof value === 'string') out.set(key, value);
+    else for (const [sub, text] of Object.entries(value)) out.set(`${key}.${sub}`, text);
+  }
+  return out;
+}
+
+// Every interface text, exactly as the screens must show it: [key, English, Italian].
+const TEXTS: [string, string, string][] = [
+  ['select', 'Select file', 'Seleziona file'],
+  ['back', 'Back', 'Indietro'],
+  ['page', 'Page', 'Pagina'],
+  ['cancel', 'Cancel', 'Indietro'],
+  ['no', 'No', 'No'],
+  ['new_file_question', 'Please enter the name for the new PDF file', 'Come desideri chiamare il nuovo file?'],
+  ['heavy_file', 'Are you sure you want to load this large document?', 'Sei sicuro di voler caricare un documento così grande?'],
+  ['loading', 'Loading..', 'Caricamento..'],
+  ['reading', 'Reading file..', 'Carico il file..'],
+  [
+    'long_time',
+    'The time required for the transformation depends on the total size of the input files. Please wait..',
+    'Il tempo necessario alla trasformazione dipende dalla dimensione totale dei file inseriti. Prego attendere..',
+  ],
+  ['no_file_selected', 'No file selected', 'Nessun file selezionato'],
+  ['no_page_selected', 'No page selected', 'Nessuna pagina selezionata'],
+  [
+    'already_existing',
+    'The file already exists. Do you want to overwrite it?',
+    "E' gia presente un file con questo nome, vuoi davvero sovrascriverlo?",
+  ],
+  ['save_failed', 'The file could not be saved.', 'Impossibile salvare il file.'],
+  ['read_failed', 'The file could not be read.', 'Impossibile leggere il file.'],
+  ['open_failed', 'This file cannot be opened as a PDF.', 'Impossibile aprire il file come PDF.'],
+  ['encrypted_file', 'This PDF is protected by a password.', 'Questo PDF è protetto da password.'],
+  ['HOME.extract', 'Extract pages from a single PDF', 'Estrai pagine da un singolo PDF'],
+  ['HOME.merge', 'Merge pages from different PDFs', 'Unisci pagine di PDF diversi'],
+  ['HOME.sort', 'Sort pages of a single PDF', 'Riordina le pagine di un singolo PDF'],
+  ['HOME.support', 'Contact support', 'Contatta il supporto'],
+  ['HOME.history', 'My Works', 'I miei lavori'],
+  ['EXTRACT.title', 'Extract', 'Estrai'],
+  ['EXTRACT.1', "Tap 'Select file' to load a PDF.", "Usa 'Seleziona file' per caricare il PDF."],
+  ['EXTRACT.2', 'Tap pages you want to extract from the PDF.', 'Seleziona le pagine che vuoi estrarre dal PDF.'],
+  [
+    'EXTRACT.3',
+    "When you are done, tap the green button to export the pages into a new PDF. (Old PDF won't be modified)",
+    'Usa il bottone verde quando hai finito per estrarle in un nuovo PDF. (Il vecchio PDF non verrà modificato)',
+  ],
+  ['MERGE.title', 'Merge', 'Unisci'],
+  ['MERGE.1', "Tap 'Select file' to load PDFs.", 'Usa il pulsante in basso per caricare i PDF.'],
+  [
+    'MERGE.2',
+    'Swipe pages to see the preview and tap the ones you want to select.',
+    "Fai swipe verso destra e sinistra per visualizzare l'anteprima delle pagine del documento per scegliere quelle che vuoi selezionare.",
+  ],
+  [
+    'MERGE.3',
+    "When you are done, tap the red button to merge the pages into a new PDF. (Old PDF won't be modified)",
+    'Usa il bottone rosso quando hai finito di scegliere per esportarle in un unico PDF. (Il vecchio PDF non verrà modificato)',
+  ],
+  ['SORT.title', 'Sort', 'Riordina'],
+  ['SORT.1', "Tap 'Select file' to load a PDF.", "Usa 'Seleziona file' per caricare il PDF."],
+  [
+    'SORT.2',
+    'Drag the pages up and down with the icon on the right to sort them.',
+    "Trascina le pagine usando l'icona sulla destra per cambiarne l'ordine.",
+  ],
+  [
+    'SORT.3',
+    "When you are done, tap the green button to sort the pages into a new PDF. (Old PDF won't be modified)",
+    'Usa il bottone verde quando hai finito per riordinarle in un nuovo PDF. (Il vecchio PDF non verrà modificato)',
+  ],
+  ['HISTORY.title', 'My PDFs', 'I miei lavori'],
+  ['HISTORY.history', 'History', 'Cronologia'],
+  ['HISTORY.empty', 'No element', 'Nessun elemento'],
+  ['HISTORY.swipe', 'Swipe left to delete the element', 'Fai swipe verso sinistra sul file per eliminarlo dalla cronologia'],
+  ['HISTORY.delete', 'Delete', 'Cancella'],
+];
+
+describe('message catalogues', () => {
+  const en = flatten(load('en'));
+  const it_ = flatten(load('it'));
+
+  it('hold exactly the same keys, and no key beyond the list of interface texts', () => {
+    expect([...en.keys()].sort()).toEqual([...it_.keys()].sort());
+    expect([...en.keys()].sort()).toEqual(TEXTS.map(([key]) => key).sort());
+  });
+
+  it.each(TEXTS)('%s reads exactly as specified in both languages', (key, english, italian) => {
+    expect(en.get(key)).toBe(english);
+    expect(it_.get(key)).toBe(italian);
+  });
+
+  it('nest no deeper than one group, with upper-case group names', () => {
+    for (const catalogue of [load('en'), load('it')]) {
+      for (const [key, value] of Object.entries(catalogue)) {
+        if (typeof value === 'string') expect(key).toMatch(/^[a-z_]+$/);
+        else {
+          expect(key).toMatch(/^[A-Z]+$/);
+          for (const text of Object.values(value)) expect(typeof text).toBe('string');
+        }
+      }
+    }
+  });
+});
+
+describe('interface language', () => {
+  it.each([
+    ['it', 'it'],
+    ['it-IT', 'it'],
+    ['IT_ch', 'it'],
+    ['en-US', 'en'],
+    ['de', 'en'],
+    ['', 'en'],
+    [undefined, 'en'],
+    ['ita', 'en'],
+  ])('device language %s selects %s', (device, expected) => {
+    expect(chooseLanguage(device)).toBe(expected);
+  });
+});
