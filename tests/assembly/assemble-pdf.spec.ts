@@ -1,0 +1,222 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { assemblePdf, type AssemblySource } from '../../src/app/document/assembly/assemble-pdf';
+import {
+  AssemblyError,
+  AssemblyInputError,
+  PageOutOfRangeError,
+  SourceUnreadableError,
+} from '../../src/app/document/assembly/assembly-errors';
+import type { PdfiumRuntime } from '../../src/app/document/assembly/pdfium-runtime';
+import { buildPdf, numberedPdf, pageNumberFromWidth } from '../support/pdf-fixtures';
+import { engine, ownBoxes } from './engine';
+import { hasQpdf, headerVersion, NO_QPDF, qpdfCheck, readPages } from './inspect-pdf';
+
+let runtime: PdfiumRuntime;
+let scratch: string;
+
+beforeAll(async () => {
+  runtime = await engine();
+  scratch = mkdtempSync(join(tmpdir(), 'qv-assembly-'));
+});
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+/** Source page numbers (1-based) of the result's pages, from the fixture's page widths. */
+async function pageNumbers(bytes: Uint8Array): Promise<number[]> {
+  return (await readPages(bytes)).map((page) => pageNumberFromWidth(page.view[2] - page.view[0]));
+}
+
+function expectQpdfClean(bytes: Uint8Array, name: string): void {
+  if (!hasQpdf) return console.info(NO_QPDF);
+  const file = join(scratch, name);
+  writeFileSync(file, bytes);
+  const check = qpdfCheck(file);
+  expect(check.status, check.output).toBe(0);
+}
+
+describe('assemblePdf page order', () => {
+  const five = numberedPdf(5);
+  const three = buildPdf({ pages: [{ width: 601 }, { width: 602 }, { width: 603 }] });
+
+  it.each<{ name: string; sources: AssemblySource[]; widths: number[] }>([
+    { name: 'extract in tap order', sources: [{ bytes: five, pages: [4, 1, 3] }], widths: [205, 202, 204] },
+    { name: 'sort, every page reversed', sources: [{ bytes: five, pages: [4, 3, 2, 1, 0] }], widths: [205, 204, 203, 202, 201] },
+    {
+      name: 'merge, source by source',
+      sources: [{ bytes: five, pages: [2, 0] }, { bytes: three, pages: [1] }],
+      widths: [203, 201, 602],
+    },
+    {
+      name: 'merge with a source that contributes nothing',
+      sources: [{ bytes: three, pages: [2] }, { bytes: five, pages: [] }, { bytes: five, pages: [0] }],
+      widths: [603, 201],
+    },
+    { name: 'the same bytes given as two sources', sources: [{ bytes: five, pages: [0] }, { bytes: five, pages: [0] }], widths: [201, 201] },
+  ])('$name', async ({ sources, widths }) => {
+    const result = assemblePdf(runtime, sources);
+    const pages = await readPages(result);
+    expect(pages.map((page) => page.view[2] - page.view[0])).toEqual(widths);
+    expect(headerVersion(result)).toBe('1.7');
+  });
+
+  it('keeps each page its own content (text follows the page, not the position)', async () => {
+    const result = assemblePdf(runtime, [{ bytes: five, pages: [3, 0] }]);
+    expect((await readPages(result)).map((page) => page.text)).toEqual(['shared P 4', 'shared P 1']);
+    expectQpdfClean(result, 'order.pdf');
+  });
+
+  it('leaves the source bytes untouched, so the same input assembles twice alike', async () => {
+    const before = five.slice();
+    const first = assemblePdf(runtime, [{ bytes: five, pages: [1, 2] }]);
+    const second = assemblePdf(runtime, [{ bytes: five, pages: [1, 2] }]);
+    expect(five).toEqual(before);
+    expect(await pageNumbers(first)).toEqual([2, 3]);
+    expect(await pageNumbers(second)).toEqual([2, 3]);
+  });
+});
+
+describe('assemblePdf with no pages to copy', () => {
+  it.each([
+    { name: 'no sources at all', sources: [] },
+    { name: 'sources whose selections are empty', sources: [{ bytes: numberedPdf(2), pages: [] }] },
+  ])('writes a valid PDF with zero pages: $name', async ({ sources }) => {
+    const result = assemblePdf(runtime, sources);
+    expect(headerVersion(result)).toBe('1.7');
+    expect(ownBoxes(runtime, result)).toHaveLength(0);
+    expectQpdfClean(result, 'empty.pdf');
+  });
+
+  it('still refuses an unreadable source that contributes nothing', () => {
+    const notPdf = new TextEncoder().encode('hello, not a PDF');
+    expect(() => assemblePdf(runtime, [{ bytes: numberedPdf(1), pages: [0] }, { bytes: notPdf, pages: [] }])).toThrow(
+      SourceUnreadableError,
+    );
+  });
+});
+
+describe('assemblePdf with attributes inherited from the page tree', () => {
+  const source = buildPdf({
+    pages: [{ mediaBox: null }, { mediaBox: null, rotate: 180 }, { mediaBox: [0, 0, 500, 250] }],
+    inherited: { mediaBox: [0, 0, 300, 400], cropBox: [10, 20, 290, 380], rotate: 90, resources: true },
+  });
+
+  it('makes media box, crop box, rotation and resources the copied pages’ own', async () => {
+    const result = assemblePdf(runtime, [{ bytes: source, pages: [2, 1, 0] }]);
+    const pages = await readPages(result);
+    expect(pages.map(({ view, rotate }) => ({ view, rotate }))).toEqual([
+      { view: [10, 20, 290, 250], rotate: 90 },
+      { view: [10, 20, 290, 380], rotate: 180 },
+      { view: [10, 20, 290, 380], rotate: 90 },
+    ]);
+    // "shared" is drawn by a form XObject that only the inherited /Resources name.
+    expect(pages.map((page) => page.text)).toEqual(['shared P 3', 'shared P 2', 'shared P 1']);
+    expect(ownBoxes(runtime, result)).toEqual([
+      { mediaBox: [0, 0, 500, 250], cropBox: [10, 20, 290, 380] },
+      { mediaBox: [0, 0, 300, 400], cropBox: [10, 20, 290, 380] },
+      { mediaBox: [0, 0, 300, 400], cropBox: [10, 20, 290, 380] },
+    ]);
+    expectQpdfClean(result, 'inherited.pdf');
+  });
+});
+
+describe('assemblePdf output size', () => {
+  it('writes a resource shared by all chosen pages once, not once per page', () => {
+    const image = 200_000;
+    const source = numberedPdf(20, { sharedImageBytes: image });
+    const result = assemblePdf(runtime, [{ bytes: source, pages: Array.from({ length: 20 }, (_, i) => 19 - i) }]);
+    expect(result.length).toBeGreaterThan(image);
+    expect(result.length).toBeLessThan(image * 1.2);
+  });
+});
+
+describe('assemblePdf failures', () => {
+  const two = numberedPdf(2);
+  const truncated = two.subarray(0, 120);
+
+  it.each<{ name: string; sources: unknown; error: new (...args: never[]) => AssemblyError; sourceIndex: number | null; message: RegExp }>([
+    { name: 'index past the end', sources: [{ bytes: two, pages: [0, 2] }], error: PageOutOfRangeError, sourceIndex: 0, message: /index 2 of source 1 .*2 pages/ },
+    { name: 'negative index', sources: [{ bytes: two, pages: [-1] }], error: PageOutOfRangeError, sourceIndex: 0, message: /negative/ },
+    { name: 'fractional index', sources: [{ bytes: two, pages: [0.5] }], error: PageOutOfRangeError, sourceIndex: 0, message: /not an integer/ },
+    { name: 'NaN index', sources: [{ bytes: two, pages: [Number.NaN] }], error: PageOutOfRangeError, sourceIndex: 0, message: /not an integer/ },
+    { name: 'range checked per source', sources: [{ bytes: numberedPdf(5), pages: [4] }, { bytes: two, pages: [4] }], error: PageOutOfRangeError, sourceIndex: 1, message: /source 2/ },
+    { name: 'bytes that are not a PDF', sources: [{ bytes: two, pages: [0] }, { bytes: new TextEncoder().encode('%PNG....'), pages: [0] }], error: SourceUnreadableError, sourceIndex: 1, message: /Source 2 is not a PDF/ },
+    { name: 'an empty file', sources: [{ bytes: new Uint8Array(0), pages: [0] }], error: SourceUnreadableError, sourceIndex: 0, message: /not a PDF/ },
+    { name: 'a truncated file', sources: [{ bytes: truncated, pages: [0] }], error: SourceUnreadableError, sourceIndex: 0, message: /damaged/ },
+    { name: 'sources not an array', sources: { bytes: two, pages: [0] }, error: AssemblyInputError, sourceIndex: null, message: /must be an array/ },
+    { name: 'bytes as a plain array', sources: [{ bytes: [37, 80], pages: [0] }], error: AssemblyInputError, sourceIndex: 0, message: /not a Uint8Array/ },
+    { name: 'pages missing', sources: [{ bytes: two }], error: AssemblyInputError, sourceIndex: 0, message: /pages of source 1/ },
+  ])('$name', ({ sources, error, sourceIndex, message }) => {
+    let thrown: unknown;
+    let result: Uint8Array | undefined;
+    try {
+      result = assemblePdf(runtime, sources as AssemblySource[]);
+    } catch (caught) {
+      thrown = caught;
+    }
+    expect(result).toBeUndefined();
+    expect(thrown).toBeInstanceOf(error);
+    expect(thrown).toMatchObject({ sourceIndex, message: expect.stringMatching(message) });
+  });
+
+  it('tells the engine’s reason for an unreadable source', () => {
+    try {
+      assemblePdf(runtime, [{ bytes: truncated, pages: [0] }]);
+      expect.unreachable();
+    } catch (error) {
+      expect(error).toMatchObject({ kind: 'source-unreadable', reason: 'format', engineCode: 3 });
+    }
+  });
+});
+
+describe('assemblePdf progress', () => {
+  it('reports before the first source and after each source that adds pages', () => {
+    const calls: [number, number][] = [];
+    assemblePdf(
+      runtime,
+      [
+        { bytes: numberedPdf(4), pages: [3, 2, 1] },
+        { bytes: numberedPdf(1), pages: [] },
+        { bytes: numberedPdf(2), pages: [1, 0] },
+      ],
+      { onProgress: (copied, total) => calls.push([copied, total]) },
+    );
+    expect(calls).toEqual([
+      [0, 5],
+      [3, 5],
+      [5, 5],
+    ]);
+  });
+
+  it('reports nothing after a failure past the first source', () => {
+    const calls: number[] = [];
+    expect(() =>
+      assemblePdf(runtime, [{ bytes: numberedPdf(2), pages: [0] }, { bytes: numberedPdf(1), pages: [3] }], {
+        onProgress: (copied) => calls.push(copied),
+      }),
+    ).toThrow(PageOutOfRangeError);
+    expect(calls).toEqual([0, 1]);
+  });
+});
+
+describe('assemblePdf memory', () => {
+  // A 1 MB source: leaking its buffer or a document on any path would add megabytes per run.
+  const big = numberedPdf(30, { sharedImageBytes: 1_000_000 });
+  const all = Array.from({ length: 30 }, (_, i) => 29 - i);
+
+  it.each([
+    { name: 'successful assemblies', run: () => assemblePdf(runtime, [{ bytes: big, pages: all }, { bytes: big, pages: [0] }]) },
+    {
+      name: 'assemblies that fail after loading',
+      run: () => expect(() => assemblePdf(runtime, [{ bytes: big, pages: all }, { bytes: big, pages: [30] }])).toThrow(PageOutOfRangeError),
+    },
+  ])('keeps the WASM heap flat over 30 $name', ({ run }) => {
+    for (let i = 0; i < 3; i++) run();
+    const settled = runtime.heapBytes();
+    for (let i = 0; i < 30; i++) run();
+    expect(runtime.heapBytes()).toBe(settled);
+  });
+});
