@@ -1,0 +1,54 @@
+import { Injectable, inject } from '@angular/core';
+import { APP_SETTINGS } from '../app-settings';
+import { config } from '../config';
+import { AdNetwork, DevicePlatform } from '../device/device';
+import { AdController, AdState } from './ad-state';
+
+/**
+ * The advertising service: a banner at the bottom and an interstitial during assembly, both
+ * off while `adfree` holds. The rules live in AdController; this class binds them to DI.
+ */
+@Injectable({ providedIn: 'root' })
+export class AdServiceService {
+  private readonly controller = new AdController({
+    network: inject(AdNetwork),
+    platform: inject(DevicePlatform),
+    adfree: inject(APP_SETTINGS).adfree,
+    isTesting: config.IS_TESTING,
+    units: config.ADD_ID,
+    log: (...values) => console.log(...values),
+  });
+
+  /** When true no ad is prepared, loaded or shown, and no ad event is listened to. */
+  readonly adfree = this.controller.adfree;
+
+  constructor() {
+    this.controller.start().catch((error: unknown) => console.log('Ad service start failed', error));
+  }
+
+  /** "flat", "loaded" or "shown"; the output store waits while it is "shown". */
+  get adReady(): AdState {
+    return this.controller.adReady;
+  }
+
+  prepareBanner(): void {
+    this.controller.prepareBanner();
+  }
+
+  prepareInterstitial(): void {
+    this.controller.prepareInterstitial();
+  }
+
+  showBanner(): void {
+    this.controller.showBanner();
+  }
+
+  hideBanner(): void {
+    this.controller.hideBanner();
+  }
+
+  /** Only when an interstitial is loaded: marks it "shown" and asks the network to show it. */
+  showInterstitial(): void {
+    this.controller.showInterstitial();
+  }
+}
