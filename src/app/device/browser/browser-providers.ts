@@ -1,5 +1,10 @@
 import { Provider } from '@angular/core';
-import { DeviceChrome, DevicePlatform } from '../device';
+import {
+  AdNetwork, BrowserDownload, DeviceChrome, DeviceFileOpener, DeviceFileSystem, DevicePicker, DevicePlatform,
+} from '../device';
+import { NoAdNetwork } from './browser-ad-network';
+import { AnchorDownload } from './browser-download';
+import { BrowserFileOpener, BrowserFileSystem, BrowserPicker } from './browser-files';
 import { BrowserChrome, BrowserPlatform } from './browser-platform';
 
 /** Bindings for a desktop browser without a device shell. */
@@ -7,5 +12,10 @@ export function browserProviders(): Provider[] {
   return [
     { provide: DevicePlatform, useClass: BrowserPlatform },
     { provide: DeviceChrome, useClass: BrowserChrome },
+    { provide: DeviceFileSystem, useClass: BrowserFileSystem },
+    { provide: DevicePicker, useClass: BrowserPicker },
+    { provide: DeviceFileOpener, useClass: BrowserFileOpener },
+    { provide: BrowserDownload, useClass: AnchorDownload },
+    { provide: AdNetwork, useClass: NoAdNetwork },
   ];
 }
