@@ -75,6 +75,20 @@ export function assemblePdf(
 }
 
 /**
+ * Page count of a PDF, with the same errors for unreadable or password-protected bytes as
+ * {@link assemblePdf}; `sourceIndex` only labels those errors.
+ */
+export function countPdfPages(runtime: PdfiumRuntime, bytes: Uint8Array, sourceIndex = 0): number {
+  if (!(bytes instanceof Uint8Array)) throw new AssemblyInputError('The bytes are not a Uint8Array.', sourceIndex);
+  const session = new AssemblySession(runtime);
+  try {
+    return runtime.pdfium.FPDF_GetPageCount(session.open(bytes, sourceIndex));
+  } finally {
+    session.close();
+  }
+}
+
+/**
  * Rejects inputs that are not what the type says (and negative or fractional page indices),
  * before any C memory is touched. Throws {@link AssemblyInputError} or {@link PageOutOfRangeError}.
  */
