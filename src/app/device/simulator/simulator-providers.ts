@@ -1,15 +1,29 @@
 import { Provider } from '@angular/core';
 import { APP_SETTINGS } from '../../app-settings';
 import { config } from '../../config';
-import { DeviceChrome, DevicePlatform } from '../device';
+import {
+  AdNetwork, BrowserDownload, DeviceChrome, DeviceFileOpener, DeviceFileSystem, DevicePicker, DevicePlatform,
+} from '../device';
+import { AnchorDownload } from '../browser/browser-download';
+import { OpfsFileSystem } from './opfs-file-system';
+import { SimulatorAdNetwork } from './simulator-ad-network';
+import { SimulatorFileOpener } from './simulator-file-opener';
 import { SimulatorOptions } from './simulator-options';
 import { SimulatorChrome, SimulatorPlatform } from './simulator-platform';
+import { SimulatorPicker } from './simulator-picker';
 
 /** Bindings for the in-browser device simulator (development builds only). */
 export function simulatorProviders(options: SimulatorOptions): Provider[] {
+  const fs = new OpfsFileSystem();
   return [
     { provide: DevicePlatform, useValue: new SimulatorPlatform(options) },
     { provide: DeviceChrome, useClass: SimulatorChrome },
+    { provide: DeviceFileSystem, useValue: fs },
+    { provide: DevicePicker, useValue: new SimulatorPicker(fs) },
+    { provide: DeviceFileOpener, useValue: new SimulatorFileOpener(fs) },
+    // A shell is present, so nothing is downloaded; bound so that every port has an answer.
+    { provide: BrowserDownload, useClass: AnchorDownload },
+    { provide: AdNetwork, useValue: new SimulatorAdNetwork(options.adLoad) },
     {
       provide: APP_SETTINGS,
       useValue: {

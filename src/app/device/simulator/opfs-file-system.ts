@@ -1,0 +1,134 @@
+import { DeviceFileSystem, FileEntry, SourceFile } from '../device';
+import { DATA_DIRECTORY, PICKED_FOLDER, OpfsLocation, lastSegment, locate } from './sim-locations';
+
+/** OPFS folders iterate as [name, handle] pairs; the DOM typings here lack the async iterator. */
+type IterableDirectory = FileSystemDirectoryHandle & AsyncIterable<[string, FileSystemHandle]>;
+
+function notFound(url: string): Error {
+  return Object.assign(new Error(`Nothing at ${url}`), { name: 'NotFoundError' });
+}
+
+/**
+ * The simulated device's file system over the origin-private file system. Locations are the
+ * URLs of sim-locations.ts; the data directory is the OPFS root.
+ */
+export class OpfsFileSystem extends DeviceFileSystem {
+  private readonly root: () => Promise<FileSystemDirectoryHandle>;
+
+  constructor(root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {
+    super();
+    this.root = root;
+  }
+
+  async dataDirectory(): Promise<string> {
+    return DATA_DIRECTORY;
+  }
+
+  async createDir(parent: string, name: string): Promise<FileEntry> {
+    const dir = await this.folder(parent);
+    if (await this.has(dir, name)) {
+      throw Object.assign(new Error(`${parent}${name} exists already`), { name: 'InvalidModificationError' });
+    }
+    await dir.getDirectoryHandle(name, { create: true });
+    return { name, url: parent + name, isFile: false };
+  }
+
+  async listDir(parent: string, name: string): Promise<FileEntry[]> {
+    const dir = (await this.folder(parent + name + '/')) as IterableDirectory;
+    const entries: FileEntry[] = [];
+    for await (const [entryName, handle] of dir) {
+      entries.push({ name: entryName, url: `${parent}${name}/${entryName}`, isFile: handle.kind === 'file' });
+    }
+    return entries;
+  }
+
+  async resolveFile(url: string): Promise<SourceFile> {
+    const location = locate(url);
+    if (!location) throw notFound(url);
+    const handle = await this.fileAt(location, url);
+    const name = location.kind === 'content' ? location.id : lastSegment(url);
+    return { name, read: async () => new Uint8Array(await (await handle.getFile()).arrayBuffer()) };
+  }
+
+  async exists(dir: string, name: string): Promise<boolean> {
+    try {
+      await (await this.folder(dir)).getFileHandle(name);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * A writable stream writes into a swap file that replaces the old content only on close, and
+   * an aborted stream leaves the old file untouched; a file that this write created is removed.
+   */
+  async writeFile(dir: string, name: string, data: Blob): Promise<FileEntry> {
+    const folder = await this.folder(dir);
+    const existed = await this.has(folder, name);
+    const handle = await folder.getFileHandle(name, { create: true });
+    let writable: FileSystemWritableFileStream | undefined;
+    try {
+      writable = await handle.createWritable();
+      await writable.write(data);
+      await writable.close();
+    } catch (error) {
+      await writable?.abort().catch(() => {});
+      if (!existed) await folder.removeEntry(name).catch(() => {});
+      throw error;
+    }
+    return { name, url: dir + name, isFile: true };
+  }
+
+  async removeFile(dir: string, name: string): Promise<void> {
+    const folder = await this.folder(dir);
+    // Only files: a folder of the same name is not what the caller means to remove.
+    await folder.getFileHandle(name);
+    await folder.removeEntry(name);
+  }
+
+  /** Writes a picked file into picked/<id>/<name>, outside the output folder. */
+  async storePick(id: string, name: string, data: Blob): Promise<void> {
+    const picked = await (await this.root()).getDirectoryHandle(PICKED_FOLDER, { create: true });
+    const folder = await picked.getDirectoryHandle(id, { create: true });
+    const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+    await writable.write(data);
+    await writable.close();
+  }
+
+  private async folder(url: string): Promise<FileSystemDirectoryHandle> {
+    const location = locate(url);
+    if (!location || location.kind !== 'path' || location.parts[location.parts.length - 1] !== '') {
+      throw Object.assign(new Error(`Not a folder location: ${url}`), { name: 'TypeMismatchError' });
+    }
+    let dir = await this.root();
+    for (const part of location.parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    return dir;
+  }
+
+  private async fileAt(location: OpfsLocation, url: string): Promise<FileSystemFileHandle> {
+    const root = await this.root();
+    if (location.kind === 'content') {
+      const folder = (await (await root.getDirectoryHandle(PICKED_FOLDER)).getDirectoryHandle(location.id)) as IterableDirectory;
+      for await (const [, handle] of folder) if (handle.kind === 'file') return handle as FileSystemFileHandle;
+      throw notFound(url);
+    }
+    const parts = location.parts;
+    if (parts[parts.length - 1] === '') throw notFound(url);
+    let dir = root;
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    return dir.getFileHandle(parts[parts.length - 1]);
+  }
+
+  private async has(dir: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+    for (const probe of [() => dir.getFileHandle(name), () => dir.getDirectoryHandle(name)]) {
+      try {
+        await probe();
+        return true;
+      } catch {
+        // absent as this kind; try the other
+      }
+    }
+    return false;
+  }
+}
