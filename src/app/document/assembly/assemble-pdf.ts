@@ -6,6 +6,10 @@
  * pages are copied in a single import call: PDFium keeps one object map per call, so fonts and
  * images shared by those pages are written once. Copying page by page would write them once per
  * page (35 times the size on a real manual).
+ *
+ * The same holds for splitting one source's import into chunks for finer progress: on the
+ * 352-page corpus book, chunks of 100 pages made the result 13% larger, chunks of 10 2.5 times.
+ * Progress is therefore reported per source, never within one.
  */
 import {
   AssemblyEngineError,
