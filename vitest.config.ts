@@ -21,6 +21,7 @@ export default defineConfig({
           globalSetup: ['e2e/support/global-setup.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
+          expect: { poll: { timeout: 10_000, interval: 100 } },
           fileParallelism: true,
           maxWorkers: 4,
         },

@@ -59,6 +59,8 @@ export async function openApp(browser: Browser, path: string, options: OpenOptio
     acceptDownloads: true,
     viewport: options.viewport ?? { width: 412, height: 860 },
   });
+  // Keep every wait bounded well inside the test's own time limit.
+  context.setDefaultTimeout(10_000);
   const page = await context.newPage();
   const logs: string[] = [];
   const errors: string[] = [];

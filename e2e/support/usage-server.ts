@@ -28,7 +28,7 @@ export async function startUsageServer(status = 200): Promise<UsageServer> {
     const contentType = req.headers['content-type'] ?? '';
     let fields: [string, string][] = [];
     if (contentType.startsWith('multipart/form-data')) {
-      const form = await new Response(body, { headers: { 'content-type': contentType } }).formData();
+      const form = await new Response(new Uint8Array(body), { headers: { 'content-type': contentType } }).formData();
       fields = [...form.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : '[file]']);
     }
     requests.push({ method: req.method ?? '', path: req.url ?? '', contentType, fields });
