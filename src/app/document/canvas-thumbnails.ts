@@ -1,0 +1,62 @@
+/**
+ * Thumbnails drawn into the cells' canvases and kept as small images. A canvas holds its full
+ * backing store for as long as it has a size; a thousand of them exceed what a phone's
+ * webview allows, so each canvas is drawn once, turned into a compressed image, and shrunk
+ * back to nothing.
+ */
+import type { RendererPage } from './page-renderer';
+import { PREVIEW_SCALE } from './preview-batches';
+import type { ThumbnailPainter } from './preview-list';
+
+/** Finds the canvas identified as "page" + number once the screen shows its cell. */
+export type SurfaceLookup = (pageNumber: number) => HTMLCanvasElement | null;
+
+const IMAGE_TYPE = 'image/jpeg';
+const IMAGE_QUALITY = 0.85;
+
+function toBlob(canvas: HTMLCanvasElement): Promise<Blob | null> {
+  return new Promise((resolve) => canvas.toBlob(resolve, IMAGE_TYPE, IMAGE_QUALITY));
+}
+
+export class CanvasThumbnails implements ThumbnailPainter {
+  private readonly urls = new Set<string>();
+
+  constructor(private readonly surface: SurfaceLookup) {}
+
+  async paint(page: RendererPage, pageNumber: number, signal: AbortSignal): Promise<string | null> {
+    const canvas = this.surface(pageNumber);
+    if (!canvas || signal.aborted) return null;
+    const { width, height } = page.size(PREVIEW_SCALE);
+    canvas.width = width;
+    canvas.height = height;
+    try {
+      const job = page.render(canvas, PREVIEW_SCALE);
+      const abort = () => job.cancel();
+      signal.addEventListener('abort', abort, { once: true });
+      try {
+        await job.promise;
+      } finally {
+        signal.removeEventListener('abort', abort);
+      }
+      if (signal.aborted) return null;
+      const blob = await toBlob(canvas);
+      if (!blob || signal.aborted) return null;
+      const url = URL.createObjectURL(blob);
+      this.urls.add(url);
+      return url;
+    } finally {
+      canvas.width = 0;
+      canvas.height = 0;
+    }
+  }
+
+  release(url: string): void {
+    if (this.urls.delete(url)) URL.revokeObjectURL(url);
+  }
+
+  /** Frees every thumbnail still held. */
+  releaseAll(): void {
+    for (const url of this.urls) URL.revokeObjectURL(url);
+    this.urls.clear();
+  }
+}

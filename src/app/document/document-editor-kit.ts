@@ -1,0 +1,134 @@
+/**
+ * The shared editor steps bound to Angular, Ionic and the device, for one screen. Provide it in
+ * the screen component (`providers: [DocumentEditorKit]`): it lives and dies with the screen,
+ * and on the way out it ends all the screen's work and takes down its overlays and dialogs.
+ */
+import { ChangeDetectorRef, DestroyRef, ElementRef, Injectable, inject } from '@angular/core';
+import { AlertController, LoadingController } from '@ionic/angular/lazy';
+import { TranslateService } from '@ngx-translate/core';
+import { DeviceFileSystem, DevicePicker, DevicePlatform } from '../device/device';
+import { AdServiceService } from '../services/ad-service.service';
+import { ApiService } from '../services/api.service';
+import { assembleInWorker } from './assembly';
+import { CanvasThumbnails } from './canvas-thumbnails';
+import { Intake } from './intake';
+import { IonicDialogs, IonicOverlays } from './ionic-ports';
+import { PdfjsRenderer } from './pdfjs-renderer';
+import type { AdsPort, Messages } from './ports';
+import { PreviewList, type PreviewListOptions } from './preview-list';
+import { SaveFlow, type SaveFlowOptions } from './save-flow';
+import { SingleDocumentEditor } from './single-document';
+import type { WorkingDocument } from './working-document';
+
+@Injectable()
+export class DocumentEditorKit {
+  private readonly translate = inject(TranslateService);
+  private readonly api = inject(ApiService);
+  private readonly adService = inject(AdServiceService);
+  private readonly platform = inject(DevicePlatform);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly view = inject(ChangeDetectorRef);
+  private readonly disposers: (() => void)[] = [];
+  private destroyed = false;
+
+  readonly overlays = new IonicOverlays(inject(LoadingController));
+  readonly dialogs = new IonicDialogs(inject(AlertController));
+  readonly renderer = new PdfjsRenderer();
+  readonly messages: Messages = {
+    text: (key) => this.translate.instant(key) as string,
+    toast: (key) => void this.api.presentToast(this.translate.instant(key) as string),
+    log: (...values) => console.log(...values),
+  };
+  readonly ads: AdsPort = {
+    showBanner: () => this.adService.showBanner(),
+    hideBanner: () => this.adService.hideBanner(),
+    showInterstitial: () => this.adService.showInterstitial(),
+  };
+  /** Whether the plain file input replaces the platform picker. */
+  readonly hasShell = this.platform.hasShell();
+
+  private readonly picker = inject(DevicePicker);
+  private readonly fs = inject(DeviceFileSystem);
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.dispose());
+    this.disposers.push(
+      () => this.overlays.dispose(),
+      () => this.dialogs.dispose(),
+    );
+  }
+
+  /** Intake for any record; Merge makes one target per card. */
+  intake(): Intake {
+    const intake = new Intake({
+      platform: this.platform,
+      picker: this.picker,
+      resolveFile: (url) => this.fs.resolveFile(url),
+      overlays: this.overlays,
+      messages: this.messages,
+    });
+    this.disposers.push(() => intake.dispose());
+    return intake;
+  }
+
+  /** Intake and the preview list of the screen's one document (Extract, Sort). */
+  singleDocument(file: WorkingDocument, options: PreviewListOptions): SingleDocumentEditor {
+    const thumbnails = new CanvasThumbnails((pageNumber) => this.surface(pageNumber));
+    const list = new PreviewList(
+      file,
+      {
+        renderer: this.renderer,
+        thumbnails,
+        dialogs: this.dialogs,
+        messages: this.messages,
+        ads: this.ads,
+        changed: () => this.refresh(),
+      },
+      options,
+    );
+    this.disposers.push(
+      () => list.dispose(),
+      () => thumbnails.releaseAll(),
+    );
+    return new SingleDocumentEditor(file, this.intake(), list);
+  }
+
+  /** The name prompt and page assembly with the screen's settings. */
+  saveFlow(options: SaveFlowOptions): SaveFlow {
+    const flow = new SaveFlow(
+      {
+        dialogs: this.dialogs,
+        overlays: this.overlays,
+        messages: this.messages,
+        ads: this.ads,
+        output: {
+          formatName: (name) => this.api.formatName(name),
+          outputExists: (name) => this.api.outputExists(name),
+          logEvent: (page, success, error) => this.api.logEvent(page, success, error),
+          saveFile: (data, name) => this.api.saveFile(data, name),
+        },
+        assemble: (sources, onProgress) => assembleInWorker(sources, onProgress),
+      },
+      options,
+    );
+    this.disposers.push(() => flow.dispose());
+    return flow;
+  }
+
+  /** The canvas of the cell for `pageNumber`, after the screen has drawn the cell. */
+  private surface(pageNumber: number): HTMLCanvasElement | null {
+    if (this.destroyed) return null;
+    this.view.detectChanges();
+    return this.host.nativeElement.querySelector<HTMLCanvasElement>(`canvas#page${pageNumber}`);
+  }
+
+  private refresh(): void {
+    if (!this.destroyed) this.view.markForCheck();
+  }
+
+  private dispose(): void {
+    this.destroyed = true;
+    for (const dispose of this.disposers) dispose();
+    this.disposers.length = 0;
+  }
+}

@@ -1,0 +1,143 @@
+/**
+ * Document intake: the platform picker or the plain file input, then reading the whole file
+ * behind the `reading` overlay. Written once for all editors; what a pick does to a record is
+ * the caller's {@link IntakeTarget} (Extract and Sort: their one record; Merge: one card).
+ */
+import type { DevicePicker, DevicePlatform, SourceFile } from '../device/device';
+import type { Messages, OverlayPort } from './ports';
+
+export interface IntakeTarget {
+  /** A file was chosen: reset the record for it (its selection and previews are gone). */
+  chosen(file: SourceFile): void;
+  /** Its bytes are read: start opening them for previews, then store them. */
+  read(bytes: Uint8Array, file: SourceFile): void;
+}
+
+export interface IntakeDeps {
+  platform: Pick<DevicePlatform, 'isIos' | 'isAndroid' | 'hasShell'>;
+  picker: DevicePicker;
+  resolveFile(url: string): Promise<SourceFile>;
+  overlays: OverlayPort;
+  messages: Messages;
+}
+
+/** The uniform type identifier the iOS picker is limited to. */
+export const PDF_TYPE_IDENTIFIER = 'com.adobe.pdf';
+export const PDF_MIME_TYPE = 'application/pdf';
+/** What the plain file input accepts. */
+export const PDF_ACCEPT = '.pdf, application/pdf';
+
+/** A picked location as the file system resolves it: the first "/private" becomes "file://". */
+export function pickedFileUrl(location: string): string {
+  return location.replace('/private', 'file://');
+}
+
+/** A file from a plain file input, read whole on demand. */
+export function sourceFromBrowserFile(file: File): SourceFile {
+  return { name: file.name, read: async () => new Uint8Array(await file.arrayBuffer()) };
+}
+
+/** Merge: the source position carried by a file input's id ("btn" + position). */
+export function inputSourcePosition(input: { id: string }): number {
+  return Number.parseInt(input.id.substring(3), 10);
+}
+
+const CANCELLED = 'pick cancelled';
+
+export class Intake {
+  private disposed = false;
+
+  constructor(private readonly deps: IntakeDeps) {}
+
+  /** A tap on the select row: the iOS picker, the Android chooser, or nothing elsewhere. */
+  async scegliNativo(target: IntakeTarget): Promise<void> {
+    const { platform } = this.deps;
+    if (!platform.hasShell()) return;
+    let file: SourceFile | null = null;
+    if (platform.isIos()) file = await this.pickIos();
+    else if (platform.isAndroid()) file = await this.pickAndroid();
+    if (!file || this.disposed) return;
+    target.chosen(file);
+    await this.readFile(file, target);
+  }
+
+  /** The plain file input's change event: the first file, if there is one. */
+  async fileUpload(event: Event | { target: EventTarget | null }, target: IntakeTarget): Promise<void> {
+    const input = event.target as HTMLInputElement | null;
+    const chosen = input?.files?.[0];
+    if (!input || !chosen) return;
+    const file = sourceFromBrowserFile(chosen);
+    // Emptied so that choosing the same file again fires a change event again.
+    input.value = '';
+    target.chosen(file);
+    await this.readFile(file, target);
+  }
+
+  /** Reads `file` whole behind the `reading` overlay and hands the bytes to `target`. */
+  async readFile(file: SourceFile, target: IntakeTarget): Promise<void> {
+    const bytes = await this.readBehindOverlay(file);
+    if (bytes && !this.disposed) target.read(bytes, file);
+  }
+
+  /** The screen is going away: nothing read from now on reaches a target. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  private async readBehindOverlay(file: SourceFile): Promise<Uint8Array | null> {
+    const { overlays, messages } = this.deps;
+    let overlay: Awaited<ReturnType<OverlayPort['show']>> | null = null;
+    try {
+      overlay = await overlays.show(messages.text('reading'));
+      const bytes = await file.read();
+      await overlay.dismiss();
+      overlay = null;
+      return bytes;
+    } catch (error) {
+      messages.log('Error ' + error);
+      if (!this.disposed) messages.toast('read_failed');
+      return null;
+    } finally {
+      if (overlay) await overlay.dismiss().catch(() => undefined);
+    }
+  }
+
+  private async pickIos(): Promise<SourceFile | null> {
+    const { picker, messages } = this.deps;
+    try {
+      const picked = await picker.pickDocument([PDF_TYPE_IDENTIFIER]);
+      if (!picked) {
+        messages.log('Error ' + CANCELLED);
+        return null;
+      }
+      return await this.deps.resolveFile(pickedFileUrl(picked.url));
+    } catch (error) {
+      messages.log('Error ' + error);
+      return null;
+    }
+  }
+
+  private async pickAndroid(): Promise<SourceFile | null> {
+    const { picker, messages } = this.deps;
+    let picked;
+    try {
+      picked = await picker.chooseContent(PDF_MIME_TYPE);
+    } catch (error) {
+      messages.log(error);
+      return null;
+    }
+    if (!picked) {
+      messages.log(CANCELLED);
+      return null;
+    }
+    try {
+      const file = await this.deps.resolveFile(pickedFileUrl(picked.url));
+      // The row shows what the user saw in the chooser, not the last part of a content URI.
+      if (picked.displayName) file.name = picked.displayName;
+      return file;
+    } catch (error) {
+      messages.log('Error ' + error);
+      return null;
+    }
+  }
+}

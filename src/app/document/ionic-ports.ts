@@ -1,0 +1,113 @@
+/**
+ * The plain ports of `ports.ts` over Ionic's controllers. Each instance belongs to one screen:
+ * `dispose` takes down whatever it still has on screen, including an overlay whose showing was
+ * under way when the screen was left (Ionic ignores a dismiss that comes before the present).
+ */
+import type { AlertController, LoadingController } from '@ionic/angular/lazy';
+import type { ConfirmOptions, DialogPort, Overlay, OverlayPort, PromptAnswer, PromptOptions } from './ports';
+
+type Dismissable = { dismiss(): Promise<boolean>; remove(): void };
+
+class ScreenOverlays {
+  private readonly open = new Set<Dismissable>();
+  disposed = false;
+
+  track(element: Dismissable & { onDidDismiss(): Promise<unknown> }): void {
+    this.open.add(element);
+    void element.onDidDismiss().then(() => this.open.delete(element));
+  }
+
+  /** Called right after a present resolves: a screen left meanwhile takes the element down. */
+  async settle(element: Dismissable): Promise<void> {
+    if (this.disposed) await element.dismiss();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const element of this.open) void element.dismiss();
+  }
+}
+
+export class IonicOverlays implements OverlayPort {
+  private readonly screen = new ScreenOverlays();
+
+  constructor(private readonly loading: LoadingController) {}
+
+  async show(message: string, autoCloseMs?: number): Promise<Overlay> {
+    const element = await this.loading.create({ message, duration: autoCloseMs ?? 0, backdropDismiss: false });
+    if (this.screen.disposed) {
+      element.remove();
+      return { setMessage: () => undefined, dismiss: async () => undefined };
+    }
+    this.screen.track(element);
+    await element.present();
+    await this.screen.settle(element);
+    return {
+      setMessage: (text) => {
+        element.message = text;
+      },
+      dismiss: async () => {
+        await element.dismiss();
+      },
+    };
+  }
+
+  dispose(): void {
+    this.screen.dispose();
+  }
+}
+
+export class IonicDialogs implements DialogPort {
+  private readonly screen = new ScreenOverlays();
+
+  constructor(private readonly alerts: AlertController) {}
+
+  prompt(options: PromptOptions): Promise<PromptAnswer> {
+    return this.show<PromptAnswer>({ role: 'cancel' }, (answer) => ({
+      header: options.header,
+      inputs: [{ name: options.inputName, type: 'text', placeholder: options.placeholder }],
+      buttons: [
+        { text: options.cancelText, role: 'cancel', handler: () => answer({ role: 'cancel' }) },
+        {
+          text: 'Ok',
+          handler: (values: Record<string, unknown> | undefined) =>
+            answer({ role: 'ok', value: String(values?.[options.inputName] ?? '') }),
+        },
+      ],
+    }));
+  }
+
+  confirm(options: ConfirmOptions): Promise<boolean> {
+    return this.show<boolean>(false, (answer) => ({
+      header: options.header,
+      buttons: [
+        { text: options.cancelText, role: 'cancel', handler: () => answer(false) },
+        { text: 'Ok', handler: () => answer(true) },
+      ],
+    }));
+  }
+
+  dispose(): void {
+    this.screen.dispose();
+  }
+
+  /** Resolves with the button's answer, or `closed` when the dialog went away without one. */
+  private async show<T>(
+    closed: T,
+    build: (answer: (value: T) => void) => Parameters<AlertController['create']>[0],
+  ): Promise<T> {
+    if (this.screen.disposed) return closed;
+    let resolve!: (value: T) => void;
+    const answered = new Promise<T>((done) => (resolve = done));
+    const element = await this.alerts.create({ ...build((value) => resolve(value)), backdropDismiss: false });
+    if (this.screen.disposed) {
+      element.remove();
+      return closed;
+    }
+    this.screen.track(element);
+    void element.onDidDismiss().then(() => resolve(closed));
+    await element.present();
+    await this.screen.settle(element);
+    return answered;
+  }
+}

@@ -1,0 +1,63 @@
+/**
+ * The page renderer as the editors see it: open bytes, count pages, hand out pages, draw one.
+ * `pdfjs-renderer.ts` implements it over pdf.js; tests stand in for it.
+ */
+
+export interface PageSize {
+  width: number;
+  height: number;
+}
+
+/** A drawing under way; `cancel` makes `promise` reject. */
+export interface RenderJob {
+  readonly promise: Promise<void>;
+  cancel(): void;
+}
+
+export interface RendererPage {
+  /** Zero-based index of the page in its document. */
+  readonly pageIndex: number;
+  /** The page's size in pixels at `scale`. */
+  size(scale: number): PageSize;
+  /** Draws the page into `canvas`, which the caller has sized to `size(scale)`. */
+  render(canvas: HTMLCanvasElement, scale: number): RenderJob;
+  /** Frees what the renderer keeps for the page once it has been drawn. */
+  cleanup(): void;
+}
+
+export interface RendererDocument {
+  readonly numPages: number;
+  /** Page by number, from 1. */
+  getPage(pageNumber: number): Promise<RendererPage>;
+  /** Frees the document; pending page requests reject. */
+  destroy(): Promise<void>;
+}
+
+export interface PageRenderer {
+  /**
+   * Opens PDF bytes. The caller's array is left intact. Rejects with
+   * {@link DocumentPasswordError} or {@link DocumentOpenError}.
+   */
+  open(bytes: Uint8Array): Promise<RendererDocument>;
+}
+
+/** The bytes cannot be opened: not a PDF, or damaged beyond repair. */
+export class DocumentOpenError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'DocumentOpenError';
+  }
+}
+
+/** The document opens only with a password; the editors never ask for one. */
+export class DocumentPasswordError extends DocumentOpenError {
+  constructor(message = 'The document is protected by a password.', options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'DocumentPasswordError';
+  }
+}
+
+/** The message key of the toast for a document that the renderer could not open. */
+export function openFailureNotice(error: unknown): 'encrypted_file' | 'open_failed' {
+  return error instanceof DocumentPasswordError ? 'encrypted_file' : 'open_failed';
+}

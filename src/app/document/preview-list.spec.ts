@@ -1,0 +1,291 @@
+import { describe, expect, it } from 'vitest';
+import { DocumentOpenError, DocumentPasswordError } from './page-renderer';
+import { firstBatchSize, needsConfirmation, scrollBatchSize } from './preview-batches';
+import { PreviewList, type InfiniteScrollTarget, type PreviewListOptions } from './preview-list';
+import {
+  FakeAds,
+  FakeDialogs,
+  FakeDocument,
+  FakeMessages,
+  FakeRenderer,
+  FakeThumbnails,
+  deferred,
+  settle,
+} from './testing/fakes';
+import { emptyWorkingDocument, type WorkingDocument } from './working-document';
+
+const EXTRACT: PreviewListOptions = { heavyAnswersShowBanner: false };
+const SORT: PreviewListOptions = { heavyAnswersShowBanner: true };
+
+function setup(options = EXTRACT, thumbnails = new FakeThumbnails()) {
+  const journal: string[] = [];
+  const record: WorkingDocument = emptyWorkingDocument();
+  const renderer = new FakeRenderer();
+  const dialogs = new FakeDialogs(journal);
+  const messages = new FakeMessages(journal);
+  let changes = 0;
+  const list = new PreviewList(
+    record,
+    { renderer, thumbnails, dialogs, messages, ads: new FakeAds(journal), changed: () => changes++ },
+    options,
+  );
+  return { journal, record, renderer, dialogs, messages, thumbnails, list, changes: () => changes };
+}
+
+class FakeScroll implements InfiniteScrollTarget {
+  completed = 0;
+  disabled = false;
+  complete(): void {
+    this.completed++;
+  }
+}
+
+const pageIndices = (record: WorkingDocument) => record.previews.map((p) => p.pageIndex);
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+/** Opens a document of `pages` pages, answers the large-document question with Ok if asked. */
+async function open(t: ReturnType<typeof setup>, pages: number, autoResolve = false) {
+  const doc = new FakeDocument(pages, autoResolve);
+  t.renderer.willOpen(doc);
+  const done = t.list.createPreview(new Uint8Array([1, 2, 3]));
+  await settle();
+  if (t.dialogs.open) await t.dialogs.answer(true);
+  await done;
+  return doc;
+}
+
+describe('batch arithmetic', () => {
+  it.each([
+    [0, 0],
+    [1, 1],
+    [50, 50],
+    [55, 50],
+    [1000, 50],
+  ])('a document of %i pages starts with %i', (pages, first) => {
+    expect(firstBatchSize(pages)).toBe(first);
+  });
+
+  it.each([
+    [50, 55, 5],
+    [55, 55, 0],
+    [50, 120, 10],
+    [110, 120, 10],
+    [120, 120, 0],
+  ])('asked up to %i of %i: a scroll asks for %i more', (requested, pages, more) => {
+    expect(scrollBatchSize(requested, pages)).toBe(more);
+  });
+
+  it('asks before 101 pages, not before 100', () => {
+    expect([needsConfirmation(100), needsConfirmation(101)]).toEqual([false, true]);
+  });
+});
+
+describe('preview list: batches', () => {
+  it('55 pages: 1-50 at once, the first scroll asks for 51-55, the second switches the element off', async () => {
+    const t = setup();
+    const doc = await open(t, 55);
+    expect(doc.requests).toEqual(range(1, 50));
+    expect(t.record.numCanvas).toBe(55);
+    expect(t.record.state?.pdf).toBe(doc);
+    await doc.resolveInOrder(range(1, 50));
+    expect(pageIndices(t.record)).toEqual(range(0, 49));
+
+    const scroll = new FakeScroll();
+    t.list.loadData({ target: scroll });
+    expect(doc.requests.slice(50)).toEqual(range(51, 55));
+    expect(t.messages.logs).toContain('Aggiungo altri elementi: 5');
+    expect(scroll).toMatchObject({ completed: 1, disabled: false });
+    await doc.resolveInOrder(range(51, 55));
+    expect(pageIndices(t.record)).toEqual(range(0, 54));
+    expect(t.list.scrollEnabled).toBe(true);
+
+    t.list.loadData({ target: scroll });
+    expect(t.messages.logs.at(-1)).toBe('Aggiungo altri elementi: 0');
+    expect(doc.requests).toHaveLength(55);
+    expect(scroll).toMatchObject({ completed: 2, disabled: true });
+    expect(t.list.scrollEnabled).toBe(false);
+  });
+
+  it('a document of 50 pages or fewer is whole at once; the first scroll switches the element off', async () => {
+    const t = setup();
+    const doc = await open(t, 7, true);
+    await settle();
+    expect(pageIndices(t.record)).toEqual(range(0, 6));
+    const scroll = new FakeScroll();
+    t.list.loadData({ target: scroll });
+    expect(scroll.disabled).toBe(true);
+    expect(doc.requests).toEqual(range(1, 7));
+  });
+
+  it('120 pages confirmed: 50, then 10 per scroll up to 120; the event after page 120 switches off', async () => {
+    const t = setup();
+    const doc = await open(t, 120, true);
+    await settle();
+    const scroll = new FakeScroll();
+    const lengths: number[] = [t.record.previews.length];
+    while (!scroll.disabled && lengths.length < 20) {
+      t.list.loadData({ target: scroll });
+      await settle();
+      lengths.push(t.record.previews.length);
+    }
+    expect(lengths).toEqual([50, 60, 70, 80, 90, 100, 110, 120, 120]);
+    expect(doc.requests).toEqual(range(1, 120));
+    expect(pageIndices(t.record)).toEqual(range(0, 119));
+  });
+
+  it('scroll events faster than the pages never ask twice, and pages arriving out of order are appended in page order', async () => {
+    const t = setup();
+    const doc = await open(t, 120);
+    const scroll = new FakeScroll();
+    for (let i = 0; i < 12; i++) t.list.loadData({ target: scroll });
+    expect(doc.requests).toEqual(range(1, 120));
+    expect(scroll.disabled).toBe(false);
+
+    // Answer in a scrambled order: nothing may be appended ahead of a missing earlier page.
+    const order = range(1, 120).sort((a, b) => ((a * 37) % 120) - ((b * 37) % 120));
+    expect(order[0]).not.toBe(1);
+    for (const n of order) {
+      doc.resolvePage(n);
+      await settle(2);
+      const indices = pageIndices(t.record);
+      expect(indices).toEqual(range(0, indices.length - 1));
+    }
+    await settle();
+    expect(pageIndices(t.record)).toEqual(range(0, 119));
+    expect(t.thumbnails.painted).toEqual(range(1, 120));
+
+    t.list.loadData({ target: scroll });
+    expect(scroll.disabled).toBe(true);
+    expect(doc.requests).toHaveLength(120);
+  });
+
+  it('a page the renderer cannot give keeps its cell, without an image, and the next pages follow it', async () => {
+    const t = setup();
+    const doc = await open(t, 3);
+    doc.resolvePage(3);
+    doc.failPage(2);
+    doc.resolvePage(1);
+    await settle();
+    expect(pageIndices(t.record)).toEqual([0, 1, 2]);
+    expect(t.record.previews.map((p) => p.thumbnail)).toEqual(['thumb:1', null, 'thumb:3']);
+  });
+});
+
+describe('preview list: drawing', () => {
+  it('draws through one queue, two at a time, in page order, and frees each page once drawn', async () => {
+    const thumbnails = new FakeThumbnails(true);
+    const t = setup(EXTRACT, thumbnails);
+    const doc = await open(t, 6);
+    await doc.resolveInOrder([6, 5, 4, 3, 2, 1]);
+    expect(thumbnails.running).toBe(2);
+    await thumbnails.drain();
+    expect(thumbnails.maxRunning).toBe(2);
+    expect(thumbnails.painted).toEqual([1, 2, 3, 4, 5, 6]);
+    expect([...doc.pages.values()].map((p) => p.cleanups)).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(t.record.previews.every((p, i) => p.thumbnail === `thumb:${i + 1}`)).toBe(true);
+  });
+
+  it('clear (a new file) ends the old document: late pages land nowhere, its images are freed, it is destroyed', async () => {
+    const thumbnails = new FakeThumbnails(true);
+    const t = setup(EXTRACT, thumbnails);
+    const old = await open(t, 10);
+    await old.resolveInOrder([1, 2, 3]);
+    await thumbnails.finish(1); // page 1 drawn, 2 and 3 drawing
+    expect(t.record.previews[0].thumbnail).toBe('thumb:1');
+
+    t.list.clear();
+    t.record.previews = [];
+    expect(old.destroyed).toBe(true);
+    expect(thumbnails.released).toEqual(['thumb:1']);
+
+    const next = await open(t, 2, true);
+    await thumbnails.drain();
+    old.resolvePage(4);
+    await settle();
+    expect(pageIndices(t.record)).toEqual([0, 1]);
+    expect(t.record.state?.pdf).toBe(next);
+    // The paints of the old document that were under way were dropped, not shown.
+    expect(t.record.previews.map((p) => p.thumbnail)).toEqual(['thumb:1', 'thumb:2']);
+    expect(next.requests).toEqual([1, 2]);
+  });
+
+  it('a document that opens after a newer file was chosen is destroyed unseen', async () => {
+    const t = setup();
+    const slow = deferred<FakeDocument>();
+    t.renderer.willOpen(slow as never);
+    const first = t.list.createPreview(new Uint8Array([1]));
+    t.list.clear();
+    const late = new FakeDocument(5, true);
+    slow.resolve(late);
+    await first;
+    expect(late.destroyed).toBe(true);
+    expect(late.requests).toEqual([]);
+    expect(t.record.state).toBeUndefined();
+  });
+
+  it('dispose ends everything and later scroll events ask for nothing', async () => {
+    const t = setup();
+    const doc = await open(t, 80);
+    t.list.dispose();
+    expect(doc.destroyed).toBe(true);
+    await doc.resolveInOrder(range(1, 50));
+    expect(t.record.previews).toEqual([]);
+  });
+});
+
+describe('preview list: large documents and failures', () => {
+  it.each([
+    ['Extract', EXTRACT, false, []],
+    ['Extract', EXTRACT, true, []],
+    ['Sort', SORT, false, ['showBanner']],
+    ['Sort', SORT, true, ['showBanner']],
+  ])('%s, 101 pages, answer Ok=%s', async (_screen, options, ok, banner) => {
+    const t = setup(options);
+    const doc = new FakeDocument(101);
+    t.renderer.willOpen(doc);
+    const done = t.list.createPreview(new Uint8Array([1]));
+    await settle();
+    expect(t.dialogs.shown).toEqual([{ kind: 'confirm', options: { header: '<heavy_file>', cancelText: '<no>' } }]);
+    expect(doc.requests).toEqual([]);
+    await t.dialogs.answer(ok);
+    await done;
+    expect(t.journal.filter((line) => line === 'showBanner')).toEqual(banner);
+    if (ok) {
+      expect(doc.requests).toEqual(range(1, 50));
+      expect(t.record.numCanvas).toBe(101);
+    } else {
+      expect(doc.requests).toEqual([]);
+      expect(t.record).toMatchObject({ numCanvas: 0, state: undefined, previews: [] });
+      expect(doc.destroyed).toBe(true);
+    }
+  });
+
+  it('100 pages are adopted without a question', async () => {
+    const t = setup();
+    const doc = await open(t, 100);
+    expect(t.dialogs.shown).toEqual([]);
+    expect(doc.requests).toEqual(range(1, 50));
+  });
+
+  it.each([
+    ['a password', new DocumentPasswordError(), 'encrypted_file'],
+    ['not a PDF', new DocumentOpenError('Invalid PDF structure.'), 'open_failed'],
+    ['anything else', new Error('boom'), 'open_failed'],
+  ])('a document that cannot be opened (%s) shows %s and leaves the list empty', async (_what, error, notice) => {
+    const t = setup();
+    t.renderer.willOpen(error);
+    await t.list.createPreview(new Uint8Array([1]));
+    expect(t.messages.toasts).toEqual([notice]);
+    expect(t.messages.logs).toContain('Error ' + error);
+    expect(t.record).toMatchObject({ previews: [], numCanvas: 0, state: undefined });
+  });
+
+  it('a document of no pages shows nothing, asks nothing and reports nothing', async () => {
+    const t = setup();
+    const doc = new FakeDocument(0);
+    t.renderer.willOpen(doc);
+    await t.list.createPreview(new Uint8Array([1]));
+    expect([t.messages.toasts, t.dialogs.shown, doc.requests, t.record.previews]).toEqual([[], [], [], []]);
+    expect(t.record.state).toBeUndefined();
+  });
+});

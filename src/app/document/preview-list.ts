@@ -1,0 +1,257 @@
+/**
+ * The page preview list of the Extract and Sort screens: opening a document, the question
+ * before a large one, the first batch, the scroll batches, and drawing each page once.
+ *
+ * Pages are asked for all at once per batch but may arrive in any order; they are appended
+ * strictly in page order, so list position i holds page i + 1 until a screen reorders the
+ * list. A page the renderer cannot give still gets its cell (without an image), so positions
+ * and page indices never drift apart.
+ *
+ * Everything a document started (page requests, renders, thumbnails) belongs to its session;
+ * `clear` ends the session, and anything that arrives for an ended session is dropped.
+ */
+import type { AdsPort, DialogPort, Messages } from './ports';
+import { openFailureNotice, type PageRenderer, type RendererDocument, type RendererPage } from './page-renderer';
+import { firstBatchSize, needsConfirmation, scrollBatchSize } from './preview-batches';
+import { RenderQueue } from './render-queue';
+import { newPreviewState, type PreviewEntry, type PreviewState, type WorkingDocument } from './working-document';
+
+/** Draws a page into its cell and gives back the thumbnail's object URL (null: nothing drawn). */
+export interface ThumbnailPainter {
+  paint(page: RendererPage, pageNumber: number, signal: AbortSignal): Promise<string | null>;
+  /** Frees a thumbnail that `paint` gave back. */
+  release(url: string): void;
+}
+
+/** The part of the infinite-scroll element that `loadData` talks to. */
+export interface InfiniteScrollTarget {
+  complete(): unknown;
+  disabled: boolean;
+}
+
+export interface InfiniteScrollEvent {
+  target: InfiniteScrollTarget | EventTarget | null;
+}
+
+export interface PreviewListDeps {
+  renderer: PageRenderer;
+  thumbnails: ThumbnailPainter;
+  dialogs: DialogPort;
+  messages: Messages;
+  ads: Pick<AdsPort, 'showBanner'>;
+  /** The list or a thumbnail changed: the screen should show it now. */
+  changed(): void;
+  /** Renders at a time; default 2. */
+  concurrency?: number;
+}
+
+export interface PreviewListOptions {
+  /** Sort: both answers to the large-document question show the banner first. */
+  heavyAnswersShowBanner: boolean;
+}
+
+export type PreviewRecord = Pick<WorkingDocument, 'previews' | 'numCanvas' | 'state'>;
+
+class PreviewSession {
+  /** Highest page number asked for so far. */
+  requested = 0;
+  /** The page number that the list waits for next. */
+  private nextToAppend = 1;
+  private readonly arrived = new Map<number, RendererPage | null>();
+  ended = false;
+
+  constructor(readonly state: PreviewState) {}
+
+  get pdf(): RendererDocument {
+    return this.state.pdf;
+  }
+
+  /** Records an arrival; returns the pages that can now be appended, in page order. */
+  arrive(pageNumber: number, page: RendererPage | null): { pageNumber: number; page: RendererPage | null }[] {
+    this.arrived.set(pageNumber, page);
+    const ready: { pageNumber: number; page: RendererPage | null }[] = [];
+    while (this.arrived.has(this.nextToAppend)) {
+      ready.push({ pageNumber: this.nextToAppend, page: this.arrived.get(this.nextToAppend)! });
+      this.arrived.delete(this.nextToAppend);
+      this.nextToAppend++;
+    }
+    return ready;
+  }
+
+  end(): void {
+    this.ended = true;
+    for (const page of this.arrived.values()) page?.cleanup();
+    this.arrived.clear();
+  }
+}
+
+export class PreviewList {
+  private readonly queue: RenderQueue;
+  /** The document opened last and not yet cleared, adopted or not. */
+  private openDocument: RendererDocument | null = null;
+  private session: PreviewSession | null = null;
+  /** Bumped by `clear`, so an opening that finishes after it is discarded. */
+  private generation = 0;
+  private scrollOn = true;
+  private disposed = false;
+
+  constructor(
+    private readonly record: PreviewRecord,
+    private readonly deps: PreviewListDeps,
+    private readonly options: PreviewListOptions,
+  ) {
+    this.queue = new RenderQueue(deps.concurrency ?? 2);
+  }
+
+  /** False once a scroll event has found every page in the list (for this document). */
+  get scrollEnabled(): boolean {
+    return this.scrollOn;
+  }
+
+  /** Opens `bytes` and, unless it is empty or declined, adopts it and shows the first batch. */
+  async createPreview(bytes: Uint8Array): Promise<void> {
+    if (this.disposed) return;
+    const generation = this.generation;
+    let pdf: RendererDocument;
+    try {
+      pdf = await this.deps.renderer.open(bytes);
+    } catch (error) {
+      if (generation !== this.generation) return;
+      this.deps.messages.log('Error ' + error);
+      this.deps.messages.toast(openFailureNotice(error));
+      return;
+    }
+    if (generation !== this.generation) {
+      void pdf.destroy();
+      return;
+    }
+    this.replaceOpenDocument(pdf);
+    const state = newPreviewState(pdf);
+    if (pdf.numPages === 0) return;
+    if (needsConfirmation(pdf.numPages)) await this.checkHeavyFile(state);
+    else this.adopt(state);
+  }
+
+  /** Asks before a large document gets previews; `no` leaves the list empty. */
+  async checkHeavyFile(state: PreviewState): Promise<void> {
+    const { messages } = this.deps;
+    const ok = await this.deps.dialogs.confirm({ header: messages.text('heavy_file'), cancelText: messages.text('no') });
+    if (this.disposed || state.pdf !== this.openDocument) return;
+    if (this.options.heavyAnswersShowBanner) this.deps.ads.showBanner();
+    if (ok) {
+      this.adopt(state);
+    } else {
+      // Declined: nothing will ever be drawn from it, so let the renderer free it now.
+      this.replaceOpenDocument(null);
+    }
+  }
+
+  /** Asks for the first batch: pages 1 to min(n, 50), all at once. */
+  renderPreview(state: PreviewState): void {
+    const session = this.session;
+    if (!session || session.state !== state) return;
+    this.request(session, firstBatchSize(state.pdf.numPages));
+  }
+
+  /** One infinite-scroll event: asks for up to 10 more pages; switches the element off once all are in. */
+  loadData(event: InfiniteScrollEvent): void {
+    const session = this.session;
+    const remaining = session ? scrollBatchSize(session.requested, session.pdf.numPages) : 0;
+    this.deps.messages.log('Aggiungo altri elementi: ' + remaining);
+    if (session && remaining > 0) this.request(session, remaining);
+    const target = event.target as InfiniteScrollTarget | null;
+    target?.complete();
+    if (this.record.previews.length === this.record.numCanvas) {
+      this.scrollOn = false;
+      if (target) target.disabled = true;
+    }
+  }
+
+  /**
+   * Ends everything the current document started: renders, page requests, its thumbnails and
+   * the open document. Call before the record's list is emptied for a new file.
+   */
+  clear(): void {
+    this.generation++;
+    this.session?.end();
+    this.session = null;
+    this.queue.cancel();
+    for (const entry of this.record.previews) {
+      if (entry.thumbnail) this.deps.thumbnails.release(entry.thumbnail);
+      entry.thumbnail = null;
+    }
+    this.replaceOpenDocument(null);
+    this.scrollOn = true;
+  }
+
+  /** The screen is going away. */
+  dispose(): void {
+    this.clear();
+    this.disposed = true;
+  }
+
+  private adopt(state: PreviewState): void {
+    this.session?.end();
+    this.session = new PreviewSession(state);
+    this.record.state = state;
+    this.record.numCanvas = state.pdf.numPages;
+    this.scrollOn = true;
+    this.renderPreview(state);
+  }
+
+  private replaceOpenDocument(pdf: RendererDocument | null): void {
+    const old = this.openDocument;
+    this.openDocument = pdf;
+    if (old && old !== pdf) {
+      old.destroy().catch((error: unknown) => this.deps.messages.log('Error ' + error));
+    }
+  }
+
+  private request(session: PreviewSession, count: number): void {
+    const first = session.requested + 1;
+    session.requested += count;
+    for (let pageNumber = first; pageNumber < first + count; pageNumber++) {
+      session.pdf.getPage(pageNumber).then(
+        (page) => this.arrive(session, pageNumber, page),
+        (error: unknown) => {
+          if (session.ended) return;
+          this.deps.messages.log('Error ' + error);
+          this.arrive(session, pageNumber, null);
+        },
+      );
+    }
+  }
+
+  private arrive(session: PreviewSession, pageNumber: number, page: RendererPage | null): void {
+    if (session.ended) {
+      page?.cleanup();
+      return;
+    }
+    const ready = session.arrive(pageNumber, page);
+    if (ready.length === 0) return;
+    for (const { pageNumber: number, page: arrived } of ready) {
+      const entry: PreviewEntry = { pageIndex: number - 1, thumbnail: null };
+      this.record.previews.push(entry);
+      if (arrived) this.queue.add((signal) => this.draw(session, entry, arrived, signal));
+    }
+    this.deps.changed();
+  }
+
+  private async draw(session: PreviewSession, entry: PreviewEntry, page: RendererPage, signal: AbortSignal): Promise<void> {
+    try {
+      if (session.ended) return;
+      const url = await this.deps.thumbnails.paint(page, entry.pageIndex + 1, signal);
+      if (!url) return;
+      if (session.ended) {
+        this.deps.thumbnails.release(url);
+        return;
+      }
+      entry.thumbnail = url;
+      this.deps.changed();
+    } catch (error) {
+      if (!session.ended) this.deps.messages.log('Error ' + error);
+    } finally {
+      page.cleanup();
+    }
+  }
+}

@@ -1,0 +1,275 @@
+import { describe, expect, it } from 'vitest';
+import {
+  AssemblyEngineError,
+  AssemblyWriteError,
+  PageOutOfRangeError,
+  SourcePasswordError,
+  SourceUnreadableError,
+} from './assembly/assembly-errors';
+import type { AssemblySource } from './assembly';
+import { SaveFlow, assemblyFailureNotice, type SaveFlowOptions } from './save-flow';
+import { FakeAds, FakeDialogs, FakeMessages, FakeOverlays, deferred, settle } from './testing/fakes';
+
+interface Screen {
+  fileName: string;
+  precondition: string | null;
+  sources: AssemblySource[];
+}
+
+const EXTRACT = {
+  event: 'extract',
+  header: { key: 'new_file_question' },
+  cancelLabel: { key: 'cancel' },
+  bannerOnCancel: true,
+  bannerOnOk: true,
+} as const;
+
+const SORT = {
+  event: 'reorder',
+  header: { text: 'Come desideri chiamare il nuovo file?' },
+  cancelLabel: { text: 'Cancel' },
+  bannerOnCancel: false,
+  bannerOnOk: false,
+  overlayAutoCloseMs: 20000,
+} as const;
+
+type Columns = Pick<SaveFlowOptions, 'event' | 'header' | 'cancelLabel' | 'bannerOnCancel' | 'bannerOnOk' | 'overlayAutoCloseMs'>;
+
+function setup(columns: Columns = EXTRACT, existing: string[] = []) {
+  const journal: string[] = [];
+  const messages = new FakeMessages(journal);
+  const dialogs = new FakeDialogs(journal);
+  const overlays = new FakeOverlays(journal);
+  const saved: { name: string; type: string; bytes: number[] }[] = [];
+  const events: string[] = [];
+  const screen: Screen = { fileName: '', precondition: null, sources: [{ bytes: new Uint8Array([1]), pages: [2, 0] }] };
+  let assembly: (sources: readonly AssemblySource[], onProgress?: (c: number, t: number) => void) => Promise<Uint8Array> =
+    async (sources, onProgress) => {
+      journal.push(`assemble ${JSON.stringify(sources.map((s) => s.pages))}`);
+      onProgress?.(1, 2);
+      onProgress?.(2, 2);
+      return new Uint8Array([37, 80, 68, 70]);
+    };
+  let prompts = 0;
+  const flow: SaveFlow = new SaveFlow(
+    {
+      dialogs,
+      overlays,
+      messages,
+      ads: new FakeAds(journal),
+      output: {
+        formatName: (name) => {
+          const compact = name.replace(/\s/g, '');
+          return /\.pdf$/i.test(compact) ? compact : compact + '.pdf';
+        },
+        outputExists: async (name) => existing.includes(name),
+        logEvent: async (page, success) => {
+          events.push(page);
+          journal.push(`event ${page}`);
+          success('ok');
+        },
+        saveFile: async (data, name) => {
+          journal.push(`saveFile ${name}`);
+          saved.push({ name, type: data.type, bytes: [...new Uint8Array(await data.arrayBuffer())] });
+        },
+      },
+      assemble: (sources, onProgress) => assembly(sources, onProgress),
+    },
+    {
+      ...columns,
+      precondition: () => screen.precondition,
+      prompt: () => {
+        prompts++;
+        void flow.prompt();
+      },
+      named: (name) => (screen.fileName = name),
+      save: (name) => void flow.saveWrapper(name),
+      assemblyList: () => {
+        journal.push('assembly list read');
+        return screen.sources;
+      },
+    },
+  );
+  return {
+    journal,
+    messages,
+    dialogs,
+    overlays,
+    saved,
+    events,
+    screen,
+    flow,
+    reprompts: () => prompts,
+    failAssembly(error: Error) {
+      assembly = async () => {
+        throw error;
+      };
+    },
+    holdAssembly() {
+      const gate = deferred<Uint8Array>();
+      assembly = () => gate.promise;
+      return gate;
+    },
+  };
+}
+
+const ok = (value: string) => ({ role: 'ok', value }) as const;
+const cancel = { role: 'cancel' } as const;
+
+describe('name prompt', () => {
+  it.each([
+    ['Extract', EXTRACT, '<new_file_question>', '<cancel>'],
+    ['Sort', SORT, 'Come desideri chiamare il nuovo file?', 'Cancel'],
+  ])('%s: hides the banner, then asks with its own header and cancel label', async (_screen, columns, header, cancelText) => {
+    const t = setup(columns);
+    void t.flow.prompt();
+    await settle();
+    expect(t.journal).toEqual(['hideBanner', `prompt ${header}`]);
+    expect(t.dialogs.shown[0]).toEqual({
+      kind: 'prompt',
+      options: { header, cancelText, inputName: 'fileName', placeholder: 'file.pdf' },
+    });
+  });
+
+  it.each(['no_page_selected', 'no_file_selected'])('a failed precondition shows %s and nothing else', async (notice) => {
+    const t = setup();
+    t.screen.precondition = notice;
+    await t.flow.prompt();
+    expect(t.journal).toEqual([`toast ${notice}`]);
+  });
+
+  it.each([
+    ['Extract', EXTRACT, ['hideBanner', 'prompt <new_file_question>', 'showBanner']],
+    ['Sort', SORT, ['hideBanner', 'prompt Come desideri chiamare il nuovo file?']],
+  ])('%s: cancel logs "Confirm Cancel" and saves nothing', async (_screen, columns, journal) => {
+    const t = setup(columns);
+    void t.flow.prompt();
+    await settle();
+    await t.dialogs.answer(cancel);
+    expect(t.journal).toEqual(journal);
+    expect(t.messages.logs).toEqual(['Confirm Cancel']);
+  });
+
+  it('a name saves under formatName of it: the event once, then the assembly and the output store', async () => {
+    const t = setup();
+    void t.flow.prompt();
+    await settle();
+    await t.dialogs.answer(ok('my report'));
+    expect(t.screen.fileName).toBe('myreport.pdf');
+    expect(t.journal).toEqual([
+      'hideBanner',
+      'prompt <new_file_question>',
+      'showBanner',
+      'event extract',
+      'overlay up <long_time>',
+      'showInterstitial',
+      'assembly list read',
+      'assemble [[2,0]]',
+      'overlay down <long_time>',
+      'saveFile myreport.pdf',
+    ]);
+    expect(t.saved).toEqual([{ name: 'myreport.pdf', type: 'application/pdf', bytes: [37, 80, 68, 70] }]);
+    expect(t.messages.logs).toContain('SUCCESSO');
+  });
+
+  it.each(['', '   ', '\t '])('the blank name %j asks again with a new prompt; nothing saved, no event', async (typed) => {
+    const t = setup();
+    void t.flow.prompt();
+    await settle();
+    await t.dialogs.answer(ok(typed));
+    expect(t.reprompts()).toBe(1);
+    expect(t.dialogs.open).toBe(1);
+    expect(t.dialogs.shown).toHaveLength(2);
+    expect([t.events, t.saved]).toEqual([[], []]);
+  });
+
+  it('an existing name asks to overwrite; "no" opens a new prompt and keeps the old file', async () => {
+    const t = setup(EXTRACT, ['Plan.PDF']);
+    void t.flow.prompt();
+    await settle();
+    await t.dialogs.answer(ok('Plan.PDF'));
+    expect(t.dialogs.shown[1]).toEqual({ kind: 'confirm', options: { header: '<already_existing>', cancelText: '<no>' } });
+    await t.dialogs.answer(false);
+    expect(t.reprompts()).toBe(1);
+    expect(t.dialogs.shown.map((d) => d.kind)).toEqual(['prompt', 'confirm', 'prompt']);
+    expect([t.events, t.saved]).toEqual([[], []]);
+  });
+
+  it('an existing name with "Ok" sends the event once and saves under the same name', async () => {
+    const t = setup(EXTRACT, ['Plan.PDF']);
+    void t.flow.prompt();
+    await settle();
+    await t.dialogs.answer(ok('Plan.PDF'));
+    await t.dialogs.answer(true);
+    expect(t.events).toEqual(['extract']);
+    expect(t.saved.map((s) => s.name)).toEqual(['Plan.PDF']);
+  });
+
+  it('sends one event per confirmed save, none for the prompts that asked again', async () => {
+    const t = setup(EXTRACT, ['a.pdf']);
+    void t.flow.prompt();
+    await settle();
+    await t.dialogs.answer(ok(' '));
+    await t.dialogs.answer(ok('a'));
+    await t.dialogs.answer(false);
+    await t.dialogs.answer(ok('a'));
+    await t.dialogs.answer(true);
+    void t.flow.prompt();
+    await settle();
+    await t.dialogs.answer(ok('b'));
+    expect(t.events).toEqual(['extract', 'extract']);
+    expect(t.saved.map((s) => s.name)).toEqual(['a.pdf', 'b.pdf']);
+  });
+
+  it('a screen left while a dialog is open starts nothing when the dialog goes', async () => {
+    const t = setup();
+    void t.flow.prompt();
+    await settle();
+    t.flow.dispose();
+    await t.dialogs.answer(ok('late'));
+    expect([t.events, t.saved, t.messages.logs]).toEqual([[], [], []]);
+  });
+});
+
+describe('assembly', () => {
+  it('shows progress in the overlay and closes it by itself on Sort', async () => {
+    const t = setup(SORT);
+    await t.flow.saveWrapper('x.pdf');
+    const [overlay] = t.overlays.shown;
+    expect(overlay.autoCloseMs).toBe(20000);
+    expect(overlay.messages).toEqual(['<long_time> 1 / 2', '<long_time> 2 / 2']);
+    expect(t.overlays.up).toEqual([]);
+  });
+
+  it('reads the assembly list only once the overlay is up', async () => {
+    const t = setup();
+    const gate = t.holdAssembly();
+    const saving = t.flow.saveWrapper('x.pdf');
+    await settle();
+    expect(t.journal).toEqual(['overlay up <long_time>', 'showInterstitial', 'assembly list read']);
+    gate.resolve(new Uint8Array([1]));
+    await saving;
+    expect(t.journal.slice(3)).toEqual(['overlay down <long_time>', 'saveFile x.pdf']);
+  });
+
+  it.each([
+    [new SourcePasswordError(0), 'encrypted_file'],
+    [new SourceUnreadableError(0, 3), 'save_failed'],
+    [new PageOutOfRangeError(0, 9, 3), 'save_failed'],
+    [new AssemblyWriteError(), 'save_failed'],
+    [new AssemblyEngineError('worker crashed'), 'save_failed'],
+  ])('%s: the overlay goes, the toast says %s, nothing is handed to the output store', async (error, notice) => {
+    const t = setup();
+    t.failAssembly(error);
+    await t.flow.saveWrapper('x.pdf');
+    expect(t.overlays.up).toEqual([]);
+    expect(t.messages.toasts).toEqual([notice]);
+    expect(t.saved).toEqual([]);
+    expect(assemblyFailureNotice(error)).toBe(notice);
+  });
+
+  it('maps a password error that crossed from the worker as data by its kind', () => {
+    expect(assemblyFailureNotice({ kind: 'source-password' })).toBe('encrypted_file');
+    expect(assemblyFailureNotice(null)).toBe('save_failed');
+  });
+});

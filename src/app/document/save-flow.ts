@@ -1,0 +1,147 @@
+/**
+ * Saving a result: the name prompt with its checks and the overwrite question, the usage
+ * event, then page assembly behind the `long_time` overlay and the hand-over to the output
+ * store. The steps are the same on every editor; what differs is {@link SaveFlowOptions}.
+ *
+ * An existing result is not removed before the new one is assembled: the output store's write
+ * replaces it, so the old file survives a save that fails.
+ */
+import type { AssemblyProgress, AssemblySource } from './assembly';
+import type { AdsPort, DialogPort, Messages, OverlayPort } from './ports';
+
+/** A dialog text: a catalogue key, or a fixed text shown as it stands in every language. */
+export type DialogText = { readonly key: string } | { readonly text: string };
+
+export interface SaveFlowOptions {
+  /** Usage event name: "extract", "merge", "reorder". */
+  event: string;
+  header: DialogText;
+  cancelLabel: DialogText;
+  /** Whether the prompt's cancel button shows the banner again. */
+  bannerOnCancel: boolean;
+  /** Whether the prompt's "Ok" shows the banner again. */
+  bannerOnOk: boolean;
+  /** Null when there is something to save, else the message key of the notice to show. */
+  precondition(): string | null;
+  /** The screen's prompt method; called wherever the name is asked for again. */
+  prompt(): void;
+  /** The name is settled (the screen's `fileName`). */
+  named(fileName: string): void;
+  /** The screen's `saveWrapper`. */
+  save(fileName: string): void;
+  /** The assembly list, read once the overlay is shown. */
+  assemblyList(): AssemblySource[];
+  /** The `long_time` overlay closes by itself after this many ms (Sort). */
+  overlayAutoCloseMs?: number;
+}
+
+export interface OutputPort {
+  formatName(name: string): string;
+  outputExists(name: string): Promise<boolean>;
+  logEvent(page: string, success: (response: string) => void, error: () => void): Promise<void>;
+  saveFile(data: Blob, name: string): Promise<void>;
+}
+
+export interface SaveFlowDeps {
+  dialogs: DialogPort;
+  overlays: OverlayPort;
+  messages: Messages;
+  ads: AdsPort;
+  output: OutputPort;
+  assemble(sources: readonly AssemblySource[], onProgress?: AssemblyProgress): Promise<Uint8Array>;
+}
+
+export const NAME_INPUT = 'fileName';
+export const NAME_PLACEHOLDER = 'file.pdf';
+
+/** The message key of the toast for a failed assembly. */
+export function assemblyFailureNotice(error: unknown): 'encrypted_file' | 'save_failed' {
+  const kind = (error as { kind?: unknown } | null)?.kind;
+  return kind === 'source-password' ? 'encrypted_file' : 'save_failed';
+}
+
+export class SaveFlow {
+  private disposed = false;
+
+  constructor(
+    private readonly deps: SaveFlowDeps,
+    private readonly options: SaveFlowOptions,
+  ) {}
+
+  /** The body of the screen's prompt method. */
+  async prompt(): Promise<void> {
+    const { messages, ads, dialogs } = this.deps;
+    const notice = this.options.precondition();
+    if (notice !== null) {
+      messages.toast(notice);
+      return;
+    }
+    ads.hideBanner();
+    const answer = await dialogs.prompt({
+      header: this.resolve(this.options.header),
+      cancelText: this.resolve(this.options.cancelLabel),
+      inputName: NAME_INPUT,
+      placeholder: NAME_PLACEHOLDER,
+    });
+    if (this.disposed) return;
+    if (answer.role === 'cancel') {
+      messages.log('Confirm Cancel');
+      if (this.options.bannerOnCancel) ads.showBanner();
+      return;
+    }
+    await this.confirmName(answer.value);
+  }
+
+  /** The body of the screen's `saveWrapper`: assemble, then hand the result to the output store. */
+  async saveWrapper(fileName: string): Promise<void> {
+    const { overlays, messages, ads, output } = this.deps;
+    const waitText = messages.text('long_time');
+    let overlay: Awaited<ReturnType<OverlayPort['show']>> | null = null;
+    let bytes: Uint8Array;
+    try {
+      overlay = await overlays.show(waitText, this.options.overlayAutoCloseMs);
+      ads.showInterstitial();
+      const sources = this.options.assemblyList();
+      const shown = overlay;
+      bytes = await this.deps.assemble(sources, (copied, total) => shown.setMessage(`${waitText} ${copied} / ${total}`));
+    } catch (error) {
+      messages.log('Error ' + error);
+      messages.toast(assemblyFailureNotice(error));
+      return;
+    } finally {
+      await overlay?.dismiss().catch(() => undefined);
+    }
+    await output.saveFile(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }), fileName);
+  }
+
+  /** The screen is going away: answers of dialogs it closed start nothing. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  private async confirmName(typed: string): Promise<void> {
+    const { ads, output, dialogs, messages } = this.deps;
+    if (this.options.bannerOnOk) ads.showBanner();
+    const fileName = output.formatName(typed);
+    this.options.named(fileName);
+    if (typed.trim() === '') {
+      this.options.prompt();
+      return;
+    }
+    if (await output.outputExists(fileName)) {
+      const overwrite = await dialogs.confirm({ header: messages.text('already_existing'), cancelText: messages.text('no') });
+      if (this.disposed) return;
+      if (!overwrite) {
+        this.options.prompt();
+        return;
+      }
+    }
+    if (this.disposed) return;
+    void output.logEvent(this.options.event, () => messages.log('SUCCESSO'), () => undefined);
+    this.options.save(fileName);
+  }
+
+  private resolve(text: DialogText): string {
+    return 'key' in text ? this.deps.messages.text(text.key) : text.text;
+  }
+}

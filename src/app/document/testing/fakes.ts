@@ -1,0 +1,248 @@
+/** Stand-ins for the ports of the shared editor steps, for tests in Node. */
+import type { PageRenderer, PageSize, RenderJob, RendererDocument, RendererPage } from '../page-renderer';
+import type { AdsPort, ConfirmOptions, DialogPort, Messages, Overlay, OverlayPort, PromptAnswer, PromptOptions } from '../ports';
+import type { ThumbnailPainter } from '../preview-list';
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending promise callback run. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));
+}
+
+/** Every line written to the log, and every toast, in order. */
+export class FakeMessages implements Messages {
+  readonly logs: string[] = [];
+  readonly toasts: string[] = [];
+  /** Calls of ports, in order, shared with the other fakes that record into it. */
+  constructor(readonly journal: string[] = []) {}
+  text(key: string): string {
+    return `<${key}>`;
+  }
+  toast(key: string): void {
+    this.toasts.push(key);
+    this.journal.push(`toast ${key}`);
+  }
+  log(...values: unknown[]): void {
+    this.logs.push(values.map(String).join(' '));
+  }
+}
+
+export class FakeOverlay implements Overlay {
+  readonly messages: string[] = [];
+  up = true;
+  constructor(
+    readonly message: string,
+    readonly autoCloseMs: number | undefined,
+    private readonly journal: string[],
+  ) {}
+  setMessage(text: string): void {
+    this.messages.push(text);
+  }
+  async dismiss(): Promise<void> {
+    if (this.up) this.journal.push(`overlay down ${this.message}`);
+    this.up = false;
+  }
+}
+
+export class FakeOverlays implements OverlayPort {
+  readonly shown: FakeOverlay[] = [];
+  constructor(private readonly journal: string[]) {}
+  async show(message: string, autoCloseMs?: number): Promise<FakeOverlay> {
+    const overlay = new FakeOverlay(message, autoCloseMs, this.journal);
+    this.shown.push(overlay);
+    this.journal.push(`overlay up ${message}`);
+    return overlay;
+  }
+  get up(): FakeOverlay[] {
+    return this.shown.filter((o) => o.up);
+  }
+}
+
+type Shown = { kind: 'prompt'; options: PromptOptions } | { kind: 'confirm'; options: ConfirmOptions };
+
+/** Dialogs answered by the test: each one waits until `answer` is called. */
+export class FakeDialogs implements DialogPort {
+  readonly shown: Shown[] = [];
+  private readonly pending: ((value: PromptAnswer | boolean) => void)[] = [];
+  constructor(private readonly journal: string[]) {}
+
+  prompt(options: PromptOptions): Promise<PromptAnswer> {
+    this.shown.push({ kind: 'prompt', options });
+    this.journal.push(`prompt ${options.header}`);
+    return new Promise((resolve) => this.pending.push(resolve as (value: PromptAnswer | boolean) => void));
+  }
+  confirm(options: ConfirmOptions): Promise<boolean> {
+    this.shown.push({ kind: 'confirm', options });
+    this.journal.push(`confirm ${options.header}`);
+    return new Promise((resolve) => this.pending.push(resolve as (value: PromptAnswer | boolean) => void));
+  }
+  get open(): number {
+    return this.pending.length;
+  }
+  /** Answers the oldest open dialog. */
+  async answer(value: PromptAnswer | boolean): Promise<void> {
+    const next = this.pending.shift();
+    if (!next) throw new Error('no dialog is open');
+    next(value);
+    await settle();
+  }
+}
+
+export class FakeAds implements AdsPort {
+  constructor(private readonly journal: string[]) {}
+  showBanner(): void {
+    this.journal.push('showBanner');
+  }
+  hideBanner(): void {
+    this.journal.push('hideBanner');
+  }
+  showInterstitial(): void {
+    this.journal.push('showInterstitial');
+  }
+}
+
+/** A page whose size tells its number; records cleanups. */
+export class FakePage implements RendererPage {
+  cleanups = 0;
+  constructor(readonly pageIndex: number) {}
+  size(scale: number): PageSize {
+    return { width: (200 + this.pageIndex + 1) * scale, height: 300 * scale };
+  }
+  render(): RenderJob {
+    return { promise: Promise.resolve(), cancel: () => undefined };
+  }
+  cleanup(): void {
+    this.cleanups++;
+  }
+}
+
+/**
+ * A document whose page requests stay pending until the test resolves them, in any order.
+ * `requests` lists every page number asked for, in the order asked.
+ */
+export class FakeDocument implements RendererDocument {
+  readonly requests: number[] = [];
+  readonly pages = new Map<number, FakePage>();
+  private readonly waiting = new Map<number, Deferred<RendererPage>[]>();
+  destroyed = false;
+
+  constructor(
+    readonly numPages: number,
+    private readonly autoResolve = false,
+  ) {}
+
+  getPage(pageNumber: number): Promise<RendererPage> {
+    this.requests.push(pageNumber);
+    const request = deferred<RendererPage>();
+    const list = this.waiting.get(pageNumber) ?? [];
+    list.push(request);
+    this.waiting.set(pageNumber, list);
+    if (this.autoResolve) this.resolvePage(pageNumber);
+    return request.promise;
+  }
+
+  /** Page numbers asked for and not answered yet. */
+  get pendingPages(): number[] {
+    return [...this.waiting.keys()];
+  }
+
+  resolvePage(pageNumber: number): FakePage {
+    const page = new FakePage(pageNumber - 1);
+    this.pages.set(pageNumber, page);
+    for (const request of this.waiting.get(pageNumber) ?? []) request.resolve(page);
+    this.waiting.delete(pageNumber);
+    return page;
+  }
+
+  failPage(pageNumber: number, error = new Error(`page ${pageNumber} is broken`)): void {
+    for (const request of this.waiting.get(pageNumber) ?? []) request.reject(error);
+    this.waiting.delete(pageNumber);
+  }
+
+  async resolveInOrder(order: number[]): Promise<void> {
+    for (const n of order) this.resolvePage(n);
+    await settle();
+  }
+
+  async destroy(): Promise<void> {
+    this.destroyed = true;
+    for (const n of [...this.waiting.keys()]) this.failPage(n, new Error('Worker was destroyed'));
+  }
+}
+
+/** Opens whatever the test queued: a document, or an error to reject with. */
+export class FakeRenderer implements PageRenderer {
+  readonly opened: Uint8Array[] = [];
+  private readonly answers: (Deferred<RendererDocument> | RendererDocument | Error)[] = [];
+
+  willOpen(answer: RendererDocument | Error | Deferred<RendererDocument>): void {
+    this.answers.push(answer);
+  }
+
+  async open(bytes: Uint8Array): Promise<RendererDocument> {
+    this.opened.push(bytes);
+    const answer = this.answers.shift();
+    if (!answer) throw new Error('FakeRenderer: no document queued');
+    if (answer instanceof Error) throw answer;
+    if ('promise' in answer) return answer.promise;
+    return answer;
+  }
+}
+
+/** Paints "thumb:<page number>"; `hold` makes paints wait for `finish`. */
+export class FakeThumbnails implements ThumbnailPainter {
+  readonly painted: number[] = [];
+  readonly released: string[] = [];
+  running = 0;
+  maxRunning = 0;
+  private readonly held: Deferred<void>[] = [];
+
+  constructor(private readonly hold = false) {}
+
+  async paint(_page: RendererPage, pageNumber: number, signal: AbortSignal): Promise<string | null> {
+    this.running++;
+    this.maxRunning = Math.max(this.maxRunning, this.running);
+    try {
+      if (this.hold) {
+        const gate = deferred<void>();
+        this.held.push(gate);
+        await gate.promise;
+      }
+      if (signal.aborted) return null;
+      this.painted.push(pageNumber);
+      return `thumb:${pageNumber}`;
+    } finally {
+      this.running--;
+    }
+  }
+
+  release(url: string): void {
+    this.released.push(url);
+  }
+
+  /** Lets held paints finish until none is left waiting. */
+  async drain(): Promise<void> {
+    while (this.held.length > 0) await this.finish(1);
+  }
+
+  /** Lets the oldest held paint finish. */
+  async finish(count = 1): Promise<void> {
+    for (let i = 0; i < count; i++) this.held.shift()?.resolve();
+    await settle();
+  }
+}
