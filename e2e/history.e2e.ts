@@ -1,0 +1,336 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { numberedPdf } from '../tests/support/pdf-fixtures';
+import { type AppSession, type OpenOptions, launchBrowser, openApp, opfsList, opfsWrite, waitForLog } from './support/harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const HEADER = 'Sei sicuro di voler eliminare questo file?';
+const MESSAGE = 'Dopo non sarà più possibile recuperarlo';
+const LIST_ERR = 'LIST_DIR_ERR: ';
+
+/** Distinct, valid PDFs, so that a test can tell which file a viewer was handed. */
+const pdfA = numberedPdf(1);
+const pdfB = numberedPdf(2);
+
+function planting(files: Record<string, Uint8Array>): OpenOptions['beforeStart'] {
+  return async (page) => {
+    for (const [name, bytes] of Object.entries(files)) await opfsWrite(page, `Quirevault/${name}`, bytes);
+  };
+}
+
+async function openHistory(options: OpenOptions = {}): Promise<AppSession> {
+  const session = await openApp(browser, 'home/history', { device: 'android', ...options });
+  // The catalogue arrives after the first drawing; the hint is on screen in every state.
+  await expect.poll(() => hint(session.page).innerText(), { timeout: 10_000 }).toMatch(/^\( .+ \)$/);
+  await expect.poll(() => hint(session.page).innerText()).not.toContain('HISTORY.');
+  return session;
+}
+
+const screen = (page: Page) => page.locator('app-history');
+const hint = (page: Page) => screen(page).locator('[data-test=history-hint]');
+const emptyLine = (page: Page) => screen(page).locator('[data-test=history-empty]');
+const rows = (page: Page) => screen(page).locator('[data-test=history-row]');
+const row = (page: Page, name: string) => rows(page).filter({ has: page.locator('ion-label', { hasText: name }) });
+
+async function rowNames(page: Page): Promise<string[]> {
+  return (await rows(page).locator('ion-item ion-label').allInnerTexts()).map((t) => t.trim());
+}
+
+/** How far each row is swiped open, in row order (0 = closed). */
+function openAmounts(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    Promise.all(
+      Array.from(document.querySelectorAll('app-history ion-item-sliding')).map((el) =>
+        (el as HTMLElement & { getOpenAmount(): Promise<number> }).getOpenAmount(),
+      ),
+    ),
+  );
+}
+
+/** Drags a row toward its start with the mouse, as a finger would, until its option shows. */
+async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('row not on screen');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width * (0.8 - step * 0.06), y);
+  await page.mouse.up();
+  await expect.poll(() => target.evaluate((el) => (el as HTMLElement & { getOpenAmount(): Promise<number> }).getOpenAmount())).toBeGreaterThan(0);
+  await expect.poll(() => target.locator('[data-test=history-delete]').isVisible()).toBe(true);
+}
+
+const alert = (page: Page) => page.locator('ion-alert');
+
+async function askToDelete(page: Page, name: string): Promise<void> {
+  const target = row(page, name);
+  await swipeLeft(page, target);
+  await target.locator('[data-test=history-delete]').click();
+  await alert(page).locator('.alert-button').last().waitFor({ state: 'visible' });
+}
+
+/** Button labels as written (the Material theme shows them in capitals). */
+async function alertButtons(page: Page): Promise<string[]> {
+  return (await alert(page).locator('.alert-button').allTextContents()).map((t) => t.trim());
+}
+
+async function pressAlertButton(page: Page, label: string): Promise<void> {
+  await alert(page).locator('.alert-button', { hasText: label }).click();
+  await alert(page).waitFor({ state: 'detached' });
+}
+
+function listErrLines(session: AppSession): string[] {
+  return session.logs.filter((line) => line.startsWith(LIST_ERR));
+}
+
+/** A moment for late completions (a second listing, a log line) to show themselves. */
+const settle = (page: Page) => page.waitForTimeout(400);
+
+describe('listing', () => {
+  it('on a fresh install shows the empty state, logs one listing error and creates no folder', async () => {
+    const session = await openHistory();
+    try {
+      const { page } = session;
+      await waitForLog(session, LIST_ERR);
+      await expect.poll(() => emptyLine(page).innerText()).toBe('No element..');
+      expect(await screen(page).locator('ion-title').innerText()).toBe('My PDFs');
+      expect((await screen(page).locator('ion-list-header').innerText()).trim()).toBe('History');
+      expect(await hint(page).innerText()).toBe('( Swipe left to delete the element )');
+      expect(await rows(page).count()).toBe(0);
+      await settle(page);
+      const lines = listErrLines(session);
+      expect(lines).toHaveLength(1);
+      // The developers read this; it must say what went wrong, not "{}".
+      const error = JSON.parse(lines[0].slice(LIST_ERR.length)) as Record<string, unknown>;
+      expect(typeof error['message']).toBe('string');
+      expect(String(error['message'])).not.toBe('');
+      expect(await opfsList(page)).toBeNull();
+      expect(session.errors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('shows one row per file, in the order the file system lists them, with the PDF thumbnail', async () => {
+    const session = await openHistory({ beforeStart: planting({ 'a.pdf': pdfA, 'b.pdf': pdfB }) });
+    try {
+      const { page } = session;
+      await expect.poll(() => rows(page).count()).toBe(2);
+      const listed = await opfsList(page);
+      expect([...(listed ?? [])].sort()).toEqual(['a.pdf', 'b.pdf']);
+      expect(await rowNames(page)).toEqual(listed);
+      expect(await emptyLine(page).count()).toBe(0);
+      const thumbs = await rows(page).locator('ion-thumbnail img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')));
+      expect(thumbs).toEqual(['assets/icon/pdf_icon.png', 'assets/icon/pdf_icon.png']);
+      expect(await hint(page).innerText()).toBe('( Swipe left to delete the element )');
+      expect(listErrLines(session)).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('lists whatever the folder holds, not only PDFs', async () => {
+    const session = await openHistory({
+      beforeStart: planting({ 'a.pdf': pdfA, 'notes.txt': new TextEncoder().encode('not a pdf') }),
+    });
+    try {
+      await expect.poll(() => rowNames(session.page).then((names) => names.sort())).toEqual(['a.pdf', 'notes.txt']);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('lists once per visit: a file written meanwhile shows up only when the screen is opened again', async () => {
+    const session = await openHistory({ beforeStart: planting({ 'a.pdf': pdfA }) });
+    try {
+      const { page } = session;
+      await expect.poll(() => rowNames(page)).toEqual(['a.pdf']);
+      await opfsWrite(page, 'Quirevault/b.pdf', pdfB);
+      await settle(page);
+      expect(await rowNames(page)).toEqual(['a.pdf']);
+
+      await screen(page).locator('[data-test=back]').click();
+      await page.locator('app-home [data-test=menu-history]').click();
+      await expect.poll(() => rowNames(page).then((names) => names.sort())).toEqual(['a.pdf', 'b.pdf']);
+      // Only the screen on view counts; the one that was left is gone.
+      expect(await page.locator('app-history').count()).toBe(1);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('without the device shell shows the empty state and the hint and does not list', async () => {
+    const session = await openHistory({ device: undefined, beforeStart: planting({ 'a.pdf': pdfA }) });
+    try {
+      const { page } = session;
+      await expect.poll(() => emptyLine(page).innerText()).toBe('No element..');
+      expect(await hint(page).innerText()).toBe('( Swipe left to delete the element )');
+      await settle(page);
+      expect(await rows(page).count()).toBe(0);
+      expect(listErrLines(session)).toEqual([]);
+      expect(await opfsList(page)).toEqual(['a.pdf']);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe('opening', () => {
+  it('a tap opens the file in the viewer and leaves the list as it was', async () => {
+    const session = await openHistory({ beforeStart: planting({ 'a.pdf': pdfA, 'b.pdf': pdfB }) });
+    try {
+      const { page, context } = session;
+      await expect.poll(() => rows(page).count()).toBe(2);
+      const before = await rowNames(page);
+      const [viewer] = await Promise.all([context.waitForEvent('page'), row(page, 'b.pdf').locator('ion-item').click()]);
+      await waitForLog(session, 'File is opened');
+      await viewer.waitForLoadState();
+      expect(await rowNames(page)).toEqual(before);
+      expect(await openAmounts(page)).toEqual([0, 0]);
+      expect(await alert(page).count()).toBe(0);
+      expect(await page.locator('ion-toast').count()).toBe(0);
+      // The tab shows the tapped file, not its neighbour.
+      const shown = await page.evaluate(async (url) => Array.from(new Uint8Array(await (await fetch(url)).arrayBuffer())), viewer.url());
+      expect(Buffer.from(shown)).toEqual(Buffer.from(pdfB));
+      expect(session.logs.some((line) => line.startsWith('Error opening file'))).toBe(false);
+      expect(session.errors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('a file that vanished since the listing is logged as an opening error and changes nothing', async () => {
+    const session = await openHistory({ beforeStart: planting({ 'a.pdf': pdfA, 'b.pdf': pdfB }) });
+    try {
+      const { page, context } = session;
+      await expect.poll(() => rows(page).count()).toBe(2);
+      const before = await rowNames(page);
+      await page.evaluate(async () => (await (await navigator.storage.getDirectory()).getDirectoryHandle('Quirevault')).removeEntry('a.pdf'));
+      let tabs = 0;
+      context.on('page', () => tabs++);
+      await row(page, 'a.pdf').locator('ion-item').click();
+      const line = await waitForLog(session, 'Error opening file');
+      // No blank between the text and the JSON, and the JSON says something.
+      expect(line).toMatch(/^Error opening file\{/);
+      const error = JSON.parse(line.slice('Error opening file'.length)) as Record<string, unknown>;
+      expect(String(error['message'] ?? '')).not.toBe('');
+      await settle(page);
+      expect(tabs).toBe(0);
+      expect(await rowNames(page)).toEqual(before);
+      expect(await page.locator('ion-toast').count()).toBe(0);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe('deleting', () => {
+  // The first row too: were rows matched by position, the open one would live on showing the other file.
+  it.each([
+    ['first', 0],
+    ['second', 1],
+  ])('Ok on the %s row removes that file and its row and leaves no row open', async (_which, index) => {
+    const session = await openHistory({ beforeStart: planting({ 'a.pdf': pdfA, 'b.pdf': pdfB }) });
+    try {
+      const { page } = session;
+      await expect.poll(() => rows(page).count()).toBe(2);
+      const names = await rowNames(page);
+      const [gone, kept] = [names[index], names[1 - index]];
+      await askToDelete(page, gone);
+      await pressAlertButton(page, 'Ok');
+      await expect.poll(() => rowNames(page)).toEqual([kept]);
+      expect(await opfsList(page)).toEqual([kept]);
+      await settle(page);
+      expect(await openAmounts(page)).toEqual([0]);
+      expect(await emptyLine(page).count()).toBe(0);
+      expect(session.errors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('cancel keeps the file and the row, and the row stays swiped open', async () => {
+    const session = await openHistory({ beforeStart: planting({ 'a.pdf': pdfA, 'b.pdf': pdfB }) });
+    try {
+      const { page } = session;
+      await expect.poll(() => rows(page).count()).toBe(2);
+      const names = await rowNames(page);
+      await askToDelete(page, 'b.pdf');
+      await pressAlertButton(page, 'Cancel');
+      await settle(page);
+      expect(await rowNames(page)).toEqual(names);
+      expect([...((await opfsList(page)) ?? [])].sort()).toEqual(['a.pdf', 'b.pdf']);
+      const amounts = await openAmounts(page);
+      expect(amounts[names.indexOf('b.pdf')]).toBeGreaterThan(0);
+      expect(amounts[names.indexOf('a.pdf')]).toBe(0);
+      expect(await row(page, 'b.pdf').locator('[data-test=history-delete]').isVisible()).toBe(true);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('deleting the only file brings the empty line back', async () => {
+    const session = await openHistory({ beforeStart: planting({ 'a.pdf': pdfA }) });
+    try {
+      const { page } = session;
+      await expect.poll(() => rows(page).count()).toBe(1);
+      expect(await emptyLine(page).count()).toBe(0);
+      await askToDelete(page, 'a.pdf');
+      await pressAlertButton(page, 'Ok');
+      await expect.poll(() => emptyLine(page).innerText()).toBe('No element..');
+      expect(await rows(page).count()).toBe(0);
+      expect(await opfsList(page)).toEqual([]);
+      expect(await hint(page).innerText()).toBe('( Swipe left to delete the element )');
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('a removal that fails keeps the row and shows and logs nothing', async () => {
+    const session = await openHistory({ beforeStart: planting({ 'a.pdf': pdfA, 'b.pdf': pdfB }) });
+    try {
+      const { page } = session;
+      await expect.poll(() => rows(page).count()).toBe(2);
+      const names = await rowNames(page);
+      await askToDelete(page, 'a.pdf');
+      // Gone behind the app's back, so the removal itself fails.
+      await page.evaluate(async () => (await (await navigator.storage.getDirectory()).getDirectoryHandle('Quirevault')).removeEntry('a.pdf'));
+      const logged = session.logs.length;
+      await pressAlertButton(page, 'Ok');
+      await settle(page);
+      expect(await rowNames(page)).toEqual(names);
+      expect(session.logs.slice(logged)).toEqual([]);
+      expect(await page.locator('ion-toast').count()).toBe(0);
+      expect(await alert(page).count()).toBe(0);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it.each([
+    ['en-US', 'Cancel'],
+    ['it-IT', 'Indietro'],
+  ])('in %s the dialog keeps its Italian texts and labels the cancel button %s', async (locale, cancel) => {
+    const session = await openHistory({ locale, beforeStart: planting({ 'a.pdf': pdfA }) });
+    try {
+      const { page } = session;
+      await expect.poll(() => rows(page).count()).toBe(1);
+      await askToDelete(page, 'a.pdf');
+      expect((await alert(page).locator('.alert-title').innerText()).trim()).toBe(HEADER);
+      expect((await alert(page).locator('.alert-message').innerText()).trim()).toBe(MESSAGE);
+      expect(await alertButtons(page)).toEqual([cancel, 'Ok']);
+      expect(await alert(page).locator('.alert-button').first().getAttribute('class')).toContain('alert-button-role-cancel');
+      await pressAlertButton(page, cancel);
+      expect(await opfsList(page)).toEqual(['a.pdf']);
+    } finally {
+      await session.close();
+    }
+  });
+});
