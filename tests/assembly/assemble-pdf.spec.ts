@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { assemblePdf, type AssemblySource } from '../../src/app/document/assembly/assemble-pdf';
 import {
+  AssemblyEngineError,
   AssemblyError,
   AssemblyInputError,
   PageOutOfRangeError,
@@ -199,6 +200,46 @@ describe('assemblePdf progress', () => {
       }),
     ).toThrow(PageOutOfRangeError);
     expect(calls).toEqual([0, 1]);
+  });
+});
+
+describe('assemblePdf when the engine traps', () => {
+  /** The real engine, except that importing pages traps as a WASM out-of-bounds access would. */
+  function trappingRuntime(): PdfiumRuntime {
+    let retired = false;
+    const pdfium: PdfiumRuntime['pdfium'] = {
+      ...runtime.pdfium,
+      FPDF_ImportPagesByIndex: () => {
+        throw new WebAssembly.RuntimeError('memory access out of bounds');
+      },
+    };
+    return {
+      ...runtime,
+      pdfium,
+      get usable() {
+        return !retired;
+      },
+      retire: () => void (retired = true),
+    };
+  }
+
+  it('reports an engine failure and retires the instance', () => {
+    const broken = trappingRuntime();
+    expect(() => assemblePdf(broken, [{ bytes: numberedPdf(1), pages: [0] }])).toThrow(
+      new AssemblyEngineError('The PDF engine failed: memory access out of bounds'),
+    );
+    expect(broken.usable).toBe(false);
+    expect(() => assemblePdf(broken, [])).toThrow(/stopped after an earlier failure/);
+  });
+
+  it('passes a progress callback’s own error through and keeps the engine', () => {
+    const heap = runtime.heapBytes();
+    const failing = () => {
+      throw new TypeError('overlay gone');
+    };
+    expect(() => assemblePdf(runtime, [{ bytes: numberedPdf(2), pages: [1] }], { onProgress: failing })).toThrow(TypeError);
+    expect(runtime.usable).toBe(true);
+    expect(runtime.heapBytes()).toBe(heap);
   });
 });
 

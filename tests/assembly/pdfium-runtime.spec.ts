@@ -31,6 +31,14 @@ describe('initPdfium', () => {
     expect(loader).toHaveBeenCalledTimes(1);
   });
 
+  it('replaces an instance that was retired after a trap', async () => {
+    const first = await initPdfium(loadPdfiumWasmFromPackage);
+    first.retire();
+    const second = await initPdfium(loadPdfiumWasmFromPackage);
+    expect(second).not.toBe(first);
+    expect(second.usable).toBe(true);
+  });
+
   it('reports a loader failure as an engine error and tries again on the next call', async () => {
     const failing = vi.fn(async () => {
       throw new Error('disk on fire');

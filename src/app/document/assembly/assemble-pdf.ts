@@ -69,10 +69,11 @@ export function assemblePdf(
     });
     return session.save(target);
   } catch (error) {
-    if (error instanceof AssemblyError) throw error;
-    // A trap inside the module (out of bounds, out of memory, abort).
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new AssemblyEngineError(`The PDF engine failed: ${reason}`);
+    if (!(error instanceof WebAssembly.RuntimeError)) throw error;
+    // A trap or abort inside the module: its memory can no longer be trusted, so the instance
+    // is retired (without freeing into it) and the next assembly starts a new one.
+    runtime.retire();
+    throw new AssemblyEngineError(`The PDF engine failed: ${error.message}`);
   } finally {
     session.close();
   }

@@ -26,8 +26,10 @@ export interface PdfiumRuntime {
   free(pointer: number): void;
   /** Current size of the WASM linear memory (it can only grow). */
   heapBytes(): number;
-  /** False once the module has aborted; an aborted instance must not be called again. */
+  /** False once the module has aborted or trapped; such an instance must not be called again. */
   readonly usable: boolean;
+  /** Marks the instance unusable after a trap, so that {@link initPdfium} replaces it. */
+  retire(): void;
 }
 
 let shared: Promise<PdfiumRuntime> | null = null;
@@ -107,5 +109,6 @@ async function createRuntime(loadWasm: PdfiumWasmLoader): Promise<PdfiumRuntime>
     get usable() {
       return !aborted;
     },
+    retire: () => void (aborted = true),
   };
 }
