@@ -5,7 +5,7 @@
  * tests, the command line and the benchmark. Each source is loaded once and all of its chosen
  * pages are copied in a single import call: PDFium keeps one object map per call, so fonts and
  * images shared by those pages are written once. Copying page by page would write them once per
- * page (35 times the size on a real manual).
+ * page: ten times the size on the 352-page corpus book, 13.6 times on the 206-page manual.
  *
  * The same holds for splitting one source's import into chunks for finer progress: on the
  * 352-page corpus book, chunks of 100 pages made the result 13% larger, chunks of 10 2.5 times.
@@ -45,7 +45,8 @@ const FPDF_ERR_PASSWORD = 4;
  * source. A source with no pages is still loaded (and so still has to be readable) but adds
  * nothing; when no source has pages the result is a valid PDF with zero pages.
  *
- * Throws one of the {@link AssemblyError} subclasses and returns nothing on any failure.
+ * Throws one of the {@link AssemblyError} subclasses and returns nothing on any failure; an
+ * error thrown by `onProgress` itself is passed through unchanged.
  */
 export function assemblePdf(
   runtime: PdfiumRuntime,
