@@ -1,0 +1,267 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readPages } from '../tests/assembly/inspect-pdf';
+import { numberedPdf, pageNumberFromWidth } from '../tests/support/pdf-fixtures';
+import { startUsageServer, type UsageServer } from './support/usage-server';
+import {
+  type AppSession,
+  type OpenOptions,
+  chooseFile,
+  corpusFile,
+  hasCorpus,
+  launchBrowser,
+  openApp,
+  opfsList,
+  opfsRead,
+} from './support/harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const screen = (page: Page) => page.locator('app-estract');
+const cells = (page: Page) => screen(page).locator('[data-test=page-cell]');
+const cell = (page: Page, number: number) => screen(page).locator(`[data-test=page-cell][data-page="${number}"]`);
+const alert = (page: Page) => page.locator('ion-alert');
+const toastText = (page: Page) => page.locator('ion-toast .toast-message');
+/** Button labels as written (the Android look shows them in capitals). */
+const buttonLabels = (page: Page) =>
+  alert(page).locator('button').evaluateAll((buttons) => buttons.map((b) => (b.textContent ?? '').trim()));
+
+async function openExtract(options: OpenOptions = {}): Promise<AppSession> {
+  const session = await openApp(browser, 'home/extract', options);
+  await expect.poll(() => screen(session.page).locator('[data-test=select-label]').innerText(), { timeout: 15_000 }).toBe('Select file');
+  return session;
+}
+
+/** Chooses a file through the select row, as a user would (the file dialog or the device chooser). */
+async function choose(page: Page, name: string, bytes: Uint8Array | Buffer): Promise<void> {
+  await chooseFile(page, () => screen(page).locator('[data-test=select-row]').click(), {
+    name,
+    buffer: Buffer.from(bytes),
+  });
+}
+
+/** Source page numbers of a result made from a `numberedPdf`. */
+async function sourcePages(bytes: Uint8Array): Promise<number[]> {
+  return (await readPages(bytes)).map((page) => pageNumberFromWidth(page.view[2] - page.view[0]));
+}
+
+async function thumbnailsDrawn(page: Page): Promise<number> {
+  return screen(page).locator('[data-test=thumbnail]').count();
+}
+
+/** Types a name into the open name prompt and confirms it. */
+async function typeName(page: Page, name: string): Promise<void> {
+  const input = alert(page).locator('input');
+  await input.waitFor();
+  expect(await input.inputValue()).toBe('');
+  await input.fill(name);
+  await alert(page).locator('button', { hasText: 'Ok' }).click();
+}
+
+async function noOverlayLeft(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
+}
+
+describe('Extract without a device shell', () => {
+  it('taps pages 3, 1, 2 (and 4 twice) and downloads them in that order as myreport.pdf', async () => {
+    const session = await openExtract();
+    const { page } = session;
+    try {
+      expect(await screen(page).locator('[data-test=tutorial]').isVisible()).toBe(true);
+      expect(await screen(page).locator('[data-test=download]').count()).toBe(0);
+      await choose(page, 'five pages.pdf', numberedPdf(5));
+      await expect.poll(() => cells(page).count()).toBe(5);
+      await expect.poll(() => thumbnailsDrawn(page)).toBe(5);
+      expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('five pages.pdf');
+      expect(await screen(page).locator('[data-test=pdf-icon]').isVisible()).toBe(true);
+      expect(await screen(page).locator('[data-test=tutorial]').count()).toBe(0);
+      expect(await cells(page).locator('[data-test=page-number]').allInnerTexts()).toEqual(['1', '2', '3', '4', '5']);
+      expect(await cell(page, 1).locator('canvas').getAttribute('id')).toBe('page1');
+
+      for (const number of [4, 3, 4, 1, 2]) await cell(page, number).click();
+      const marks = await Promise.all([1, 2, 3, 4, 5].map((n) => cell(page, n).locator('[data-test=selected-mark]').isVisible()));
+      expect(marks).toEqual([true, true, true, false, false]);
+
+      await screen(page).locator('[data-test=download]').click();
+      await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('Please enter the name for the new PDF file');
+      expect(await alert(page).locator('input').getAttribute('placeholder')).toBe('file.pdf');
+      expect(await buttonLabels(page)).toEqual(['Cancel', 'Ok']);
+      const [download] = await Promise.all([page.waitForEvent('download'), typeName(page, 'my report')]);
+      expect(download.suggestedFilename()).toBe('myreport.pdf');
+      const bytes = new Uint8Array(await (await import('node:fs/promises')).readFile(await download.path()));
+      expect(await sourcePages(bytes)).toEqual([3, 1, 2]);
+      // The screen keeps its selection for another save.
+      expect(await cell(page, 3).locator('[data-test=selected-mark]').isVisible()).toBe(true);
+      await noOverlayLeft(page);
+      expect(session.errors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('a 120-page file asks first, shows 50 cells, then 60 after a scroll, and keeps no canvas memory', async () => {
+    const session = await openExtract();
+    const { page } = session;
+    try {
+      await choose(page, 'long.pdf', numberedPdf(120));
+      await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('Are you sure you want to load this large document?');
+      expect(await buttonLabels(page)).toEqual(['No', 'Ok']);
+      await alert(page).locator('button', { hasText: 'Ok' }).click();
+      await expect.poll(() => cells(page).count()).toBe(50);
+      await expect.poll(() => thumbnailsDrawn(page), { timeout: 20_000 }).toBe(50);
+
+      await screen(page).locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+      await expect.poll(() => cells(page).count()).toBe(60);
+      expect(await cell(page, 57).locator('[data-test=page-number]').innerText()).toBe('57');
+      await expect.poll(() => thumbnailsDrawn(page), { timeout: 20_000 }).toBe(60);
+      await cell(page, 57).click();
+      expect(await cell(page, 57).locator('[data-test=selected-mark]').isVisible()).toBe(true);
+
+      // Every drawn canvas has given its backing store back (more pages may be arriving meanwhile).
+      await expect.poll(async () => (await thumbnailsDrawn(page)) === (await cells(page).count()), { timeout: 20_000 }).toBe(true);
+      const sizes = await screen(page).locator('canvas').evaluateAll((list) => list.map((c) => (c as HTMLCanvasElement).width * (c as HTMLCanvasElement).height));
+      expect(sizes.filter((s) => s > 0)).toEqual([]);
+      expect(session.logs).toContain('Aggiungo altri elementi: 10');
+      await noOverlayLeft(page);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('a 101-page file declined with "No" leaves the grid empty; the download then says no page is selected', async () => {
+    const session = await openExtract();
+    const { page } = session;
+    try {
+      await choose(page, 'big.pdf', numberedPdf(101));
+      await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('Are you sure you want to load this large document?');
+      await alert(page).locator('button', { hasText: 'No' }).click();
+      await expect.poll(() => alert(page).count()).toBe(0);
+      await page.waitForTimeout(500);
+      expect(await cells(page).count()).toBe(0);
+      expect(await screen(page).locator('ion-infinite-scroll').count()).toBe(0);
+      expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('big.pdf');
+      await screen(page).locator('[data-test=download]').click();
+      await expect.poll(() => toastText(page).innerText()).toBe('No page selected');
+      expect(await alert(page).count()).toBe(0);
+      await noOverlayLeft(page);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('a file that is not a PDF stays chosen and says it cannot be opened', async () => {
+    const session = await openExtract();
+    const { page } = session;
+    try {
+      await choose(page, 'notes.pdf', Buffer.from('just some text, not a PDF\n'));
+      await expect.poll(() => toastText(page).innerText()).toBe('This file cannot be opened as a PDF.');
+      expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('notes.pdf');
+      expect(await cells(page).count()).toBe(0);
+      expect(await screen(page).locator('[data-test=download]').isVisible()).toBe(true);
+      await noOverlayLeft(page);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it.skipIf(!hasCorpus)('a PDF that needs a password says so, without asking for one', async () => {
+    const session = await openExtract();
+    const { page } = session;
+    try {
+      const { readFile } = await import('node:fs/promises');
+      await choose(page, 'locked.pdf', await readFile(corpusFile('encrypted/qpdf-enc-R3-rc4-128-user-view.pdf')));
+      await expect.poll(() => toastText(page).innerText()).toBe('This PDF is protected by a password.');
+      expect(await alert(page).count()).toBe(0);
+      expect(await cells(page).count()).toBe(0);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('downloading with no page selected says so and opens no prompt; a second file clears the selection', async () => {
+    const session = await openExtract();
+    const { page } = session;
+    try {
+      await choose(page, 'a.pdf', numberedPdf(3));
+      await expect.poll(() => cells(page).count()).toBe(3);
+      await screen(page).locator('[data-test=download]').click();
+      await expect.poll(() => toastText(page).innerText()).toBe('No page selected');
+      expect(await alert(page).count()).toBe(0);
+
+      await cell(page, 2).click();
+      await choose(page, 'b.pdf', numberedPdf(4));
+      await expect.poll(() => cells(page).count()).toBe(4);
+      expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('b.pdf');
+      expect(await screen(page).locator('[data-test=selected-mark]:visible').count()).toBe(0);
+      await page.locator('ion-toast').evaluateAll((toasts) => toasts.forEach((t) => t.remove()));
+      await screen(page).locator('[data-test=download]').click();
+      await expect.poll(() => toastText(page).innerText()).toBe('No page selected');
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe('Extract on a simulated Android device', () => {
+  let usage: UsageServer;
+  beforeAll(async () => {
+    usage = await startUsageServer();
+  });
+  afterAll(async () => {
+    await usage?.close();
+  });
+
+  it('writes into Quirevault/, opens the result, and overwrites only after "Ok"', async () => {
+    const session = await openExtract({ device: 'android', query: { usage: usage.url } });
+    const { page, context } = session;
+    const events = () => usage.requests.filter((r) => r.fields.some(([, value]) => value === 'android_extract')).length;
+    try {
+      await choose(page, 'Report 2024.pdf', numberedPdf(4));
+      await expect.poll(() => cells(page).count()).toBe(4);
+      expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('Report 2024.pdf');
+      await cell(page, 2).click();
+      await cell(page, 1).click();
+
+      await screen(page).locator('[data-test=download]').click();
+      const [viewer] = await Promise.all([context.waitForEvent('page'), typeName(page, 'out')]);
+      expect(viewer).toBeTruthy();
+      await expect.poll(async () => (await opfsList(page))?.includes('out.pdf')).toBe(true);
+      expect(await sourcePages(new Uint8Array((await opfsRead(page, 'Quirevault/out.pdf'))!))).toEqual([2, 1]);
+      await expect.poll(events).toBe(1);
+      await noOverlayLeft(page);
+
+      // Same name again: asked, "No" gives a new empty prompt and keeps the file.
+      await cell(page, 1).click();
+      await cell(page, 3).click();
+      await screen(page).locator('[data-test=download]').click();
+      await typeName(page, 'out');
+      await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('The file already exists. Do you want to overwrite it?');
+      await alert(page).locator('button', { hasText: 'No' }).click();
+      await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('Please enter the name for the new PDF file');
+      expect(await sourcePages(new Uint8Array((await opfsRead(page, 'Quirevault/out.pdf'))!))).toEqual([2, 1]);
+      expect(events()).toBe(1);
+
+      // "Ok" replaces it with pages 2, 3.
+      await typeName(page, 'out');
+      await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('The file already exists. Do you want to overwrite it?');
+      await Promise.all([context.waitForEvent('page'), alert(page).locator('button', { hasText: 'Ok' }).click()]);
+      await expect
+        .poll(async () => sourcePages(new Uint8Array((await opfsRead(page, 'Quirevault/out.pdf'))!)), { timeout: 15_000 })
+        .toEqual([2, 3]);
+      await expect.poll(events).toBe(2);
+      await page.waitForTimeout(300);
+      expect(events()).toBe(2);
+      expect(await opfsList(page)).toEqual(['out.pdf']);
+      await noOverlayLeft(page);
+      expect(session.errors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+});
