@@ -1,7 +1,18 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberedPdf } from '../tests/support/pdf-fixtures';
-import { type AppSession, type OpenOptions, launchBrowser, openApp, opfsList, opfsWrite, waitForLog } from './support/harness';
+import {
+  type AppSession,
+  type OpenOptions,
+  chooseFile,
+  launchBrowser,
+  openApp,
+  opfsList,
+  opfsRead,
+  opfsWrite,
+  waitForLog,
+} from './support/harness';
+import { type UsageServer, startUsageServer } from './support/usage-server';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -329,6 +340,58 @@ describe('deleting', () => {
       expect(await alert(page).locator('.alert-button').first().getAttribute('class')).toContain('alert-button-role-cancel');
       await pressAlertButton(page, cancel);
       expect(await opfsList(page)).toEqual(['a.pdf']);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe('with the Extract screen', () => {
+  let usage: UsageServer;
+  beforeAll(async () => {
+    usage = await startUsageServer();
+  });
+  afterAll(async () => {
+    await usage?.close();
+  });
+
+  it('a result saved from Extract is listed on the next visit and opens from there', async () => {
+    // Nothing planted: the folder exists only because Extract's save made it.
+    const session = await openHistory({ query: { usage: usage.url } });
+    try {
+      const { page, context } = session;
+      await expect.poll(() => emptyLine(page).innerText()).toBe('No element..');
+      await waitForLog(session, LIST_ERR);
+
+      await screen(page).locator('[data-test=back]').click();
+      await page.locator('app-home [data-test=menu-extract]').click();
+      const extract = page.locator('app-estract');
+      await expect.poll(() => extract.locator('[data-test=select-label]').innerText(), { timeout: 15_000 }).toBe('Select file');
+      await chooseFile(page, () => extract.locator('[data-test=select-row]').click(), {
+        name: 'source.pdf',
+        buffer: Buffer.from(numberedPdf(3)),
+      });
+      await expect.poll(() => extract.locator('[data-test=page-cell]').count()).toBe(3);
+      await extract.locator('[data-test=page-cell][data-page="2"]').click();
+      await extract.locator('[data-test=download]').click();
+      const nameInput = alert(page).locator('input');
+      await nameInput.waitFor();
+      await nameInput.fill('kept');
+      await Promise.all([context.waitForEvent('page'), alert(page).locator('.alert-button', { hasText: 'Ok' }).click()]);
+      await expect.poll(() => opfsList(page)).toEqual(['kept.pdf']);
+      await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
+
+      await extract.locator('[data-test=back]').click();
+      await page.locator('app-home [data-test=menu-history]').click();
+      await expect.poll(() => rowNames(page)).toEqual(['kept.pdf']);
+      expect(await emptyLine(page).count()).toBe(0);
+      // Only the first visit failed to list.
+      expect(listErrLines(session)).toHaveLength(1);
+
+      const [viewer] = await Promise.all([context.waitForEvent('page'), row(page, 'kept.pdf').locator('ion-item').click()]);
+      const shown = await page.evaluate(async (url) => Array.from(new Uint8Array(await (await fetch(url)).arrayBuffer())), viewer.url());
+      expect(Buffer.from(shown)).toEqual((await opfsRead(page, 'Quirevault/kept.pdf'))!);
+      expect(session.errors).toEqual([]);
     } finally {
       await session.close();
     }
