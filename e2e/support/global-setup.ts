@@ -18,9 +18,10 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   const chromium = findChromium();
   if (!chromium) throw new Error(CHROMIUM_MISSING);
-  const root = resolve('www-dev');
+  // E2E_WWW serves another build folder, e.g. to test a build of your own while others use www-dev.
+  const root = resolve(process.env.E2E_WWW ?? 'www-dev');
   if (!existsSync(resolve(root, 'index.html'))) {
-    throw new Error('No development build in www-dev/. Run `npm run build:dev` first (npm test does).');
+    throw new Error(`No development build in ${root}. Run npm run build:dev first (npm test does).`);
   }
   const { server, url } = await serveStatic(root);
   project.provide('baseURL', url);

@@ -1,5 +1,5 @@
 import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { NgModule } from '@angular/core';
+import { NgModule, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonicModule, IonicRouteStrategy } from '@ionic/angular/lazy';
@@ -18,6 +18,8 @@ export function createTranslateLoader(): TranslateLoader {
   declarations: [AppComponent],
   imports: [BrowserModule, IonicModule.forRoot(), AppRoutingModule],
   providers: [
+    // Completions of pickers, reads, renders and dialogs all redraw the screen they belong to.
+    provideZoneChangeDetection({ eventCoalescing: true }),
     provideHttpClient(withInterceptorsFromDi()),
     ...provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json' }),
     provideTranslateService({ loader: { provide: TranslateLoader, useFactory: createTranslateLoader } }),
