@@ -26,7 +26,9 @@ afterAll(async () => {
 const screen = (page: Page) => page.locator('app-estract');
 const cells = (page: Page) => screen(page).locator('[data-test=page-cell]');
 const cell = (page: Page, number: number) => screen(page).locator(`[data-test=page-cell][data-page="${number}"]`);
-const alert = (page: Page) => page.locator('ion-alert');
+const alerts = (page: Page) => page.locator('ion-alert');
+/** The newest dialog: the one before it may still be on its way out. */
+const alert = (page: Page) => alerts(page).last();
 const toastText = (page: Page) => page.locator('ion-toast .toast-message');
 /** Button labels as written (the Android look shows them in capitals). */
 const buttonLabels = (page: Page) =>
@@ -141,14 +143,14 @@ describe('Extract without a device shell', () => {
       await choose(page, 'big.pdf', numberedPdf(101));
       await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('Are you sure you want to load this large document?');
       await alert(page).locator('button', { hasText: 'No' }).click();
-      await expect.poll(() => alert(page).count()).toBe(0);
+      await expect.poll(() => alerts(page).count()).toBe(0);
       await page.waitForTimeout(500);
       expect(await cells(page).count()).toBe(0);
       expect(await screen(page).locator('ion-infinite-scroll').count()).toBe(0);
       expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('big.pdf');
       await screen(page).locator('[data-test=download]').click();
       await expect.poll(() => toastText(page).innerText()).toBe('No page selected');
-      expect(await alert(page).count()).toBe(0);
+      expect(await alerts(page).count()).toBe(0);
       await noOverlayLeft(page);
     } finally {
       await session.close();
@@ -177,7 +179,7 @@ describe('Extract without a device shell', () => {
       const { readFile } = await import('node:fs/promises');
       await choose(page, 'locked.pdf', await readFile(corpusFile('encrypted/qpdf-enc-R3-rc4-128-user-view.pdf')));
       await expect.poll(() => toastText(page).innerText()).toBe('This PDF is protected by a password.');
-      expect(await alert(page).count()).toBe(0);
+      expect(await alerts(page).count()).toBe(0);
       expect(await cells(page).count()).toBe(0);
     } finally {
       await session.close();
@@ -192,7 +194,7 @@ describe('Extract without a device shell', () => {
       await expect.poll(() => cells(page).count()).toBe(3);
       await screen(page).locator('[data-test=download]').click();
       await expect.poll(() => toastText(page).innerText()).toBe('No page selected');
-      expect(await alert(page).count()).toBe(0);
+      expect(await alerts(page).count()).toBe(0);
 
       await cell(page, 2).click();
       await choose(page, 'b.pdf', numberedPdf(4));
@@ -230,7 +232,9 @@ describe('Extract on a simulated Android device', () => {
 
       await screen(page).locator('[data-test=download]').click();
       const [viewer] = await Promise.all([context.waitForEvent('page'), typeName(page, 'out')]);
-      expect(viewer).toBeTruthy();
+      // Back from the viewer to the app (a page in a background tab gets no animation frames).
+      await viewer.close();
+      await page.bringToFront();
       await expect.poll(async () => (await opfsList(page))?.includes('out.pdf')).toBe(true);
       expect(await sourcePages(new Uint8Array((await opfsRead(page, 'Quirevault/out.pdf'))!))).toEqual([2, 1]);
       await expect.poll(events).toBe(1);
@@ -250,7 +254,9 @@ describe('Extract on a simulated Android device', () => {
       // "Ok" replaces it with pages 2, 3.
       await typeName(page, 'out');
       await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('The file already exists. Do you want to overwrite it?');
-      await Promise.all([context.waitForEvent('page'), alert(page).locator('button', { hasText: 'Ok' }).click()]);
+      const [again] = await Promise.all([context.waitForEvent('page'), alert(page).locator('button', { hasText: 'Ok' }).click()]);
+      await again.close();
+      await page.bringToFront();
       await expect
         .poll(async () => sourcePages(new Uint8Array((await opfsRead(page, 'Quirevault/out.pdf'))!)), { timeout: 15_000 })
         .toEqual([2, 3]);

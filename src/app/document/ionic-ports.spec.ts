@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import type { AlertController, LoadingController } from '@ionic/angular/lazy';
+import { IonicDialogs, IonicOverlays } from './ionic-ports';
+import { deferred, settle, type Deferred } from './testing/fakes';
+
+/** An overlay element as Ionic's controllers hand it out: a dismiss before the present is ignored. */
+class FakeElement {
+  message = '';
+  presented = false;
+  removed = false;
+  dismissals = 0;
+  presentGate: Deferred<void> | null = null;
+  private readonly dismissed = deferred<{ role?: string }>();
+  constructor(readonly options: Record<string, unknown>) {
+    this.message = String(options['message'] ?? '');
+  }
+  async present(): Promise<void> {
+    if (this.presentGate) await this.presentGate.promise;
+    this.presented = true;
+  }
+  async dismiss(): Promise<boolean> {
+    if (!this.presented) return false;
+    this.presented = false;
+    this.dismissals++;
+    this.dismissed.resolve({});
+    return true;
+  }
+  onDidDismiss(): Promise<{ role?: string }> {
+    return this.dismissed.promise;
+  }
+  remove(): void {
+    this.removed = true;
+  }
+}
+
+class FakeController {
+  readonly created: FakeElement[] = [];
+  holdPresent = false;
+  createGate: Deferred<void> | null = null;
+  async create(options: Record<string, unknown>): Promise<FakeElement> {
+    if (this.createGate) await this.createGate.promise;
+    const element = new FakeElement(options);
+    if (this.holdPresent) element.presentGate = deferred<void>();
+    this.created.push(element);
+    return element;
+  }
+}
+
+const loading = (c: FakeController) => c as unknown as LoadingController;
+const alerting = (c: FakeController) => c as unknown as AlertController;
+
+describe('overlays of one screen', () => {
+  it('shows with the message and auto-close time, updates the text, and takes it down', async () => {
+    const controller = new FakeController();
+    const overlays = new IonicOverlays(loading(controller));
+    const overlay = await overlays.show('Please wait', 20000);
+    const [element] = controller.created;
+    expect(element.options).toMatchObject({ message: 'Please wait', duration: 20000, backdropDismiss: false });
+    expect(element.presented).toBe(true);
+    overlay.setMessage('Please wait 3 / 9');
+    expect(element.message).toBe('Please wait 3 / 9');
+    await overlay.dismiss();
+    expect(element.presented).toBe(false);
+  });
+
+  it('a screen left while the overlay was being presented still takes it down', async () => {
+    const controller = new FakeController();
+    controller.holdPresent = true;
+    const overlays = new IonicOverlays(loading(controller));
+    const showing = overlays.show('Reading');
+    await settle();
+    const [element] = controller.created;
+    overlays.dispose();
+    element.presentGate!.resolve();
+    await showing;
+    expect(element.presented).toBe(false);
+    expect(element.dismissals).toBe(1);
+  });
+
+  it('a screen left before the overlay was created never shows it', async () => {
+    const controller = new FakeController();
+    controller.createGate = deferred<void>();
+    const overlays = new IonicOverlays(loading(controller));
+    const showing = overlays.show('Reading');
+    overlays.dispose();
+    controller.createGate.resolve();
+    const overlay = await showing;
+    const [element] = controller.created;
+    expect([element.presented, element.removed]).toEqual([false, true]);
+    await overlay.dismiss();
+  });
+
+  it('leaving the screen takes down every overlay still up', async () => {
+    const controller = new FakeController();
+    const overlays = new IonicOverlays(loading(controller));
+    await overlays.show('one');
+    await overlays.show('two');
+    overlays.dispose();
+    expect(controller.created.map((e) => e.presented)).toEqual([false, false]);
+  });
+});
+
+describe('dialogs of one screen', () => {
+  type Button = { text: string; role?: string; handler(values?: Record<string, unknown>): void };
+  const buttons = (element: FakeElement) => element.options['buttons'] as Button[];
+
+  it('the name prompt: one text input, the cancel button first, "Ok" answers with the typed text', async () => {
+    const controller = new FakeController();
+    const dialogs = new IonicDialogs(alerting(controller));
+    const answer = dialogs.prompt({ header: 'Name?', cancelText: 'Cancel', inputName: 'fileName', placeholder: 'file.pdf' });
+    await settle();
+    const [element] = controller.created;
+    expect(element.options).toMatchObject({
+      header: 'Name?',
+      inputs: [{ name: 'fileName', type: 'text', placeholder: 'file.pdf' }],
+      backdropDismiss: false,
+    });
+    expect(buttons(element).map((b) => [b.text, b.role])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Ok', undefined],
+    ]);
+    buttons(element)[1].handler({ fileName: 'my report' });
+    expect(await answer).toEqual({ role: 'ok', value: 'my report' });
+  });
+
+  it.each([
+    [0, false],
+    [1, true],
+  ])('a confirmation answered with button %i is %s', async (index, expected) => {
+    const controller = new FakeController();
+    const dialogs = new IonicDialogs(alerting(controller));
+    const answer = dialogs.confirm({ header: 'Overwrite?', cancelText: 'No' });
+    await settle();
+    buttons(controller.created[0])[index].handler();
+    expect(await answer).toBe(expected);
+  });
+
+  it('a dialog closed because the screen was left answers as its cancel button', async () => {
+    const controller = new FakeController();
+    const dialogs = new IonicDialogs(alerting(controller));
+    const answer = dialogs.confirm({ header: 'Large?', cancelText: 'No' });
+    await settle();
+    dialogs.dispose();
+    expect(await answer).toBe(false);
+    expect(controller.created[0].presented).toBe(false);
+  });
+});
