@@ -40,6 +40,14 @@ async function openExtract(options: OpenOptions = {}): Promise<AppSession> {
   return session;
 }
 
+/** Extract reached from the home menu, so that going back leaves the screen. */
+async function openExtractFromHome(options: OpenOptions = {}): Promise<AppSession> {
+  const session = await openApp(browser, '', options);
+  await session.page.locator('[data-test=menu-extract]').click();
+  await expect.poll(() => screen(session.page).locator('[data-test=select-label]').innerText(), { timeout: 15_000 }).toBe('Select file');
+  return session;
+}
+
 /** Chooses a file through the select row, as a user would (the file dialog or the device chooser). */
 async function choose(page: Page, name: string, bytes: Uint8Array | Buffer): Promise<void> {
   await chooseFile(page, () => screen(page).locator('[data-test=select-row]').click(), {
@@ -208,6 +216,118 @@ describe('Extract without a device shell', () => {
       await session.close();
     }
   });
+});
+
+describe('Extract on a simulated iOS device', () => {
+  it('picks through the document picker and names the row after the file', async () => {
+    const session = await openExtract({ device: 'ios' });
+    const { page } = session;
+    try {
+      expect(await screen(page).locator('[data-test=file-input]').count()).toBe(0);
+      await choose(page, 'scan.pdf', numberedPdf(2));
+      await expect.poll(() => cells(page).count()).toBe(2);
+      expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('scan.pdf');
+      await noOverlayLeft(page);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('a cancelled pick changes nothing and shows no overlay', async () => {
+    const session = await openExtract({ device: 'ios' });
+    const { page } = session;
+    try {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), screen(page).locator('[data-test=select-row]').click()]);
+      await chooser.setFiles([]);
+      await page.waitForTimeout(300);
+      expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('Select file');
+      expect(await screen(page).locator('[data-test=tutorial]').isVisible()).toBe(true);
+      expect(await page.locator('ion-loading').count()).toBe(0);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe('leaving Extract', () => {
+  it('in the middle of a save takes the overlay down with the screen', async () => {
+    // Holds the PDF engine back, so that the save is still under way when the user leaves.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const session = await openExtractFromHome({
+      device: 'android',
+      beforeStart: async (page) => {
+        await page.route('**/pdfium.wasm', async (route) => {
+          await held;
+          await route.continue().catch(() => undefined);
+        });
+      },
+    });
+    const { page } = session;
+    try {
+      await choose(page, 'a.pdf', numberedPdf(3));
+      await expect.poll(() => cells(page).count()).toBe(3);
+      await cell(page, 1).click();
+      await screen(page).locator('[data-test=download]').click();
+      await typeName(page, 'left');
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(1);
+      await page.goBack();
+      await page.waitForURL((url) => url.pathname === '/home');
+      await noOverlayLeft(page);
+      expect(await page.locator('app-estract').count()).toBe(0);
+    } finally {
+      release();
+      await session.close();
+    }
+  });
+
+  it('while the large-document question is open takes the question down too', async () => {
+    const session = await openExtractFromHome({ device: 'android' });
+    const { page } = session;
+    try {
+      await choose(page, 'big.pdf', numberedPdf(101));
+      await expect.poll(() => alerts(page).count()).toBe(1);
+      await page.goBack();
+      await page.waitForURL((url) => url.pathname === '/home');
+      await expect.poll(() => alerts(page).count()).toBe(0);
+      await noOverlayLeft(page);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe('a 1,000-page document', () => {
+  it('scrolled to the end lists every page once, in order, and holds no canvas backing store', async () => {
+    const session = await openExtract();
+    const { page } = session;
+    try {
+      await choose(page, 'thousand.pdf', numberedPdf(1000));
+      await alert(page).locator('button', { hasText: 'Ok' }).click();
+      await expect.poll(() => cells(page).count()).toBe(50);
+      const content = screen(page).locator('ion-content');
+      for (let round = 0; round < 200 && (await cells(page).count()) < 1000; round++) {
+        const before = await cells(page).count();
+        await content.evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+        await expect.poll(() => cells(page).count(), { timeout: 10_000 }).toBeGreaterThan(before);
+      }
+      const numbers = await cells(page).evaluateAll((list) => list.map((c) => Number(c.getAttribute('data-page'))));
+      expect(numbers).toEqual(Array.from({ length: 1000 }, (_, i) => i + 1));
+      await expect.poll(() => thumbnailsDrawn(page), { timeout: 60_000 }).toBe(1000);
+      const backingStore = await screen(page)
+        .locator('canvas')
+        .evaluateAll((list) => list.reduce((sum, c) => sum + (c as HTMLCanvasElement).width * (c as HTMLCanvasElement).height * 4, 0));
+      expect(backingStore).toBe(0);
+      // One more scroll finds every page listed and switches the loader off.
+      await content.evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+      await expect
+        .poll(() => screen(page).locator('ion-infinite-scroll').evaluate((el) => (el as HTMLIonInfiniteScrollElement).disabled))
+        .toBe(true);
+      expect(session.errors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  }, 240_000);
 });
 
 describe('Extract on a simulated Android device', () => {

@@ -9,7 +9,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { DeviceFileSystem, DevicePicker, DevicePlatform } from '../device/device';
 import { AdServiceService } from '../services/ad-service.service';
 import { ApiService } from '../services/api.service';
-import { assembleInWorker } from './assembly';
+import { assembleInWorker, warmUpAssemblyWorker } from './assembly';
 import { CanvasThumbnails } from './canvas-thumbnails';
 import { Intake } from './intake';
 import { IonicDialogs, IonicOverlays } from './ionic-ports';
@@ -112,6 +112,8 @@ export class DocumentEditorKit {
       options,
     );
     this.disposers.push(() => flow.dispose());
+    // A cold engine is several times slower on its first document: start it while the user picks.
+    warmUpAssemblyWorker().catch((error: unknown) => this.messages.log('Error ' + error));
     return flow;
   }
 
