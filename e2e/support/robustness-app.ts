@@ -1,0 +1,184 @@
+/**
+ * Driving the editors the way a user does, for the robustness tests: open a screen with the
+ * probe installed, choose a file, wait for its previews, save under a name, and find out how
+ * the save ended (a result, or a toast and nothing).
+ */
+import { readFile } from 'node:fs/promises';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { chooseFile, openApp, type AppSession, type OpenOptions } from './harness';
+import { installProbe, readProbe } from './robustness-probe';
+
+export type EditorRoute = 'home/extract' | 'home/reorder' | 'home/merge';
+
+const SCREEN: Record<EditorRoute, string> = {
+  'home/extract': 'app-estract',
+  'home/reorder': 'app-reorder',
+  'home/merge': 'app-merge',
+};
+
+export const TEXT = {
+  select: 'Select file',
+  heavy: 'Are you sure you want to load this large document?',
+  exists: 'The file already exists. Do you want to overwrite it?',
+  openFailed: 'This file cannot be opened as a PDF.',
+  encrypted: 'This PDF is protected by a password.',
+  saveFailed: 'The file could not be saved.',
+  readFailed: 'The file could not be read.',
+  noPage: 'No page selected',
+} as const;
+
+/**
+ * Waits until `probe` gives a value that `done` accepts and returns it; throws with `what` and
+ * the last value after `timeout` ms. (Usable from concurrent tests, unlike the global expect.poll.)
+ */
+export async function waitFor<T>(probe: () => Promise<T>, done: (value: T) => boolean, what: string, timeout = 10_000): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await probe();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out after ${timeout} ms waiting for ${what}; last seen: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export interface Editor extends AppSession {
+  screen: Locator;
+}
+
+/** Opens an editor screen in a fresh context, with the probe, and waits until it can be used. */
+export async function openEditor(browser: Browser, route: EditorRoute, options: OpenOptions = {}): Promise<Editor> {
+  const session = await openApp(browser, route, {
+    ...options,
+    beforeStart: async (page, context) => {
+      await installProbe(context);
+      await options.beforeStart?.(page, context);
+    },
+  });
+  const screen = session.page.locator(SCREEN[route]);
+  await waitFor(() => screen.locator('[data-test=select-row]').count(), (n) => n > 0, `the ${route} screen`, 15_000);
+  return { ...session, screen };
+}
+
+/** Chooses a file through a select row (the first one unless given), as the user would. */
+export async function pick(editor: Editor, name: string, bytes: Uint8Array | Buffer, row?: Locator): Promise<void> {
+  const target = row ?? editor.screen.locator('[data-test=select-row]').first();
+  await chooseFile(editor.page, () => target.click(), { name, buffer: Buffer.from(bytes) });
+}
+
+export const alertTop = (page: Page) => page.locator('ion-alert').last();
+
+export async function alertTitle(page: Page): Promise<string | null> {
+  const alerts = page.locator('ion-alert');
+  if ((await alerts.count()) === 0) return null;
+  return alertTop(page).locator('.alert-title').innerText().catch(() => null);
+}
+
+/** Every toast text the app has presented so far, in order. */
+export async function toasts(page: Page): Promise<string[]> {
+  return (await readProbe(page)).toasts;
+}
+
+/** Waits until the toast `text` has been presented. */
+export async function expectToast(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await waitFor(() => toasts(page), (shown) => shown.includes(text), `the toast "${text}"`, timeout);
+}
+
+export async function noOverlayLeft(page: Page, timeout = 10_000): Promise<void> {
+  await waitFor(() => page.locator('ion-loading').count(), (n) => n === 0, 'no loading overlay', timeout);
+}
+
+/**
+ * Waits until the file's document is open or refused: a first cell, the large-document
+ * question, or a toast. Answers the question with Ok. Returns the cell count then.
+ */
+export async function awaitPreviewsOrRefusal(editor: Editor, cells: Locator, timeout = 30_000): Promise<'cells' | 'toast' | 'none'> {
+  const deadline = Date.now() + timeout;
+  const toastsBefore = (await toasts(editor.page)).length;
+  for (;;) {
+    if ((await alertTitle(editor.page)) === TEXT.heavy) await alertTop(editor.page).locator('button', { hasText: 'Ok' }).click();
+    if ((await cells.count()) > 0) return 'cells';
+    if ((await toasts(editor.page)).length > toastsBefore) return 'toast';
+    if (Date.now() > deadline) return 'none';
+    await editor.page.waitForTimeout(100);
+  }
+}
+
+/** Types `name` into the open name prompt and confirms it. */
+export async function typeName(page: Page, name: string): Promise<void> {
+  const input = alertTop(page).locator('input');
+  await input.waitFor();
+  await input.fill(name);
+  await alertTop(page).locator('button', { hasText: 'Ok' }).click();
+}
+
+export interface SaveOutcome {
+  /** The file the browser was handed, if any. */
+  download: { name: string; bytes: Uint8Array } | null;
+  /** Toasts presented from the save on. */
+  toasts: string[];
+}
+
+const FAILURE_TOASTS: readonly string[] = [TEXT.saveFailed, TEXT.encrypted, TEXT.noPage];
+
+/**
+ * Runs `save` (which ends with the name typed) in a screen without a device shell and waits for
+ * a download or a toast that the save failed, then a little longer, so that a download that
+ * follows a failure notice (or a second one) is seen too.
+ */
+export async function downloadOutcome(editor: Editor, save: () => Promise<void>, timeout = 60_000): Promise<SaveOutcome> {
+  const { page } = editor;
+  const before = (await toasts(page)).length;
+  const outcome: SaveOutcome = { download: null, toasts: [] };
+  const onDownload = async (d: import('playwright-core').Download) => {
+    const bytes = new Uint8Array(await readFile(await d.path()));
+    if (outcome.download) throw new Error(`a second download (${d.suggestedFilename()}) after ${outcome.download.name}`);
+    outcome.download = { name: d.suggestedFilename(), bytes };
+  };
+  const downloads: Promise<void>[] = [];
+  const listener = (d: import('playwright-core').Download) => void downloads.push(onDownload(d));
+  page.on('download', listener);
+  try {
+    await save();
+    const deadline = Date.now() + timeout;
+    for (;;) {
+      await Promise.all(downloads);
+      outcome.toasts = (await toasts(page)).slice(before);
+      if (outcome.download || outcome.toasts.some((text) => FAILURE_TOASTS.includes(text)) || Date.now() > deadline) break;
+      await page.waitForTimeout(100);
+    }
+    await page.waitForTimeout(500);
+    await Promise.all(downloads);
+    outcome.toasts = (await toasts(page)).slice(before);
+    return outcome;
+  } finally {
+    page.off('download', listener);
+  }
+}
+
+/** The Extract grid's cells, and one cell by its page number. */
+export const extractCells = (editor: Editor) => editor.screen.locator('[data-test=page-cell]');
+export const extractCell = (editor: Editor, number: number) => editor.screen.locator(`[data-test=page-cell][data-page="${number}"]`);
+
+/** Waits until the first cell has its thumbnail. */
+export async function firstThumbnailDrawn(editor: Editor, cell: Locator, timeout = 30_000): Promise<void> {
+  await waitFor(() => cell.locator('[data-test=thumbnail]').count(), (n) => n === 1, 'the first thumbnail', timeout);
+}
+
+/** Extract: taps `pages` (numbers from 1) in order, taps download, names the result. */
+export async function extractSave(editor: Editor, pages: readonly number[], name: string): Promise<SaveOutcome> {
+  for (const number of pages) await extractCell(editor, number).click();
+  return downloadOutcome(editor, () => pressSave(editor, editor.screen.locator('[data-test=download]'), name));
+}
+
+/** Presses a save button and, if the name prompt opens (rather than a notice), names the result. */
+export async function pressSave(editor: Editor, button: Locator, name: string): Promise<void> {
+  const { page } = editor;
+  const before = (await toasts(page)).length;
+  await button.click();
+  await waitFor(
+    async () => (await page.locator('ion-alert input').count()) > 0 || (await toasts(page)).length > before,
+    Boolean,
+    'the name prompt or a notice',
+  );
+  if ((await page.locator('ion-alert input').count()) > 0) await typeName(page, name);
+}

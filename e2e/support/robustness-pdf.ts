@@ -1,0 +1,233 @@
+/**
+ * Checks of a written result from outside the app: qpdf's structural check and page count, and
+ * poppler's rendering of a result page against the source page it should be. Both tools are
+ * optional; `tools` says which are installed so a test can skip a check and say so.
+ *
+ * Everything runs in child processes without blocking, so browser tests running side by side
+ * keep their pages moving while a large file is checked.
+ */
+import { execFile, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const installed = (command: string, flag: string) => spawnSync(command, [flag], { encoding: 'utf8' }).status === 0;
+
+export const tools = {
+  qpdf: installed('qpdf', '--version'),
+  poppler: installed('pdftoppm', '-v'),
+};
+export const NO_QPDF = 'qpdf is not installed: structural checks skipped';
+export const NO_POPPLER = 'poppler (pdftoppm) is not installed: rendering comparisons skipped';
+
+interface Run {
+  status: number | null;
+  stdout: Buffer;
+  stderr: string;
+}
+
+function run(command: string, args: string[], timeout = 60_000): Promise<Run> {
+  return new Promise((done) => {
+    execFile(command, args, { encoding: 'buffer', maxBuffer: 256 * 1024 * 1024, timeout }, (error, stdout, stderr) => {
+      const status = error ? (typeof error.code === 'number' ? error.code : null) : 0;
+      done({ status, stdout, stderr: stderr.toString() });
+    });
+  });
+}
+
+/** A scratch folder for results handed to the tools; removed by `dispose`. */
+export class Scratch {
+  readonly dir = mkdtempSync(join(tmpdir(), 'qv-robust-'));
+  private count = 0;
+
+  file(label: string, bytes: Uint8Array): string {
+    const path = join(this.dir, `${++this.count}-${label.replace(/[^\w.-]+/g, '-')}`);
+    writeFileSync(path, bytes);
+    return path;
+  }
+
+  dispose(): void {
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** `qpdf --check`: status 0 clean, 3 warnings only, 2 errors. */
+export async function qpdfCheck(file: string, password?: string): Promise<{ status: number | null; output: string }> {
+  const args = password === undefined ? ['--check', file] : [`--password=${password}`, '--check', file];
+  const result = await run('qpdf', args);
+  return { status: result.status, output: result.stdout.toString() + result.stderr };
+}
+
+/** Page count as qpdf reads it. */
+export async function qpdfPageCount(file: string): Promise<number> {
+  const result = await run('qpdf', ['--show-npages', file]);
+  if (result.status !== 0 && result.status !== 3) throw new Error(`qpdf --show-npages failed: ${result.stderr}`);
+  return Number(result.stdout.toString().trim());
+}
+
+export interface Raster {
+  width: number;
+  height: number;
+  /** RGB, 3 bytes per pixel, rows top to bottom. */
+  rgb: Uint8Array;
+}
+
+/** Page `number` (from 1) of `file` drawn by poppler at `dpi`. */
+export async function renderPage(file: string, number: number, options: { dpi?: number; password?: string } = {}): Promise<Raster> {
+  const args = ['-r', String(options.dpi ?? 72), '-f', String(number), '-l', String(number)];
+  if (options.password !== undefined) args.push('-upw', options.password);
+  const result = await run('pdftoppm', [...args, file]);
+  if (result.status !== 0) throw new Error(`pdftoppm failed on page ${number} of ${file}: ${result.stderr}`);
+  return parsePpm(result.stdout);
+}
+
+/** Reads a binary PPM (P6, maxval 255) as pdftoppm writes it. */
+export function parsePpm(data: Buffer): Raster {
+  let offset = 0;
+  const token = (): string => {
+    for (;;) {
+      while (/\s/.test(String.fromCharCode(data[offset]))) offset++;
+      if (data[offset] !== 0x23) break; // a comment line
+      while (data[offset] !== 0x0a) offset++;
+    }
+    const start = offset;
+    while (offset < data.length && !/\s/.test(String.fromCharCode(data[offset]))) offset++;
+    return data.toString('latin1', start, offset);
+  };
+  const magic = token();
+  const width = Number(token());
+  const height = Number(token());
+  const maxval = Number(token());
+  offset++; // the single blank after maxval
+  if (magic !== 'P6' || maxval !== 255) throw new Error(`not an 8-bit P6 image (${magic}, ${maxval})`);
+  const rgb = new Uint8Array(data.buffer, data.byteOffset + offset, width * height * 3);
+  if (rgb.length !== width * height * 3) throw new Error('PPM data is short');
+  return { width, height, rgb };
+}
+
+export interface RasterDifference {
+  sameSize: boolean;
+  /** Share of pixels with a channel that differs by more than 48 of 255. */
+  differingShare: number;
+  /** Mean absolute channel difference, 0 to 255. */
+  meanDifference: number;
+}
+
+export function compareRasters(a: Raster, b: Raster): RasterDifference {
+  if (a.width !== b.width || a.height !== b.height) return { sameSize: false, differingShare: 1, meanDifference: 255 };
+  let differing = 0;
+  let total = 0;
+  for (let i = 0; i < a.rgb.length; i += 3) {
+    const dr = Math.abs(a.rgb[i] - b.rgb[i]);
+    const dg = Math.abs(a.rgb[i + 1] - b.rgb[i + 1]);
+    const db = Math.abs(a.rgb[i + 2] - b.rgb[i + 2]);
+    total += dr + dg + db;
+    if (Math.max(dr, dg, db) > 48) differing++;
+  }
+  const pixels = a.width * a.height;
+  return { sameSize: true, differingShare: differing / pixels, meanDifference: total / (pixels * 3) };
+}
+
+/** Share of pixels that are not near-white: 0 for a blank page. */
+export function inkShare(raster: Raster): number {
+  let ink = 0;
+  for (let i = 0; i < raster.rgb.length; i += 3) {
+    if (Math.min(raster.rgb[i], raster.rgb[i + 1], raster.rgb[i + 2]) < 235) ink++;
+  }
+  return ink / (raster.width * raster.height);
+}
+
+/** Tolerance for "renders like its source": anti-aliasing seams, nothing more. */
+export const RENDER_TOLERANCE = { differingShare: 0.0005, meanDifference: 0.25 };
+
+export interface PageComparison {
+  resultPage: number;
+  sourcePage: number;
+  difference: RasterDifference;
+  /** {@link inkShare} of the source page: how much there was to get wrong. */
+  sourceInk: number;
+}
+
+export function withinTolerance(difference: RasterDifference): boolean {
+  return (
+    difference.sameSize &&
+    difference.differingShare <= RENDER_TOLERANCE.differingShare &&
+    difference.meanDifference <= RENDER_TOLERANCE.meanDifference
+  );
+}
+
+/**
+ * Renders result page i + 1 and source page `sourcePages[i]` (from 1) side by side, a few
+ * pairs at a time to keep the number of poppler processes bounded.
+ */
+export async function comparePages(
+  result: string,
+  source: string,
+  sourcePages: readonly number[],
+  options: { sourcePassword?: string; parallel?: number } = {},
+): Promise<PageComparison[]> {
+  const comparisons: PageComparison[] = [];
+  const parallel = options.parallel ?? 3;
+  for (let start = 0; start < sourcePages.length; start += parallel) {
+    const batch = sourcePages.slice(start, start + parallel).map(async (sourcePage, offset) => {
+      const resultPage = start + offset + 1;
+      const [ours, theirs] = await Promise.all([
+        renderPage(result, resultPage),
+        renderPage(source, sourcePage, { password: options.sourcePassword }),
+      ]);
+      comparisons.push({ resultPage, sourcePage, difference: compareRasters(ours, theirs), sourceInk: inkShare(theirs) });
+    });
+    await Promise.all(batch);
+  }
+  return comparisons.sort((a, b) => a.resultPage - b.resultPage);
+}
+
+export interface ResultReport {
+  /** What is wrong with the result; empty when it passed every check that could run. */
+  problems: string[];
+  /** Checks that ran. */
+  checked: string[];
+  /** Every page compared by rendering (empty without poppler). */
+  pages: PageComparison[];
+}
+
+/**
+ * Checks a result against the source pages it should hold, `sourcePages` from 1 in result
+ * order: `qpdf --check` is clean, qpdf counts that many pages, and each result page renders
+ * like its source page. A check whose tool is missing is left out of `checked`.
+ */
+export async function verifyResult(
+  scratch: Scratch,
+  label: string,
+  result: Uint8Array,
+  source: string,
+  sourcePages: readonly number[],
+  options: { sourcePassword?: string } = {},
+): Promise<ResultReport> {
+  const report: ResultReport = { problems: [], checked: [], pages: [] };
+  if (!/^%PDF-\d\.\d/.test(new TextDecoder('latin1').decode(result.subarray(0, 8)))) {
+    report.problems.push('the result does not start with a PDF header');
+    return report;
+  }
+  const file = scratch.file(label, result);
+  if (tools.qpdf) {
+    report.checked.push('qpdf');
+    const check = await qpdfCheck(file);
+    if (check.status !== 0) report.problems.push(`qpdf --check exited ${check.status}: ${check.output.trim().split('\n').slice(0, 4).join(' | ')}`);
+    const count = await qpdfPageCount(file).catch(() => -1);
+    if (count !== sourcePages.length) report.problems.push(`qpdf counts ${count} pages, expected ${sourcePages.length}`);
+  }
+  if (tools.poppler && report.problems.length === 0) {
+    report.checked.push('render');
+    report.pages = await comparePages(file, source, sourcePages, { sourcePassword: options.sourcePassword });
+    for (const { resultPage, sourcePage, difference } of report.pages.filter((page) => !withinTolerance(page.difference))) {
+      report.problems.push(
+        `result page ${resultPage} does not render like source page ${sourcePage}: ` +
+          (difference.sameSize
+            ? `${(difference.differingShare * 100).toFixed(2)}% of pixels differ, mean difference ${difference.meanDifference.toFixed(2)}`
+            : 'different size'),
+      );
+    }
+  }
+  return report;
+}
