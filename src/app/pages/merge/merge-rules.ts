@@ -1,0 +1,22 @@
+/** What the Merge screen checks and builds before a save; plain rules over its cards. */
+import type { AssemblySource } from '../../document/assembly';
+import type { MergeSource } from '../../document/working-document';
+
+type Card = Pick<MergeSource, 'fileChosenRead' | 'selected'>;
+
+/**
+ * Null when some card with a file has a selected page, else the message key of the notice.
+ * Cards without a file never fail the check: they are left out of the assembly.
+ */
+export function mergeCheck(files: readonly Card[]): string | null {
+  return files.some((card) => card.fileChosenRead && card.selected.length > 0) ? null : 'no_page_selected';
+}
+
+/**
+ * One run per card with a file, top card first, each run in tap order. A card whose selection
+ * is empty still takes part with an empty run and adds no page. The selections are copied, so
+ * a tap during an assembly cannot change it.
+ */
+export function mergeAssemblyList(files: readonly Card[]): AssemblySource[] {
+  return files.flatMap((card) => (card.fileChosenRead ? [{ bytes: card.fileChosenRead, pages: [...card.selected] }] : []));
+}
