@@ -3,6 +3,7 @@ import { RouterModule } from '@angular/router';
 import { IonicModule } from '@ionic/angular/lazy';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ScreenHeaderComponent } from '../../shared/screen-header.component';
+import { MergeCarouselComponent } from './merge-carousel.component';
 import { MergePage } from './merge.page';
 
 @NgModule({
@@ -12,6 +13,6 @@ import { MergePage } from './merge.page';
     ScreenHeaderComponent,
     RouterModule.forChild([{ path: '', component: MergePage }]),
   ],
-  declarations: [MergePage],
+  declarations: [MergePage, MergeCarouselComponent],
 })
 export class MergePageModule {}
