@@ -182,3 +182,24 @@ export async function pressSave(editor: Editor, button: Locator, name: string): 
   );
   if ((await page.locator('ion-alert input').count()) > 0) await typeName(page, name);
 }
+
+/**
+ * Share of non-white pixels in a cell's thumbnail, read back through a canvas: 0 for a blank
+ * image. Same measure as poppler-side `inkShare`, so the two can be set side by side.
+ */
+export async function thumbnailInk(cell: Locator): Promise<number> {
+  return cell.locator('[data-test=thumbnail]').evaluate(async (element) => {
+    const image = element as HTMLImageElement;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    let ink = 0;
+    for (let i = 0; i < data.length; i += 4) if (Math.min(data[i], data[i + 1], data[i + 2]) < 235) ink++;
+    canvas.width = 0;
+    return ink / (data.length / 4);
+  });
+}

@@ -4,6 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { corpusDir, corpusFile, hasCorpus } from './harness';
+import type { InputFile } from './robustness-fixtures';
 
 export interface CorpusFile {
   file: string;
@@ -42,4 +43,17 @@ export function pickName(entry: CorpusFile): string {
 export function scrambled(listed: number): number[] {
   const order = [listed, 1, Math.ceil(listed / 2), 2, listed - 1].filter((n) => n >= 1 && n <= listed);
   return [...new Set(order)];
+}
+
+/** Corpus files as inputs for the checks that fixtures go through too. */
+export function corpusInputs(category: CorpusFile['category']): (InputFile & { entry: CorpusFile })[] {
+  return corpus(category).map((entry) => ({
+    label: entry.file,
+    name: pickName(entry),
+    bytes: corpusBytes(entry),
+    path: entry.path,
+    password: entry.user_password ?? undefined,
+    pages: entry.pages,
+    entry,
+  }));
 }

@@ -189,6 +189,8 @@ export interface ResultReport {
   checked: string[];
   /** Every page compared by rendering (empty without poppler). */
   pages: PageComparison[];
+  /** Where the result was written for the tools. */
+  file?: string;
 }
 
 /**
@@ -202,7 +204,7 @@ export async function verifyResult(
   result: Uint8Array,
   source: string,
   sourcePages: readonly number[],
-  options: { sourcePassword?: string } = {},
+  options: { sourcePassword?: string; compare?: boolean } = {},
 ): Promise<ResultReport> {
   const report: ResultReport = { problems: [], checked: [], pages: [] };
   if (!/^%PDF-\d\.\d/.test(new TextDecoder('latin1').decode(result.subarray(0, 8)))) {
@@ -210,6 +212,7 @@ export async function verifyResult(
     return report;
   }
   const file = scratch.file(label, result);
+  report.file = file;
   if (tools.qpdf) {
     report.checked.push('qpdf');
     const check = await qpdfCheck(file);
@@ -217,7 +220,7 @@ export async function verifyResult(
     const count = await qpdfPageCount(file).catch(() => -1);
     if (count !== sourcePages.length) report.problems.push(`qpdf counts ${count} pages, expected ${sourcePages.length}`);
   }
-  if (tools.poppler && report.problems.length === 0) {
+  if (tools.poppler && options.compare !== false && report.problems.length === 0) {
     report.checked.push('render');
     report.pages = await comparePages(file, source, sourcePages, { sourcePassword: options.sourcePassword });
     for (const { resultPage, sourcePage, difference } of report.pages.filter((page) => !withinTolerance(page.difference))) {
