@@ -1,0 +1,404 @@
+import { readFile } from 'node:fs/promises';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readPages } from '../tests/assembly/inspect-pdf';
+import { buildPdf, numberedPdf } from '../tests/support/pdf-fixtures';
+import { startUsageServer, type UsageServer } from './support/usage-server';
+import { type AppSession, chooseFile, launchBrowser, openApp, opfsRead, waitForLog } from './support/harness';
+
+let browser: Browser;
+let usage: UsageServer;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  usage = await startUsageServer();
+});
+afterAll(async () => {
+  await browser?.close();
+  await usage?.close();
+});
+
+type Mode = 'browser' | 'android';
+const MODES: Mode[] = ['browser', 'android'];
+
+/** Source A: page N is 200 + N points wide. Source B: page N is 300 + N wide, taller than a slide. */
+const A = Buffer.from(numberedPdf(5));
+const B = Buffer.from(buildPdf({ pages: Array.from({ length: 4 }, (_, k) => ({ width: 301 + k, height: 400 })) }));
+
+/** "A3", "B2", ... for each page of a result, from its width. */
+async function sourcePages(bytes: Uint8Array): Promise<string[]> {
+  return (await readPages(bytes)).map((page) => {
+    const width = Math.round(page.view[2] - page.view[0]);
+    return width > 300 ? `B${width - 300}` : `A${width - 200}`;
+  });
+}
+
+const screen = (page: Page) => page.locator('app-merge');
+const cards = (page: Page) => screen(page).locator('[data-test=card]');
+const card = (page: Page, i: number) => cards(page).nth(i);
+const slides = (page: Page, i: number) => card(page, i).locator('[data-test=slide]');
+const alert = (page: Page) => page.locator('ion-alert');
+const toastText = (page: Page) => page.locator('ion-toast .toast-message');
+
+async function openMerge(mode: Mode): Promise<AppSession> {
+  const session = await openApp(browser, 'home/merge', {
+    device: mode === 'android' ? 'android' : undefined,
+    query: { usage: usage.url },
+  });
+  await screen(session.page).locator('[data-test=tutorial]').waitFor({ timeout: 15_000 });
+  return session;
+}
+
+/** Labels of the cards' select rows, top to bottom. */
+async function cardLabels(page: Page): Promise<string[]> {
+  return (await cards(page).locator('[data-test=select-label]').allInnerTexts()).map((t) => t.trim());
+}
+
+/** The page number of the slide in view on card i. */
+async function pageInView(page: Page, i: number): Promise<number> {
+  return Number(await card(page, i).locator('[data-test=slide].swiper-slide-active').getAttribute('data-page'));
+}
+
+/** Page numbers whose selection mark shows on card i. */
+function markedPages(page: Page, i: number): Promise<number[]> {
+  return slides(page, i).evaluateAll((list) =>
+    list.filter((slide) => !(slide.querySelector('[data-test=selected-mark]') as HTMLElement).hidden).map((slide) => Number((slide as HTMLElement).dataset['page'])),
+  );
+}
+
+/** Widths of card i's canvases, slide by slide (0 until drawn). */
+function canvasWidths(page: Page, i: number): Promise<number[]> {
+  return card(page, i).locator('canvas').evaluateAll((list) => list.map((c) => (c as HTMLCanvasElement).width));
+}
+
+/** The green button, then the file for the new card (the browser's file dialog opens by itself). */
+async function addCard(page: Page, mode: Mode, name: string, bytes: Buffer): Promise<void> {
+  const at = await cards(page).count();
+  const add = screen(page).locator('[data-test=add]');
+  if (mode === 'browser') {
+    await chooseFile(page, () => add.click(), { name, buffer: bytes });
+  } else {
+    await add.click();
+    await expect.poll(() => cards(page).count()).toBe(at + 1);
+    await chooseOnCard(page, at, name, bytes);
+  }
+  await expect.poll(() => card(page, at).locator('[data-test=select-label]').innerText()).toBe(name);
+  await expect.poll(() => slides(page, at).count()).toBe(2);
+}
+
+/** A tap on card i's select row, answered with a file. */
+async function chooseOnCard(page: Page, i: number, name: string, bytes: Buffer): Promise<void> {
+  await chooseFile(page, () => card(page, i).locator('[data-test=select-row]').click(), { name, buffer: bytes });
+}
+
+/** Drags card i's carousel with the mouse, as a finger would, and waits for the next page to be in view. */
+async function swipe(page: Page, i: number, direction: 'next' | 'prev'): Promise<void> {
+  const carousel = card(page, i).locator('[data-test=carousel]');
+  await carousel.scrollIntoViewIfNeeded();
+  const box = await carousel.boundingBox();
+  if (!box) throw new Error(`card ${i} has no carousel on screen`);
+  const before = await pageInView(page, i);
+  const [from, to] = direction === 'next' ? [0.8, 0.2] : [0.2, 0.8];
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * from, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width * (from + ((to - from) * step) / 10), y);
+  await page.mouse.up();
+  await expect.poll(() => pageInView(page, i)).toBe(before + (direction === 'next' ? 1 : -1));
+}
+
+/** Taps the page in view on card i. */
+async function tapInView(page: Page, i: number): Promise<void> {
+  await card(page, i).locator('[data-test=slide].swiper-slide-active').click();
+}
+
+/** Swipes card i's select row towards its start until "Cancella" shows, then taps it. */
+async function deleteCard(page: Page, i: number): Promise<void> {
+  const row = card(page, i).locator('[data-test=select-sliding]');
+  await row.scrollIntoViewIfNeeded();
+  const box = await row.boundingBox();
+  if (!box) throw new Error(`card ${i} has no select row on screen`);
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width * (0.8 - step * 0.06), y);
+  await page.mouse.up();
+  const option = card(page, i).locator('[data-test=delete]');
+  await expect.poll(() => option.isVisible()).toBe(true);
+  // As written: the Material look shows button labels in capitals.
+  expect((await option.textContent())?.trim()).toBe('Cancella');
+  await option.click();
+}
+
+async function typeName(page: Page, name: string): Promise<void> {
+  const input = alert(page).locator('input');
+  await input.waitFor();
+  expect(await input.inputValue()).toBe('');
+  await input.fill(name);
+  await alert(page).locator('button', { hasText: 'Ok' }).click();
+}
+
+/** Merges under `name` and gives back the result's bytes (a download, or the file in Quirevault/). */
+async function mergeAs(page: Page, mode: Mode, name: string, fileName: string): Promise<Uint8Array> {
+  await screen(page).locator('[data-test=merge]').click();
+  await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('Please enter the name for the new PDF file');
+  if (mode === 'browser') {
+    const [download] = await Promise.all([page.waitForEvent('download'), typeName(page, name)]);
+    expect(download.suggestedFilename()).toBe(fileName);
+    return new Uint8Array(await readFile(await download.path()));
+  }
+  const [viewer] = await Promise.all([page.context().waitForEvent('page'), typeName(page, name)]);
+  await viewer.close();
+  const bytes = await opfsRead(page, `Quirevault/${fileName}`);
+  expect(bytes).not.toBeNull();
+  return new Uint8Array(bytes!);
+}
+
+async function noOverlayLeft(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
+}
+
+describe.each(MODES)('Merge (%s)', (mode) => {
+  it('browses two files page by page, and merges the tapped pages card by card in tap order', async () => {
+    const session = await openMerge(mode);
+    const { page } = session;
+    try {
+      expect(await screen(page).locator('[data-test=tutorial] p').allInnerTexts()).toEqual([
+        "Tap 'Select file' to load PDFs.",
+        'Swipe pages to see the preview and tap the ones you want to select.',
+        'When you are done, tap the red button to merge the pages into a new PDF. (Old PDF won\'t be modified)',
+      ]);
+      expect(await screen(page).locator('[data-test=add]').isVisible()).toBe(true);
+      expect(await screen(page).locator('[data-test=merge]').count()).toBe(0);
+
+      await addCard(page, mode, 'a.pdf', A);
+      await addCard(page, mode, 'b.pdf', B);
+      expect(await cardLabels(page)).toEqual(['a.pdf', 'b.pdf']);
+      expect(await screen(page).locator('[data-test=tutorial]').count()).toBe(0);
+      expect(await screen(page).locator('[data-test=merge] img').getAttribute('src')).toBe('assets/icon/merge.svg');
+      expect(await card(page, 0).locator('[data-test=pdf-icon]').isVisible()).toBe(true);
+      if (mode === 'browser') {
+        expect(await cards(page).locator('[data-test=file-input]').evaluateAll((inputs) => inputs.map((i) => [i.id, (i as HTMLInputElement).accept]))).toEqual([
+          ['btn0', '.pdf, application/pdf'],
+          ['btn1', '.pdf, application/pdf'],
+        ]);
+      }
+
+      // Pages 1 and 2 drawn at full size, page 1 in view, no indicator.
+      await expect.poll(() => canvasWidths(page, 0)).toEqual([201, 202]);
+      await expect.poll(() => canvasWidths(page, 1)).toEqual([301, 302]);
+      expect(await pageInView(page, 0)).toBe(1);
+      expect(await screen(page).locator('.swiper-pagination').count()).toBe(0);
+
+      // One slide in view; no taller than a third of the screen; a page taller than that is scaled down into it.
+      const layout = await card(page, 1).evaluate((element) => {
+        const carousel = element.querySelector('[data-test=carousel]')!.getBoundingClientRect();
+        const visible = [...element.querySelectorAll('[data-test=slide]')].filter((slide) => {
+          const box = slide.getBoundingClientRect();
+          return box.right > carousel.left + 1 && box.left < carousel.right - 1;
+        });
+        const slide = visible[0].getBoundingClientRect();
+        const canvas = visible[0].querySelector('canvas')!.getBoundingClientRect();
+        return { visible: visible.length, slideHeight: slide.height, canvasHeight: canvas.height, canvasWidth: canvas.width, screen: window.innerHeight };
+      });
+      expect(layout.visible).toBe(1);
+      expect(layout.slideHeight).toBeLessThanOrEqual(layout.screen / 3 + 0.5);
+      expect(layout.canvasHeight).toBeLessThan(400);
+      expect(layout.canvasHeight).toBeLessThanOrEqual(layout.slideHeight);
+      expect(layout.canvasWidth / layout.canvasHeight).toBeCloseTo(301 / 400, 2);
+
+      // B page 2 first, then A pages 3 and 1: the result still has A before B.
+      await swipe(page, 1, 'next');
+      await tapInView(page, 1);
+      await swipe(page, 0, 'next');
+      await expect.poll(() => slides(page, 0).count()).toBe(3);
+      await swipe(page, 0, 'next');
+      await expect.poll(() => slides(page, 0).count()).toBe(4);
+      await expect.poll(() => canvasWidths(page, 0)).toEqual([201, 202, 203, 204]);
+      await tapInView(page, 0);
+      await swipe(page, 0, 'prev');
+      await swipe(page, 0, 'prev');
+      await tapInView(page, 0);
+      expect(await slides(page, 0).count()).toBe(4);
+      expect(await markedPages(page, 0)).toEqual([1, 3]);
+      expect(await markedPages(page, 1)).toEqual([2]);
+      expect(await card(page, 0).locator('[data-test=slide].selected').count()).toBe(2);
+
+      // An empty name asks again (the check runs again first), then the real one saves.
+      await screen(page).locator('[data-test=merge]').click();
+      await typeName(page, '   ');
+      await expect.poll(() => alert(page).locator('input').inputValue()).toBe('');
+      expect(await alert(page).count()).toBe(1);
+      await alert(page).locator('button', { hasText: 'Cancel' }).click();
+      await expect.poll(() => alert(page).count()).toBe(0);
+
+      const result = await mergeAs(page, mode, 'merged A B', 'mergedAB.pdf');
+      expect(await sourcePages(result)).toEqual(['A3', 'A1', 'B2']);
+      // A merge changes nothing on the cards.
+      expect(await markedPages(page, 0)).toEqual([1, 3]);
+      if (mode === 'android') {
+        await expect.poll(() => usage.requests.filter((r) => r.fields.some(([, value]) => value === 'android_merge')).length).toBe(1);
+      }
+      await noOverlayLeft(page);
+      expect(session.errors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('a deleted card takes its pages out of the next merge; the cards below move up with theirs', async () => {
+    const session = await openMerge(mode);
+    const { page } = session;
+    let dialogs = 0;
+    page.on('filechooser', () => dialogs++);
+    try {
+      await addCard(page, mode, 'a.pdf', A);
+      await addCard(page, mode, 'b.pdf', B);
+      await addCard(page, mode, 'c.pdf', A);
+      await tapInView(page, 0);
+      await swipe(page, 1, 'next');
+      await tapInView(page, 1);
+      await swipe(page, 2, 'next');
+      await tapInView(page, 2);
+      // Scrolled to the end, the last card stands clear of the floating buttons.
+      await screen(page).locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+      const lastCardBottom = (await card(page, 2).boundingBox())!.y + (await card(page, 2).boundingBox())!.height;
+      const addTop = (await screen(page).locator('[data-test=add]').boundingBox())!.y;
+      expect(lastCardBottom).toBeLessThan(addTop);
+      expect(await sourcePages(await mergeAs(page, mode, 'first', 'first.pdf'))).toEqual(['A1', 'B2', 'A2']);
+      await noOverlayLeft(page);
+
+      const chooserCount = dialogs;
+      await card(page, 2).evaluate((element) => ((element as HTMLElement & { kept?: boolean }).kept = true));
+      await deleteCard(page, 1);
+      await waitForLog(session, "cancello l'elemento 1");
+      await expect.poll(() => cardLabels(page)).toEqual(['a.pdf', 'c.pdf']);
+      // The swipe on the select row did not open a file dialog.
+      expect(dialogs).toBe(chooserCount);
+
+      // The former third card keeps its document, its page in view and its mark, and answers in its new place.
+      expect(await markedPages(page, 1)).toEqual([2]);
+      expect(await pageInView(page, 1)).toBe(2);
+      expect(await canvasWidths(page, 1)).toEqual([201, 202, 203]);
+      // Moved, not rebuilt: it is the same card on the page.
+      expect(await card(page, 1).evaluate((element) => (element as HTMLElement & { kept?: boolean }).kept)).toBe(true);
+      if (mode === 'browser') expect(await card(page, 1).locator('[data-test=file-input]').getAttribute('id')).toBe('btn1');
+      await swipe(page, 1, 'next');
+      await tapInView(page, 1);
+      expect(await markedPages(page, 1)).toEqual([2, 3]);
+      expect(await markedPages(page, 0)).toEqual([1]);
+      expect(await sourcePages(await mergeAs(page, mode, 'second', 'second.pdf'))).toEqual(['A1', 'A2', 'A3']);
+      await noOverlayLeft(page);
+
+      // A file chosen on the moved card goes into that card.
+      await chooseOnCard(page, 1, 'b.pdf', B);
+      await expect.poll(() => cardLabels(page)).toEqual(['a.pdf', 'b.pdf']);
+      await expect.poll(() => canvasWidths(page, 1)).toEqual([301, 302]);
+      expect(await markedPages(page, 0)).toEqual([1]);
+      expect(session.errors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe('Merge check', () => {
+  it('with no page selected says so and opens no prompt; a card without a file is left out of the merge', async () => {
+    const session = await openMerge('android');
+    const { page } = session;
+    try {
+      // With the device shell a new card waits for a tap on its row.
+      await screen(page).locator('[data-test=add]').click();
+      await expect.poll(() => cardLabels(page)).toEqual(['Select file']);
+      expect(await slides(page, 0).count()).toBe(0);
+      expect(await card(page, 0).locator('[data-test=pdf-icon]').count()).toBe(0);
+      expect(await screen(page).locator('[data-test=merge]').isVisible()).toBe(true);
+      await screen(page).locator('[data-test=merge]').click();
+      await expect.poll(() => toastText(page).innerText()).toBe('No page selected');
+      expect(await alert(page).count()).toBe(0);
+
+      await chooseOnCard(page, 0, 'a.pdf', A);
+      await expect.poll(() => slides(page, 0).count()).toBe(2);
+      await page.locator('ion-toast').evaluateAll((toasts) => toasts.forEach((t) => t.remove()));
+      await screen(page).locator('[data-test=merge]').click();
+      await expect.poll(() => toastText(page).innerText()).toBe('No page selected');
+      expect(await alert(page).count()).toBe(0);
+
+      // A page on the top card and an empty card below it: the merge goes on without the empty one.
+      await swipe(page, 0, 'next');
+      await tapInView(page, 0);
+      await screen(page).locator('[data-test=add]').click();
+      await expect.poll(() => cardLabels(page)).toEqual(['a.pdf', 'Select file']);
+      expect(await sourcePages(await mergeAs(page, 'android', 'only a', 'onlya.pdf'))).toEqual(['A2']);
+      await noOverlayLeft(page);
+
+      // Back home and in again: the screen starts empty.
+      await screen(page).locator('[data-test=back]').click();
+      await page.waitForURL((url) => url.pathname === '/home');
+      await page.locator('[data-test=menu-merge]').click();
+      await expect.poll(() => screen(page).locator('[data-test=tutorial]').isVisible()).toBe(true);
+      expect(await cards(page).count()).toBe(0);
+      expect(await screen(page).locator('[data-test=merge]').count()).toBe(0);
+      expect(session.errors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('with ads on, the name prompt hides the banner and its Cancel brings it back, keeping the selection', async () => {
+    const session = await openApp(browser, '', { device: 'android', query: { adfree: '0' } });
+    const { page } = session;
+    const banner = page.locator('#sim-banner');
+    try {
+      await expect.poll(() => banner.isVisible(), { timeout: 10_000 }).toBe(true);
+      await page.locator('[data-test=menu-merge]').click();
+      await screen(page).locator('[data-test=tutorial]').waitFor();
+      // The test banner strip lies over the floating buttons, so they are pressed without pointer.
+      await screen(page).locator('[data-test=add]').dispatchEvent('click');
+      await expect.poll(() => cards(page).count()).toBe(1);
+      await chooseOnCard(page, 0, 'a.pdf', A);
+      await expect.poll(() => slides(page, 0).count()).toBe(2);
+      await tapInView(page, 0);
+      await screen(page).locator('[data-test=merge]').dispatchEvent('click');
+      await alert(page).locator('input').waitFor();
+      await expect.poll(() => banner.isVisible()).toBe(false);
+      await alert(page).locator('button', { hasText: 'Cancel' }).click();
+      await expect.poll(() => alert(page).count()).toBe(0);
+      await expect.poll(() => banner.isVisible()).toBe(true);
+      await waitForLog(session, 'Confirm Cancel');
+      expect(await markedPages(page, 0)).toEqual([1]);
+      expect(session.errors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('a second file on a card clears its marks and shows the new document from page 1', async () => {
+    const session = await openMerge('browser');
+    const { page } = session;
+    try {
+      await addCard(page, 'browser', 'a.pdf', A);
+      await tapInView(page, 0);
+      await swipe(page, 0, 'next');
+      await tapInView(page, 0);
+      expect(await markedPages(page, 0)).toEqual([1, 2]);
+
+      await chooseOnCard(page, 0, 'b.pdf', B);
+      await expect.poll(() => cardLabels(page)).toEqual(['b.pdf']);
+      expect(await markedPages(page, 0)).toEqual([]);
+      await expect.poll(() => canvasWidths(page, 0)).toEqual([301, 302]);
+      expect(await pageInView(page, 0)).toBe(1);
+      expect(await markedPages(page, 0)).toEqual([]);
+      await screen(page).locator('[data-test=merge]').click();
+      await expect.poll(() => toastText(page).innerText()).toBe('No page selected');
+      expect(await alert(page).count()).toBe(0);
+
+      await swipe(page, 0, 'next');
+      await tapInView(page, 0);
+      expect(await sourcePages(await mergeAs(page, 'browser', 'b only', 'bonly.pdf'))).toEqual(['B2']);
+      await noOverlayLeft(page);
+      expect(session.errors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+});
