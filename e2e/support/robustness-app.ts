@@ -108,6 +108,9 @@ export async function typeName(page: Page, name: string): Promise<void> {
   const input = alertTop(page).locator('input');
   await input.waitFor();
   await input.fill(name);
+  // The name must reach the app as typed, control characters and all, or the test proves less.
+  const value = await input.inputValue();
+  if (value !== name) throw new Error(`the name prompt holds ${JSON.stringify(value)}, not ${JSON.stringify(name)}`);
   await alertTop(page).locator('button', { hasText: 'Ok' }).click();
 }
 
@@ -202,4 +205,47 @@ export async function thumbnailInk(cell: Locator): Promise<number> {
     canvas.width = 0;
     return ink / (data.length / 4);
   });
+}
+
+export interface DeviceSaveOutcome {
+  /** The viewer tab opened on the result (the simulator's system viewer). */
+  viewerOpened: boolean;
+  /** Whether the overwrite question was asked (and answered with Ok). */
+  askedToOverwrite: boolean;
+  toasts: string[];
+}
+
+/**
+ * On a simulated device: presses `button`, names the result, answers an overwrite question with
+ * Ok, and waits for the viewer tab or a failure toast, then a little longer. A viewer tab is
+ * closed again and the app brought back to the front.
+ */
+export async function deviceSave(editor: Editor, button: Locator, name: string, timeout = 30_000): Promise<DeviceSaveOutcome> {
+  const { page, context } = editor;
+  const before = (await toasts(page)).length;
+  const viewers: Page[] = [];
+  const onPage = (opened: Page) => void viewers.push(opened);
+  context.on('page', onPage);
+  const outcome: DeviceSaveOutcome = { viewerOpened: false, askedToOverwrite: false, toasts: [] };
+  try {
+    await pressSave(editor, button, name);
+    const deadline = Date.now() + timeout;
+    for (;;) {
+      if (!outcome.askedToOverwrite && (await alertTitle(page)) === TEXT.exists) {
+        outcome.askedToOverwrite = true;
+        await alertTop(page).locator('button', { hasText: 'Ok' }).click();
+      }
+      outcome.toasts = (await toasts(page)).slice(before);
+      if (viewers.length > 0 || outcome.toasts.some((text) => FAILURE_TOASTS.includes(text)) || Date.now() > deadline) break;
+      await page.waitForTimeout(100);
+    }
+    await page.waitForTimeout(500);
+    outcome.toasts = (await toasts(page)).slice(before);
+    outcome.viewerOpened = viewers.length > 0;
+    for (const viewer of viewers) await viewer.close();
+    if (viewers.length) await page.bringToFront();
+    return outcome;
+  } finally {
+    context.off('page', onPage);
+  }
 }
