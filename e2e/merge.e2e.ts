@@ -175,6 +175,12 @@ describe.each(MODES)('Merge (%s)', (mode) => {
       expect(await cardLabels(page)).toEqual(['a.pdf', 'b.pdf']);
       expect(await screen(page).locator('[data-test=tutorial]').count()).toBe(0);
       expect(await screen(page).locator('[data-test=merge] img').getAttribute('src')).toBe('assets/icon/merge.svg');
+      // The add button in the middle, the merge button at the trailing edge.
+      const width = page.viewportSize()!.width;
+      const addBox = (await screen(page).locator('[data-test=add]').boundingBox())!;
+      const mergeBox = (await screen(page).locator('[data-test=merge]').boundingBox())!;
+      expect(Math.abs(addBox.x + addBox.width / 2 - width / 2)).toBeLessThan(2);
+      expect(width - (mergeBox.x + mergeBox.width)).toBeLessThan(32);
       expect(await card(page, 0).locator('[data-test=pdf-icon]').isVisible()).toBe(true);
       if (mode === 'browser') {
         expect(await cards(page).locator('[data-test=file-input]').evaluateAll((inputs) => inputs.map((i) => [i.id, (i as HTMLInputElement).accept]))).toEqual([
@@ -225,6 +231,8 @@ describe.each(MODES)('Merge (%s)', (mode) => {
 
       // An empty name asks again (the check runs again first), then the real one saves.
       await screen(page).locator('[data-test=merge]').click();
+      expect(await alert(page).locator('input').getAttribute('placeholder')).toBe('file.pdf');
+      expect(await alert(page).locator('button').evaluateAll((buttons) => buttons.map((b) => (b.textContent ?? '').trim()))).toEqual(['Cancel', 'Ok']);
       await typeName(page, '   ');
       await expect.poll(() => alert(page).locator('input').inputValue()).toBe('');
       expect(await alert(page).count()).toBe(1);
@@ -301,7 +309,7 @@ describe.each(MODES)('Merge (%s)', (mode) => {
   });
 });
 
-describe('Merge check', () => {
+describe('Merge: the check, long documents, ads, replacing a file', () => {
   it('with no page selected says so and opens no prompt; a card without a file is left out of the merge', async () => {
     const session = await openMerge('android');
     const { page } = session;
@@ -338,6 +346,24 @@ describe('Merge check', () => {
       await expect.poll(() => screen(page).locator('[data-test=tutorial]').isVisible()).toBe(true);
       expect(await cards(page).count()).toBe(0);
       expect(await screen(page).locator('[data-test=merge]').count()).toBe(0);
+      expect(session.errors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('a long document opens without a question and draws two pages, then one more per page visited', async () => {
+    const session = await openMerge('browser');
+    const { page } = session;
+    try {
+      await addCard(page, 'browser', 'long.pdf', Buffer.from(numberedPdf(150)));
+      expect(await alert(page).count()).toBe(0);
+      await expect.poll(() => canvasWidths(page, 0)).toEqual([201, 202]);
+      await swipe(page, 0, 'next');
+      await expect.poll(() => canvasWidths(page, 0)).toEqual([201, 202, 203]);
+      await tapInView(page, 0);
+      expect(await sourcePages(await mergeAs(page, 'browser', 'from long', 'fromlong.pdf'))).toEqual(['A2']);
+      await noOverlayLeft(page);
       expect(session.errors).toEqual([]);
     } finally {
       await session.close();
