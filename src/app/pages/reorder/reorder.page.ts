@@ -1,9 +1,130 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import type { ReorderEndCustomEvent } from '@ionic/angular/lazy';
+import type { SourceFile } from '../../device/device';
+import { DocumentEditorKit } from '../../document/document-editor-kit';
+import { openFailureNotice } from '../../document/page-renderer';
+import type { InfiniteScrollEvent } from '../../document/preview-list';
+import { emptyWorkingDocument, type PreviewState, type WorkingDocument } from '../../document/working-document';
+import { applyDrop, move, sortAssemblyList, sortPrecondition } from './sort-rules';
+import { SourcePageCount } from './source-page-count';
 
+/** The name prompt of this screen reads the same in every language. */
+export const SORT_PROMPT_HEADER = 'Come desideri chiamare il nuovo file?';
+export const SORT_PROMPT_CANCEL = 'Cancel';
+/** The `long_time` overlay of a Sort save closes by itself after this long. */
+export const SORT_OVERLAY_AUTO_CLOSE_MS = 20_000;
+
+/**
+ * Sort: pick one PDF, drag its pages into a new order, save them in that order as a new PDF.
+ * The rows are at once the display and the page order of the result; pages not listed yet
+ * (not scrolled to, or a large document declined) follow the listed ones in page order, so a
+ * save never drops a page. The shared steps live in `document/`.
+ */
 @Component({
   selector: 'app-reorder',
   templateUrl: 'reorder.page.html',
   styleUrls: ['reorder.page.scss'],
   standalone: false,
+  providers: [DocumentEditorKit],
 })
-export class ReorderPage {}
+export class ReorderPage {
+  private readonly kit = inject(DocumentEditorKit);
+  private readonly pageCount = new SourcePageCount(this.kit.renderer);
+
+  file: WorkingDocument = emptyWorkingDocument();
+  fileName = '';
+
+  protected readonly hasShell = this.kit.hasShell;
+  protected readonly doc = this.kit.singleDocument(this.file, { heavyAnswersShowBanner: true });
+  private readonly saving = this.kit.saveFlow({
+    event: 'reorder',
+    header: { text: SORT_PROMPT_HEADER },
+    cancelLabel: { text: SORT_PROMPT_CANCEL },
+    bannerOnCancel: false,
+    bannerOnOk: false,
+    precondition: () => sortPrecondition(this.file),
+    prompt: () => this.saveSortedDoc(),
+    named: (name) => (this.fileName = name),
+    save: (name) => this.saveWrapper(name),
+    assemblyList: () => this.assemblyList(),
+    overlayAutoCloseMs: SORT_OVERLAY_AUTO_CLOSE_MS,
+  });
+
+  scegliNativo(): void {
+    void this.doc.scegliNativo();
+  }
+
+  fileUpload(event: Event): void {
+    void this.doc.fileUpload(event);
+  }
+
+  readFile(file: SourceFile): void {
+    void this.doc.readFile(file);
+  }
+
+  createPreview(bytes: Uint8Array): void {
+    void this.doc.createPreview(bytes);
+  }
+
+  checkHeavyFile(state: PreviewState): void {
+    void this.doc.checkHeavyFile(state);
+  }
+
+  renderPreview(state: PreviewState): void {
+    this.doc.renderPreview(state);
+  }
+
+  loadData(event: InfiniteScrollEvent): void {
+    this.doc.loadData(event);
+  }
+
+  /** A row was dropped. */
+  reorder(event: ReorderEndCustomEvent): void {
+    this.file.previews = applyDrop(this.file.previews, event.detail, (line) => this.kit.messages.log(line));
+  }
+
+  move<T>(list: T[], from: number, to: number): T[] {
+    return move(list, from, to);
+  }
+
+  /** The green download button. */
+  saveSortedDoc(): void {
+    // Counting a document with no listed row opens it again; start now, while the name is typed.
+    const bytes = this.file.fileChosenRead;
+    if (bytes) this.pageCount.count(this.file, bytes).catch(() => undefined);
+    void this.saving.prompt();
+  }
+
+  saveWrapper(fileName: string): void {
+    void this.saveAllPages(fileName);
+  }
+
+  /**
+   * Saving needs the page count first. A document the renderer cannot open has no count, and
+   * then nothing is saved: writing the listed rows alone would drop pages without a word.
+   */
+  private async saveAllPages(fileName: string): Promise<void> {
+    const bytes = this.file.fileChosenRead;
+    if (!bytes) {
+      this.kit.messages.toast('read_failed');
+      return;
+    }
+    try {
+      await this.pageCount.count(this.file, bytes);
+    } catch (error) {
+      this.kit.messages.log('Error ' + error);
+      this.kit.messages.toast(openFailureNotice(error));
+      return;
+    }
+    await this.saving.saveWrapper(fileName);
+  }
+
+  /** Read once the overlay is up: rows that arrive after that are not part of this save. */
+  private assemblyList() {
+    const bytes = this.file.fileChosenRead;
+    const pages = bytes ? this.pageCount.known(this.file, bytes) : null;
+    // Another file was chosen between the count and the copying: never save part of it.
+    if (!bytes || pages === null) throw new Error('The page count of the chosen document is not known.');
+    return sortAssemblyList(bytes, this.file.previews, pages);
+  }
+}
