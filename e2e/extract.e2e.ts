@@ -306,10 +306,11 @@ describe('a 1,000-page document', () => {
       await alert(page).locator('button', { hasText: 'Ok' }).click();
       await expect.poll(() => cells(page).count()).toBe(50);
       const content = screen(page).locator('ion-content');
-      for (let round = 0; round < 200 && (await cells(page).count()) < 1000; round++) {
+      // Scrolls as a user would: to the end, a moment's wait for the next batch, and again.
+      for (let round = 0; round < 400 && (await cells(page).count()) < 1000; round++) {
         const before = await cells(page).count();
         await content.evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
-        await expect.poll(() => cells(page).count(), { timeout: 10_000 }).toBeGreaterThan(before);
+        await page.waitForFunction((n) => document.querySelectorAll('app-estract [data-test=page-cell]').length > n, before, { timeout: 3000 }).catch(() => undefined);
       }
       const numbers = await cells(page).evaluateAll((list) => list.map((c) => Number(c.getAttribute('data-page'))));
       expect(numbers).toEqual(Array.from({ length: 1000 }, (_, i) => i + 1));

@@ -3,7 +3,7 @@
  * the screen component (`providers: [DocumentEditorKit]`): it lives and dies with the screen,
  * and on the way out it ends all the screen's work and takes down its overlays and dialogs.
  */
-import { ChangeDetectorRef, DestroyRef, ElementRef, Injectable, inject } from '@angular/core';
+import { ChangeDetectorRef, DestroyRef, ElementRef, Injectable, NgZone, inject } from '@angular/core';
 import { AlertController, LoadingController } from '@ionic/angular/lazy';
 import { TranslateService } from '@ngx-translate/core';
 import { DeviceFileSystem, DevicePicker, DevicePlatform } from '../device/device';
@@ -28,6 +28,8 @@ export class DocumentEditorKit {
   private readonly platform = inject(DevicePlatform);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly view = inject(ChangeDetectorRef);
+  private readonly zone = inject(NgZone);
+  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly disposers: (() => void)[] = [];
   private destroyed = false;
 
@@ -83,6 +85,7 @@ export class DocumentEditorKit {
         messages: this.messages,
         ads: this.ads,
         changed: () => this.refresh(),
+        outside: (work) => this.zone.runOutsideAngular(work),
       },
       options,
     );
@@ -117,19 +120,31 @@ export class DocumentEditorKit {
     return flow;
   }
 
-  /** The canvas of the cell for `pageNumber`, after the screen has drawn the cell. */
+  /** The canvas of the cell for `pageNumber`, once the screen shows the cell. */
   private surface(pageNumber: number): HTMLCanvasElement | null {
     if (this.destroyed) return null;
-    this.view.detectChanges();
-    return this.host.nativeElement.querySelector<HTMLCanvasElement>(`canvas#page${pageNumber}`);
+    const find = () => this.host.nativeElement.querySelector<HTMLCanvasElement>(`canvas#page${pageNumber}`);
+    const found = find();
+    if (found) return found;
+    // Inside the zone: the cells' listeners are bound in the zone they are created in.
+    this.zone.run(() => this.view.detectChanges());
+    return find();
   }
 
+  /** Page work runs outside Angular's zone; its changes are shown at most once per task. */
   private refresh(): void {
-    if (!this.destroyed) this.view.markForCheck();
+    if (this.destroyed || this.refreshTimer !== undefined) return;
+    this.refreshTimer = this.zone.runOutsideAngular(() =>
+      setTimeout(() => {
+        this.refreshTimer = undefined;
+        if (!this.destroyed) this.zone.run(() => this.view.markForCheck());
+      }),
+    );
   }
 
   private dispose(): void {
     this.destroyed = true;
+    clearTimeout(this.refreshTimer);
     for (const dispose of this.disposers) dispose();
     this.disposers.length = 0;
   }

@@ -43,6 +43,11 @@ export interface PreviewListDeps {
   changed(): void;
   /** Renders at a time; default 2. */
   concurrency?: number;
+  /**
+   * Runs page work (opening, page requests, drawing) where its many small completions do not
+   * each make the framework check the whole screen; `changed` then says when to look.
+   */
+  outside?<T>(work: () => T): T;
 }
 
 export interface PreviewListOptions {
@@ -114,7 +119,7 @@ export class PreviewList {
     const generation = this.generation;
     let pdf: RendererDocument;
     try {
-      pdf = await this.deps.renderer.open(bytes);
+      pdf = await this.outside(() => this.deps.renderer.open(bytes));
     } catch (error) {
       if (generation !== this.generation) return;
       this.deps.messages.log('Error ' + error);
@@ -210,16 +215,22 @@ export class PreviewList {
   private request(session: PreviewSession, count: number): void {
     const first = session.requested + 1;
     session.requested += count;
-    for (let pageNumber = first; pageNumber < first + count; pageNumber++) {
-      session.pdf.getPage(pageNumber).then(
-        (page) => this.arrive(session, pageNumber, page),
-        (error: unknown) => {
-          if (session.ended) return;
-          this.deps.messages.log('Error ' + error);
-          this.arrive(session, pageNumber, null);
-        },
-      );
-    }
+    this.outside(() => {
+      for (let pageNumber = first; pageNumber < first + count; pageNumber++) {
+        session.pdf.getPage(pageNumber).then(
+          (page) => this.arrive(session, pageNumber, page),
+          (error: unknown) => {
+            if (session.ended) return;
+            this.deps.messages.log('Error ' + error);
+            this.arrive(session, pageNumber, null);
+          },
+        );
+      }
+    });
+  }
+
+  private outside<T>(work: () => T): T {
+    return this.deps.outside ? this.deps.outside(work) : work();
   }
 
   private arrive(session: PreviewSession, pageNumber: number, page: RendererPage | null): void {
