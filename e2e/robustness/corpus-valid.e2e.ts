@@ -19,7 +19,7 @@ import {
   waitFor,
 } from '../support/robustness-app';
 import { NO_CORPUS, corpus, corpusBytes, pickName, scrambled, type CorpusFile } from '../support/robustness-corpus';
-import { NO_POPPLER, NO_QPDF, Scratch, tools, verifyResult, type ResultReport } from '../support/robustness-pdf';
+import { NO_POPPLER, NO_QPDF, Scratch, pagesOf, tools, verifyResult, type ResultReport } from '../support/robustness-pdf';
 
 const files = corpus('valid');
 let browser: Browser;
@@ -63,7 +63,7 @@ describe.skipIf(files.length === 0)(`valid corpus files in Extract${files.length
           const outcome = await extractSave(editor, selection, 'robust check');
           expect(outcome.toasts).toEqual([]);
           expect(outcome.download?.name).toBe('robustcheck.pdf');
-          const report = await verifyResult(scratch, entry.file, outcome.download!.bytes, entry.path, selection);
+          const report = await verifyResult(scratch, entry.file, outcome.download!.bytes, pagesOf(entry.path, selection));
           rows.push(row(entry.file, report, selection));
           expect(report.problems).toEqual([]);
           await noOverlayLeft(editor.page);

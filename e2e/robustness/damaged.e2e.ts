@@ -11,7 +11,7 @@ import { TEXT, noOverlayLeft } from '../support/robustness-app';
 import { NO_CORPUS, corpusInputs } from '../support/robustness-corpus';
 import { damagedFixtures } from '../support/robustness-fixtures';
 import { Ledger, extractRun, summary } from '../support/robustness-flows';
-import { Scratch, comparePages, tools, verifyResult, withinTolerance, type ResultReport } from '../support/robustness-pdf';
+import { Scratch, comparePages, pagesOf, tools, verifyResult, withinTolerance, type ResultReport } from '../support/robustness-pdf';
 
 const scratch = new Scratch();
 const fromCorpus = corpusInputs('damaged');
@@ -32,7 +32,7 @@ afterAll(async () => {
 /** For the log: how many result pages render like poppler's own reading of the damaged source. */
 async function likePoppler(report: ResultReport, source: string, pages: readonly number[]): Promise<string> {
   if (!tools.poppler || !report.file || report.problems.length) return '';
-  const compared = await comparePages(report.file, source, pages).catch(() => null);
+  const compared = await comparePages(report.file, pagesOf(source, pages)).catch(() => null);
   if (!compared) return '; poppler cannot render the source';
   return `; ${compared.filter((page) => withinTolerance(page.difference)).length}/${pages.length} pages render as poppler reads the source`;
 }
@@ -51,7 +51,7 @@ describe.concurrent('damaged files', () => {
         } else if (run.save.download) {
           // The result's pages are the engine's reading of the file; poppler may read it otherwise,
           // so only the structure and the page count are held against it here.
-          const report = await verifyResult(scratch, file.label, run.save.download.bytes, file.path, run.selection, { compare: false });
+          const report = await verifyResult(scratch, file.label, run.save.download.bytes, pagesOf(file.path, run.selection), { compare: false });
           ledger.add(file.label, summary(run, report.checked) + (await likePoppler(report, file.path, run.selection)));
           expect(report.problems).toEqual([]);
           expect(run.save.toasts).toEqual([]);

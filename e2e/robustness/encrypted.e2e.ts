@@ -11,7 +11,7 @@ import { TEXT, noOverlayLeft } from '../support/robustness-app';
 import { NO_CORPUS, corpusInputs } from '../support/robustness-corpus';
 import { NO_QPDF_ENCRYPT, encryptedFixtures, type InputFile } from '../support/robustness-fixtures';
 import { Ledger, extractRun, firstThumbnailBlankWhereSourceIsNot, summary } from '../support/robustness-flows';
-import { Scratch, tools, verifyResult } from '../support/robustness-pdf';
+import { Scratch, pagesOf, tools, verifyResult } from '../support/robustness-pdf';
 
 const scratch = new Scratch();
 const fixtures = encryptedFixtures(scratch);
@@ -69,7 +69,7 @@ describe.skipIf(open.length === 0)('encrypted files with an empty user password'
           expect(await firstThumbnailBlankWhereSourceIsNot(run, file)).not.toBe(true);
           expect(run.save.toasts).toEqual([]);
           expect(run.save.download).not.toBeNull();
-          const report = await verifyResult(scratch, file.label, run.save.download!.bytes, file.path, run.selection, { sourcePassword: '' });
+          const report = await verifyResult(scratch, file.label, run.save.download!.bytes, pagesOf(file.path, run.selection, ''));
           ledger.add(file.label, summary(run, report.checked));
           expect(report.problems).toEqual([]);
         }

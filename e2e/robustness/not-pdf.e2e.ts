@@ -20,7 +20,7 @@ import {
 import { NO_CORPUS, corpusInputs } from '../support/robustness-corpus';
 import { notPdfFixtures } from '../support/robustness-fixtures';
 import { Ledger, extractRun, summary } from '../support/robustness-flows';
-import { Scratch, verifyResult } from '../support/robustness-pdf';
+import { Scratch, pagesOf, verifyResult } from '../support/robustness-pdf';
 
 const scratch = new Scratch();
 const fromCorpus = corpusInputs('not-pdf');
@@ -61,7 +61,7 @@ describe.concurrent('files that are not PDFs', () => {
         const outcome = await extractSave(editor, [4, 2], 'after');
         expect(outcome.toasts).toEqual([]);
         expect(outcome.download?.name).toBe('after.pdf');
-        const report = await verifyResult(scratch, 'after.pdf', outcome.download!.bytes, scratch.file('after-source.pdf', next), [4, 2]);
+        const report = await verifyResult(scratch, 'after.pdf', outcome.download!.bytes, pagesOf(scratch.file('after-source.pdf', next), [4, 2]));
         expect(report.problems).toEqual([]);
         await noOverlayLeft(editor.page);
         expect(editor.errors).toEqual([]);

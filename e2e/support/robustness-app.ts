@@ -55,7 +55,8 @@ export async function openEditor(browser: Browser, route: EditorRoute, options: 
     },
   });
   const screen = session.page.locator(SCREEN[route]);
-  await waitFor(() => screen.locator('[data-test=select-row]').count(), (n) => n > 0, `the ${route} screen`, 15_000);
+  const ready = route === 'home/merge' ? '[data-test=add]' : '[data-test=select-row]';
+  await waitFor(() => screen.locator(ready).count(), (n) => n > 0, `the ${route} screen`, 15_000);
   return { ...session, screen };
 }
 
@@ -248,4 +249,59 @@ export async function deviceSave(editor: Editor, button: Locator, name: string, 
   } finally {
     context.off('page', onPage);
   }
+}
+
+/** Merge: the cards, top to bottom, and the slides of card i. */
+export const mergeCards = (editor: Editor) => editor.screen.locator('[data-test=card]');
+export const mergeSlides = (editor: Editor, i: number) => mergeCards(editor).nth(i).locator('[data-test=slide]');
+
+/**
+ * Merge without a device shell: the add button opens the new card's file dialog by itself,
+ * answered with the file. Waits until the card shows slides or a toast says why it cannot.
+ */
+export async function addMergeCard(editor: Editor, name: string, bytes: Uint8Array | Buffer): Promise<'slides' | 'toast'> {
+  const at = await mergeCards(editor).count();
+  const before = (await toasts(editor.page)).length;
+  await chooseFile(editor.page, () => editor.screen.locator('[data-test=add]').click(), { name, buffer: Buffer.from(bytes) });
+  return waitFor(
+    async () => ((await mergeSlides(editor, at).count()) > 0 ? 'slides' : (await toasts(editor.page)).length > before ? 'toast' : null),
+    (state) => state !== null,
+    `slides or a notice on card ${at + 1}`,
+    30_000,
+  ) as Promise<'slides' | 'toast'>;
+}
+
+/** The page number in view on card i. */
+export async function mergePageInView(editor: Editor, i: number): Promise<number> {
+  return Number(await mergeCards(editor).nth(i).locator('[data-test=slide].swiper-slide-active').getAttribute('data-page'));
+}
+
+/** Drags card i's carousel one page on, as a finger would. */
+export async function mergeSwipe(editor: Editor, i: number, direction: 'next' | 'prev'): Promise<void> {
+  const { page } = editor;
+  const carousel = mergeCards(editor).nth(i).locator('[data-test=carousel]');
+  await carousel.scrollIntoViewIfNeeded();
+  const box = await carousel.boundingBox();
+  if (!box) throw new Error(`card ${i + 1} has no carousel on screen`);
+  const before = await mergePageInView(editor, i);
+  const [from, to] = direction === 'next' ? [0.8, 0.2] : [0.2, 0.8];
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * from, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width * (from + ((to - from) * step) / 10), y);
+  await page.mouse.up();
+  const expected = before + (direction === 'next' ? 1 : -1);
+  await waitFor(() => mergePageInView(editor, i), (n) => n === expected, `page ${expected} in view on card ${i + 1}`);
+}
+
+/** Taps the page in view on card i. */
+export async function mergeTapInView(editor: Editor, i: number): Promise<void> {
+  const slide = mergeCards(editor).nth(i).locator('[data-test=slide].swiper-slide-active');
+  await slide.scrollIntoViewIfNeeded();
+  await slide.click();
+}
+
+/** The red merge button, then the name. */
+export function mergeSave(editor: Editor, name: string): Promise<SaveOutcome> {
+  return downloadOutcome(editor, () => pressSave(editor, editor.screen.locator('[data-test=merge]'), name));
 }

@@ -75,7 +75,7 @@ export async function lockFile(page: Page, path: string): Promise<FileLock> {
     if (state !== 'locked') throw new Error(`could not lock ${path}: ${state}`);
     const holders = ((window as unknown as { __locks?: Map<number, (m: string) => Promise<string>> }).__locks ??= new Map());
     const key = holders.size + 1;
-    holders.set(key, async (message) => {
+    holders.set(key, async (message: string) => {
       const reply = await answer(message);
       worker.terminate();
       return reply;

@@ -156,26 +156,24 @@ export function withinTolerance(difference: RasterDifference): boolean {
   );
 }
 
+/** A page of a source file (number from 1), with the password poppler needs for it. */
+export interface PageRef {
+  file: string;
+  page: number;
+  password?: string;
+}
+
 /**
- * Renders result page i + 1 and source page `sourcePages[i]` (from 1) side by side, a few
- * pairs at a time to keep the number of poppler processes bounded.
+ * Renders result page i + 1 and `expected[i]` side by side, a few pairs at a time to keep the
+ * number of poppler processes bounded.
  */
-export async function comparePages(
-  result: string,
-  source: string,
-  sourcePages: readonly number[],
-  options: { sourcePassword?: string; parallel?: number } = {},
-): Promise<PageComparison[]> {
+export async function comparePages(result: string, expected: readonly PageRef[], parallel = 3): Promise<PageComparison[]> {
   const comparisons: PageComparison[] = [];
-  const parallel = options.parallel ?? 3;
-  for (let start = 0; start < sourcePages.length; start += parallel) {
-    const batch = sourcePages.slice(start, start + parallel).map(async (sourcePage, offset) => {
+  for (let start = 0; start < expected.length; start += parallel) {
+    const batch = expected.slice(start, start + parallel).map(async (ref, offset) => {
       const resultPage = start + offset + 1;
-      const [ours, theirs] = await Promise.all([
-        renderPage(result, resultPage),
-        renderPage(source, sourcePage, { password: options.sourcePassword }),
-      ]);
-      comparisons.push({ resultPage, sourcePage, difference: compareRasters(ours, theirs), sourceInk: inkShare(theirs) });
+      const [ours, theirs] = await Promise.all([renderPage(result, resultPage), renderPage(ref.file, ref.page, { password: ref.password })]);
+      comparisons.push({ resultPage, sourcePage: ref.page, difference: compareRasters(ours, theirs), sourceInk: inkShare(theirs) });
     });
     await Promise.all(batch);
   }
@@ -193,18 +191,22 @@ export interface ResultReport {
   file?: string;
 }
 
+/** Pages `pages` (numbers from 1) of one source file. */
+export function pagesOf(file: string, pages: readonly number[], password?: string): PageRef[] {
+  return pages.map((page) => ({ file, page, password }));
+}
+
 /**
- * Checks a result against the source pages it should hold, `sourcePages` from 1 in result
- * order: `qpdf --check` is clean, qpdf counts that many pages, and each result page renders
- * like its source page. A check whose tool is missing is left out of `checked`.
+ * Checks a result against the source pages it should hold, in result order: `qpdf --check` is
+ * clean, qpdf counts that many pages, and each result page renders like its source page
+ * (unless `compare` is false). A check whose tool is missing is left out of `checked`.
  */
 export async function verifyResult(
   scratch: Scratch,
   label: string,
   result: Uint8Array,
-  source: string,
-  sourcePages: readonly number[],
-  options: { sourcePassword?: string; compare?: boolean } = {},
+  expected: readonly PageRef[],
+  options: { compare?: boolean } = {},
 ): Promise<ResultReport> {
   const report: ResultReport = { problems: [], checked: [], pages: [] };
   if (!/^%PDF-\d\.\d/.test(new TextDecoder('latin1').decode(result.subarray(0, 8)))) {
@@ -218,11 +220,11 @@ export async function verifyResult(
     const check = await qpdfCheck(file);
     if (check.status !== 0) report.problems.push(`qpdf --check exited ${check.status}: ${check.output.trim().split('\n').slice(0, 4).join(' | ')}`);
     const count = await qpdfPageCount(file).catch(() => -1);
-    if (count !== sourcePages.length) report.problems.push(`qpdf counts ${count} pages, expected ${sourcePages.length}`);
+    if (count !== expected.length) report.problems.push(`qpdf counts ${count} pages, expected ${expected.length}`);
   }
   if (tools.poppler && options.compare !== false && report.problems.length === 0) {
     report.checked.push('render');
-    report.pages = await comparePages(file, source, sourcePages, { sourcePassword: options.sourcePassword });
+    report.pages = await comparePages(file, expected);
     for (const { resultPage, sourcePage, difference } of report.pages.filter((page) => !withinTolerance(page.difference))) {
       report.problems.push(
         `result page ${resultPage} does not render like source page ${sourcePage}: ` +

@@ -9,6 +9,7 @@ import {
   Scratch,
   compareRasters,
   comparePages,
+  pagesOf,
   inkShare,
   parsePpm,
   tools,
@@ -45,10 +46,10 @@ describe.skipIf(!tools.poppler)(`telling pages apart by rendering${tools.poppler
       const runtime = await engine();
       const sourceFile = scratch.file('source.pdf', source);
       const copy = scratch.file('copy.pdf', assemblePdf(runtime, [{ bytes: source, pages: [1, 0, 2] }]));
-      const verdicts = (await comparePages(copy, sourceFile, [2, 1, 3])).map((page) => withinTolerance(page.difference));
+      const verdicts = (await comparePages(copy, pagesOf(sourceFile, [2, 1, 3]))).map((page) => withinTolerance(page.difference));
       expect(verdicts).toEqual([true, true, true]);
       // Result page 1 holds source page 2, not 1; result page 3 is the near-blank page, not page 1.
-      const wrong = (await comparePages(copy, sourceFile, [1, 2, 1])).map((page) => withinTolerance(page.difference));
+      const wrong = (await comparePages(copy, pagesOf(sourceFile, [1, 2, 1]))).map((page) => withinTolerance(page.difference));
       expect(wrong).toEqual([false, false, false]);
     } finally {
       scratch.dispose();
