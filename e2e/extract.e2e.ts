@@ -212,6 +212,14 @@ describe('Extract without a device shell', () => {
       await page.locator('ion-toast').evaluateAll((toasts) => toasts.forEach((t) => t.remove()));
       await screen(page).locator('[data-test=download]').click();
       await expect.poll(() => toastText(page).innerText()).toBe('No page selected');
+
+      // The same file once more is taken in again: its selection goes.
+      await cell(page, 4).click();
+      expect(await screen(page).locator('[data-test=selected-mark]:visible').count()).toBe(1);
+      await choose(page, 'b.pdf', numberedPdf(4));
+      await expect.poll(() => screen(page).locator('[data-test=selected-mark]:visible').count()).toBe(0);
+      await expect.poll(() => cells(page).count()).toBe(4);
+      await noOverlayLeft(page);
     } finally {
       await session.close();
     }
