@@ -104,6 +104,15 @@ async function swipe(page: Page, i: number, direction: 'next' | 'prev'): Promise
   for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width * (from + ((to - from) * step) / 10), y);
   await page.mouse.up();
   await expect.poll(() => pageInView(page, i)).toBe(before + (direction === 'next' ? 1 : -1));
+  // Settled: the page in view fills the carousel, as the user sees it before tapping.
+  await expect
+    .poll(() =>
+      carousel.evaluate((element) => {
+        const active = element.querySelector('.swiper-slide-active')!.getBoundingClientRect();
+        return Math.abs(active.left - element.getBoundingClientRect().left) < 1;
+      }),
+    )
+    .toBe(true);
 }
 
 /** Taps the page in view on card i. */
