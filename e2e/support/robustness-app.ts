@@ -43,21 +43,44 @@ export async function waitFor<T>(probe: () => Promise<T>, done: (value: T) => bo
 
 export interface Editor extends AppSession {
   screen: Locator;
+  /** Console errors (Angular reports errors caught in the app there, not as page errors). */
+  consoleErrors: string[];
 }
 
-/** Opens an editor screen in a fresh context, with the probe, and waits until it can be used. */
-export async function openEditor(browser: Browser, route: EditorRoute, options: OpenOptions = {}): Promise<Editor> {
-  const session = await openApp(browser, route, {
+const MENU: Record<EditorRoute, string> = {
+  'home/extract': 'menu-extract',
+  'home/reorder': 'menu-sort',
+  'home/merge': 'menu-merge',
+};
+
+/**
+ * Opens an editor screen in a fresh context, with the probe, and waits until it can be used.
+ * `viaHome` starts at the home screen and taps the menu entry, so that going back (the
+ * browser's back, as the hardware back button) returns to home inside the app.
+ */
+export async function openEditor(browser: Browser, route: EditorRoute, options: OpenOptions & { viaHome?: boolean } = {}): Promise<Editor> {
+  const session = await openApp(browser, options.viaHome ? '' : route, {
     ...options,
     beforeStart: async (page, context) => {
       await installProbe(context);
       await options.beforeStart?.(page, context);
     },
   });
+  const consoleErrors: string[] = [];
+  session.page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  if (options.viaHome) await session.page.locator(`app-home [data-test=${MENU[route]}]`).click({ timeout: 15_000 });
   const screen = session.page.locator(SCREEN[route]);
   const ready = route === 'home/merge' ? '[data-test=add]' : '[data-test=select-row]';
   await waitFor(() => screen.locator(ready).count(), (n) => n > 0, `the ${route} screen`, 15_000);
-  return { ...session, screen };
+  return { ...session, screen, consoleErrors };
+}
+
+/** From the home screen, the menu entry into `route` again; the screen's new instance. */
+export async function enterAgain(editor: Editor, route: EditorRoute): Promise<void> {
+  await editor.page.locator(`app-home [data-test=${MENU[route]}]`).click();
+  await waitFor(() => editor.screen.count(), (n) => n === 1, `the ${route} screen again`);
 }
 
 /** Chooses a file through a select row (the first one unless given), as the user would. */
@@ -304,4 +327,49 @@ export async function mergeTapInView(editor: Editor, i: number): Promise<void> {
 /** The red merge button, then the name. */
 export function mergeSave(editor: Editor, name: string): Promise<SaveOutcome> {
   return downloadOutcome(editor, () => pressSave(editor, editor.screen.locator('[data-test=merge]'), name));
+}
+
+/** Merge: swipes card i's select row aside and taps "Cancella". */
+export async function mergeDelete(editor: Editor, i: number): Promise<void> {
+  const { page } = editor;
+  const row = mergeCards(editor).nth(i).locator('[data-test=select-sliding]');
+  // In the middle of the screen, clear of the floating buttons at the bottom.
+  await row.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+  await page.waitForTimeout(300);
+  const box = await row.boundingBox();
+  if (!box) throw new Error(`card ${i + 1} has no select row on screen`);
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width * (0.8 - step * 0.06), y);
+  await page.mouse.up();
+  const option = mergeCards(editor).nth(i).locator('[data-test=delete]');
+  await waitFor(() => option.isVisible(), Boolean, `"Cancella" on card ${i + 1}`);
+  await option.click();
+}
+
+/** Page numbers whose selection mark shows on card i. */
+export function mergeMarks(editor: Editor, i: number): Promise<number[]> {
+  return mergeSlides(editor, i).evaluateAll((list) =>
+    list
+      .filter((slide) => !(slide.querySelector('[data-test=selected-mark]') as HTMLElement).hidden)
+      .map((slide) => Number((slide as HTMLElement).dataset['page'])),
+  );
+}
+
+/** The select-row labels of the cards, top to bottom. */
+export async function mergeLabels(editor: Editor): Promise<string[]> {
+  return (await mergeCards(editor).locator('[data-test=select-label]').allInnerTexts()).map((text) => text.trim());
+}
+
+/** Workers of the page renderer (pdf.js) still running in the page. */
+export function rendererWorkers(page: Page): number {
+  return page.workers().filter((worker) => worker.url().includes('pdf.worker')).length;
+}
+
+/** Leaves the screen the way the back button does, and waits for the home screen. */
+export async function leave(editor: Editor): Promise<void> {
+  await editor.page.goBack();
+  await editor.page.waitForURL((url) => url.pathname.endsWith('/home'));
+  await waitFor(() => editor.screen.count(), (n) => n === 0, 'the editor screen to go away');
 }

@@ -1,0 +1,277 @@
+/**
+ * Work cut short: the user goes back while a file is read, while previews are drawn, or while
+ * a save runs, and deletes a merge card while its document is still opening. Afterwards
+ * nothing of the left screen may go on: no overlay, no dialog, no late toast or error, no
+ * canvas drawing, no renderer worker, no half-written file; and the screen opens empty again.
+ */
+import type { CDPSession, Route } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect as globalExpect, it } from 'vitest';
+import { numberedPdf } from '../../tests/support/pdf-fixtures';
+import { chooseFile, launchBrowser, opfsList, opfsRead } from '../support/harness';
+import {
+  addMergeCard,
+  enterAgain,
+  extractCell,
+  extractCells,
+  leave,
+  mergeCards,
+  mergeDelete,
+  mergeLabels,
+  mergeMarks,
+  mergeSave,
+  mergeSlides,
+  mergeSwipe,
+  mergeTapInView,
+  openEditor,
+  pick,
+  pressSave,
+  rendererWorkers,
+  toasts,
+  waitFor,
+  type Editor,
+  type EditorRoute,
+} from '../support/robustness-app';
+import { readProbe, setReadDelay } from '../support/robustness-probe';
+import { Scratch, pagesOf, qpdfCheck, tools, verifyResult } from '../support/robustness-pdf';
+
+const scratch = new Scratch();
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  scratch.dispose();
+});
+
+type Expect = typeof globalExpect;
+
+/**
+ * What must hold once the screen is gone: checked at once and again after `settleMs`, by
+ * which time any timer, read, render or save the screen had started has come back.
+ */
+async function expectNothingLeft(editor: Editor, expect: Expect, settleMs = 2500): Promise<void> {
+  const { page } = editor;
+  const atLeave = await readProbe(page);
+  await page.waitForTimeout(300);
+  const afterGrace = await readProbe(page);
+  await page.waitForTimeout(settleMs);
+  const later = await readProbe(page);
+  expect(await page.locator('ion-loading').count()).toBe(0);
+  expect(await page.locator('ion-alert').count()).toBe(0);
+  expect(later.toasts.slice(atLeave.toasts.length)).toEqual([]);
+  // A render that was mid-way may finish its current step; after that nothing is drawn.
+  expect({ draws: later.draws, encodes: later.encodes }).toEqual({ draws: afterGrace.draws, encodes: afterGrace.encodes });
+  await waitFor(async () => rendererWorkers(page), (n) => n === 0, 'the renderer worker to stop', 5000);
+  expect(editor.errors).toEqual([]);
+  expect(editor.consoleErrors).toEqual([]);
+}
+
+/** Entering the screen again shows it as new: tutorial, nothing chosen, no page. */
+async function expectFreshScreen(editor: Editor, route: EditorRoute, expect: Expect): Promise<void> {
+  await enterAgain(editor, route);
+  await waitFor(() => editor.screen.locator('[data-test=tutorial]').count(), (n) => n === 1, 'the tutorial');
+  expect(await editor.screen.locator('[data-test=page-cell], [data-test=card], [data-test=row]').count()).toBe(0);
+}
+
+/**
+ * Merge: a new card with a file. Without a shell the add button opens the card's file dialog
+ * by itself; with one, the user taps the new card's select row.
+ */
+async function addCardWithFile(editor: Editor, hasShell: boolean, name: string, bytes: Uint8Array): Promise<void> {
+  const add = editor.screen.locator('[data-test=add]');
+  const at = await mergeCards(editor).count();
+  if (!hasShell) {
+    await chooseFile(editor.page, () => add.click(), { name, buffer: Buffer.from(bytes) });
+    return;
+  }
+  await add.click();
+  await waitFor(() => mergeCards(editor).count(), (n) => n === at + 1, 'a new card');
+  await pick(editor, name, bytes, mergeCards(editor).nth(at).locator('[data-test=select-row]'));
+}
+
+describe.concurrent('leaving while a file is read', () => {
+  it.for([
+    ['Extract without a shell', 'home/extract', undefined],
+    ['Extract on Android', 'home/extract', 'android'],
+    ['Merge without a shell', 'home/merge', undefined],
+    ['Merge on Android', 'home/merge', 'android'],
+  ] as const)('%s: the reading overlay goes, the late bytes open nothing', { timeout: 60_000 }, async ([, route, device], { expect }) => {
+    const editor = await openEditor(browser, route, { device, viaHome: true });
+    try {
+      await setReadDelay(editor.page, 2000);
+      if (route === 'home/merge') await addCardWithFile(editor, Boolean(device), 'slow.pdf', numberedPdf(6));
+      else {
+        await pick(editor, 'slow.pdf', numberedPdf(6));
+      }
+      await waitFor(async () => (await readProbe(editor.page)).readsStarted, (n) => n > 0, 'the read to start');
+      expect(await editor.page.locator('ion-loading').count()).toBe(1);
+      await leave(editor);
+      await waitFor(async () => (await readProbe(editor.page)).readsFinished, (n) => n > 0, 'the held read to finish', 5000);
+      await expectNothingLeft(editor, expect);
+      // The file never reached a renderer.
+      expect((await readProbe(editor.page)).draws).toBe(0);
+      if (device) expect(await opfsList(editor.page)).toEqual([]);
+      await setReadDelay(editor.page, 0);
+      await expectFreshScreen(editor, route, expect);
+    } finally {
+      await editor.close();
+    }
+  });
+});
+
+describe.concurrent('leaving while previews are drawn', () => {
+  it('Extract with a 100-page file, left after the first thumbnails: drawing stops and every thumbnail is freed', { timeout: 90_000 }, async ({ expect }) => {
+    const editor = await openEditor(browser, 'home/extract', { viaHome: true });
+    let cdp: CDPSession | null = null;
+    try {
+      // A slow phone: drawing 50 pages then takes long enough to be cut short.
+      cdp = await editor.context.newCDPSession(editor.page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+      await pick(editor, 'hundred.pdf', numberedPdf(100, { sharedImageBytes: 40_000 }));
+      await waitFor(() => extractCell(editor, 1).locator('[data-test=thumbnail]').count(), (n) => n === 1, 'the first thumbnail', 30_000);
+      const drawn = await editor.screen.locator('[data-test=thumbnail]').count();
+      expect(drawn).toBeLessThan(50);
+      await leave(editor);
+      await expectNothingLeft(editor, expect);
+      const probe = await readProbe(editor.page);
+      // Thumbnails are object URLs; leaving must give every one back.
+      expect(probe.urlsCreated - probe.urlsRevoked).toBe(0);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await expectFreshScreen(editor, 'home/extract', expect);
+    } finally {
+      await cdp?.detach().catch(() => undefined);
+      await editor.close();
+    }
+  });
+});
+
+/** Holds every request for the PDF engine's WASM until `release`, so a save stays under way. */
+async function holdEngine(editor: Editor): Promise<{ release(): void }> {
+  const held: Route[] = [];
+  let released = false;
+  await editor.context.route('**/pdfium.wasm', async (route) => {
+    if (released) return route.continue();
+    held.push(route);
+  });
+  return {
+    release: () => {
+      released = true;
+      for (const route of held.splice(0)) void route.continue().catch(() => undefined);
+    },
+  };
+}
+
+describe.concurrent('leaving while a save runs', () => {
+  it.for([
+    ['Extract', 'home/extract'],
+    ['Merge', 'home/merge'],
+  ] as const)('%s on Android: no overlay stays, and Quirevault/ holds nothing or a whole result', { timeout: 60_000 }, async ([, route], { expect }) => {
+    const editor = await openEditor(browser, route, { device: 'android', viaHome: true });
+    try {
+      const engine = await holdEngine(editor);
+      const source = numberedPdf(3);
+      if (route === 'home/merge') {
+        await addCardWithFile(editor, true, 'three.pdf', source);
+        await waitFor(() => mergeSlides(editor, 0).count(), (n) => n > 0, 'slides');
+        await mergeTapInView(editor, 0);
+        await pressSave(editor, editor.screen.locator('[data-test=merge]'), 'interrupted');
+      } else {
+        await pick(editor, 'three.pdf', source);
+        await waitFor(() => extractCells(editor).count(), (n) => n === 3, 'three cells');
+        await extractCell(editor, 1).click();
+        await pressSave(editor, editor.screen.locator('[data-test=download]'), 'interrupted');
+      }
+      await waitFor(() => editor.page.locator('ion-loading').count(), (n) => n === 1, 'the assembly overlay');
+      await leave(editor);
+      // Gone with the screen, while the engine is still held back.
+      await waitFor(() => editor.page.locator('ion-loading').count(), (n) => n === 0, 'the overlay to go with the screen', 3000);
+      engine.release();
+      await expectNothingLeft(editor, expect, 4000);
+      const names = (await opfsList(editor.page)) ?? [];
+      expect(names.filter((name) => name !== 'interrupted.pdf')).toEqual([]);
+      if (names.includes('interrupted.pdf')) {
+        const report = await verifyResult(scratch, 'interrupted', (await opfsRead(editor.page, 'Quirevault/interrupted.pdf'))!, pagesOf(scratch.file('three.pdf', source), [1]));
+        expect(report.problems).toEqual([]);
+      }
+      console.log(`${route}: after leaving mid-save Quirevault/ holds [${names.join(', ')}]; viewer tabs opened: ${editor.context.pages().length - 1}`);
+    } finally {
+      await editor.close();
+    }
+  });
+});
+
+describe.concurrent('deleting a merge card while its document opens', () => {
+  /**
+   * Lets the first `free` renderer workers load at once and holds each later one for `ms` (each
+   * opened document starts a worker of its own). `held()` counts loads still held back.
+   */
+  async function slowRendererAfter(editor: Editor, free: number, ms: number): Promise<{ held(): number }> {
+    let loads = 0;
+    let held = 0;
+    await editor.context.route('**/pdf.worker.min.mjs', async (route) => {
+      if (++loads > free) {
+        held++;
+        await new Promise((resolve) => setTimeout(resolve, ms));
+        held--;
+      }
+      await route.continue().catch(() => undefined);
+    });
+    return { held: () => held };
+  }
+
+  it.for([
+    ['the card that is opening', 1],
+    ['the card above it', 0],
+  ] as const)('deleting %s changes no other card, and the late document lands on its own card or nowhere', { timeout: 90_000 }, async ([, deleted], { expect }) => {
+    const editor = await openEditor(browser, 'home/merge', { viaHome: true });
+    try {
+      const a = numberedPdf(3);
+      const b = numberedPdf(4);
+      const c = numberedPdf(5);
+      const renderer = await slowRendererAfter(editor, 2, 3000);
+      expect(await addMergeCard(editor, 'a.pdf', a)).toBe('slides');
+      expect(await addMergeCard(editor, 'c.pdf', c)).toBe('slides');
+      await mergeTapInView(editor, 0);
+      await mergeSwipe(editor, 1, 'next');
+      await mergeTapInView(editor, 1);
+      // The third card's document is held back by the slow renderer start.
+      await addCardWithFile(editor, false, 'b.pdf', b);
+      await waitFor(() => mergeLabels(editor), (labels) => labels[2] === 'b.pdf', 'b.pdf on the third card');
+      expect(await mergeSlides(editor, 2).count()).toBe(0);
+
+      const target = deleted === 1 ? 2 : 1; // the opening card itself, or the card above it
+      await mergeDelete(editor, target);
+      const remaining = deleted === 1 ? ['a.pdf', 'c.pdf'] : ['a.pdf', 'b.pdf'];
+      await waitFor(() => mergeLabels(editor), (labels) => labels.join() === remaining.join(), `cards ${remaining.join(', ')}`);
+      // The deletion came while b.pdf's document was still on its way.
+      expect(renderer.held()).toBe(1);
+      // Let the held document open, and then some.
+      await editor.page.waitForTimeout(4000);
+
+      expect(await mergeLabels(editor)).toEqual(remaining);
+      expect(await mergeMarks(editor, 0)).toEqual([1]);
+      if (deleted === 1) {
+        expect(await mergeMarks(editor, 1)).toEqual([2]);
+        expect(await mergeSlides(editor, 1).count()).toBe(3);
+      } else {
+        // b.pdf's late document is on b.pdf's card, now second, with nothing selected.
+        await waitFor(() => mergeSlides(editor, 1).count(), (n) => n === 2, 'b.pdf slides on its own card');
+        expect(await mergeMarks(editor, 1)).toEqual([]);
+      }
+      expect(await toasts(editor.page)).toEqual([]);
+      expect(editor.errors).toEqual([]);
+
+      const outcome = await mergeSave(editor, 'after-delete');
+      expect(outcome.toasts).toEqual([]);
+      const sourceA = scratch.file('a.pdf', a);
+      const expected = deleted === 1 ? [...pagesOf(sourceA, [1]), ...pagesOf(scratch.file('c.pdf', c), [2])] : pagesOf(sourceA, [1]);
+      const report = await verifyResult(scratch, 'after-delete', outcome.download!.bytes, expected);
+      expect(report.problems).toEqual([]);
+      if (tools.qpdf) expect((await qpdfCheck(report.file!)).status).toBe(0);
+    } finally {
+      await editor.close();
+    }
+  });
+});
