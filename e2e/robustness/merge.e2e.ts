@@ -43,8 +43,11 @@ const corpusPairs = [
   ['damaged/qpdf-append-xref-loop.pdf', 'valid/pdfjs-freeculture.pdf'],
   ['valid/pdfjs-jpx-issue12213.pdf', 'damaged/pdfjs-scan-bad-trailing-garbage.pdf'],
 ]
-  .map(([a, b]) => [byLabel(a), byLabel(b)] as const)
-  .filter((pair): pair is readonly [InputFile, InputFile] => Boolean(pair[0] && pair[1]));
+  .flatMap(([a, b]): (readonly [InputFile, InputFile])[] => {
+    const top = byLabel(a);
+    const bottom = byLabel(b);
+    return top && bottom ? [[top, bottom]] : [];
+  });
 const fixturePairs: (readonly [InputFile, InputFile])[] = [
   [own('fixture-numbered-4', numberedPdf(4), 4), own('fixture-inherited-rotate', buildPdf({ pages: [{}, {}], inherited: { rotate: 90 } }), 2)],
 ];
