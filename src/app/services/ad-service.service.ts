@@ -10,9 +10,10 @@ import { AdController, AdState } from './ad-state';
  */
 @Injectable({ providedIn: 'root' })
 export class AdServiceService {
+  private readonly platform = inject(DevicePlatform);
   private readonly controller = new AdController({
     network: inject(AdNetwork),
-    platform: inject(DevicePlatform),
+    platform: this.platform,
     adfree: inject(APP_SETTINGS).adfree,
     isTesting: config.IS_TESTING,
     units: config.ADD_ID,
@@ -23,7 +24,10 @@ export class AdServiceService {
   readonly adfree = this.controller.adfree;
 
   constructor() {
-    this.controller.start().catch((error: unknown) => console.log('Ad service start failed', error));
+    this.controller
+      .start()
+      .then(() => this.reserveBannerSpace(true))
+      .catch((error: unknown) => console.log('Ad service start failed', error));
   }
 
   /** "flat", "loaded" or "shown"; the output store waits while it is "shown". */
@@ -41,14 +45,25 @@ export class AdServiceService {
 
   showBanner(): void {
     this.controller.showBanner();
+    this.reserveBannerSpace(true);
   }
 
   hideBanner(): void {
     this.controller.hideBanner();
+    this.reserveBannerSpace(false);
   }
 
   /** Only when an interstitial is loaded: marks it "shown" and asks the network to show it. */
   showInterstitial(): void {
     this.controller.showInterstitial();
+  }
+
+  /**
+   * The banner lies over the bottom of the web view; while it is up, the floating buttons move
+   * above it (global style `qv-banner-space`) so they can still be tapped.
+   */
+  private reserveBannerSpace(on: boolean): void {
+    const hasBanner = !this.adfree && (this.platform.isIos() || this.platform.isAndroid());
+    document.documentElement.classList.toggle('qv-banner-space', on && hasBanner);
   }
 }
