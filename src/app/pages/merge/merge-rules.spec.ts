@@ -41,11 +41,17 @@ describe('merge assembly list', () => {
   });
 
   it.each([
-    ['a card with a file and no selection takes part with an empty run', [card(bytesA), card(bytesB, [3])], [[], [3]]],
+    ['a card with a file and no selection is left out', [card(bytesA), card(bytesB, [3])], [[3]]],
     ['a card without a file is left out', [card(bytesA, [0]), empty(), card(bytesB, [1])], [[0], [1]]],
     ['the same file on two cards with the same page gives that page twice', [card(bytesA, [4]), card(bytesA, [4])], [[4], [4]]],
   ])('%s', (_case, files, runs) => {
     expect(mergeAssemblyList(files).map((source) => source.pages)).toEqual(runs);
+  });
+
+  it('hands only the cards with a selection to the engine, so an unusable unused file cannot fail the merge', () => {
+    const locked = new Uint8Array([1, 2, 3]);
+    const list = mergeAssemblyList([card(locked), card(bytesB, [0]), card(bytesA)]);
+    expect(list.map((source) => source.bytes)).toEqual([bytesB]);
   });
 
   it('copies the selections, so a tap during an assembly does not change it', () => {

@@ -13,10 +13,13 @@ export function mergeCheck(files: readonly Card[]): string | null {
 }
 
 /**
- * One run per card with a file, top card first, each run in tap order. A card whose selection
- * is empty still takes part with an empty run and adds no page. The selections are copied, so
- * a tap during an assembly cannot change it.
+ * One run per card with a file and a selection, top card first, each run in tap order. A card
+ * whose selection is empty adds no page, so it is not handed to the engine at all: a file the
+ * user took nothing from (locked, damaged) must not fail the merge. The selections are copied,
+ * so a tap during an assembly cannot change it.
  */
 export function mergeAssemblyList(files: readonly Card[]): AssemblySource[] {
-  return files.flatMap((card) => (card.fileChosenRead ? [{ bytes: card.fileChosenRead, pages: [...card.selected] }] : []));
+  return files.flatMap((card) =>
+    card.fileChosenRead && card.selected.length > 0 ? [{ bytes: card.fileChosenRead, pages: [...card.selected] }] : [],
+  );
 }
