@@ -18,6 +18,7 @@ import {
   TEXT,
   waitFor,
 } from '../support/robustness-app';
+import { notesOf } from '../support/robustness-flows';
 import { NO_CORPUS, corpus, corpusBytes, pickName, scrambled, type CorpusFile } from '../support/robustness-corpus';
 import { NO_POPPLER, NO_QPDF, Scratch, pagesOf, tools, verifyResult, type ResultReport } from '../support/robustness-pdf';
 
@@ -41,7 +42,7 @@ const rows: string[] = [];
 function row(file: string, report: ResultReport, selection: readonly number[]): string {
   const worst = report.pages.reduce((max, page) => Math.max(max, page.difference.differingShare), 0);
   const mean = report.pages.reduce((max, page) => Math.max(max, page.difference.meanDifference), 0);
-  return `  ${file}  [${selection.join(',')}]  ${report.checked.join('+') || 'no tools'}  ${(worst * 100).toFixed(3)}%  ${mean.toFixed(3)}`;
+  return `  ${file}  [${selection.join(',')}]  ${report.checked.join('+') || 'no tools'}  ${(worst * 100).toFixed(3)}%  ${mean.toFixed(3)}${notesOf(report)}`;
 }
 
 const listedAtFirst = (entry: CorpusFile) => Math.min(entry.pages ?? 0, 50);

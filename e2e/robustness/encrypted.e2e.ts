@@ -10,7 +10,7 @@ import { launchBrowser } from '../support/harness';
 import { TEXT, noOverlayLeft } from '../support/robustness-app';
 import { NO_CORPUS, corpusInputs } from '../support/robustness-corpus';
 import { NO_QPDF_ENCRYPT, encryptedFixtures, type InputFile } from '../support/robustness-fixtures';
-import { Ledger, extractRun, firstThumbnailBlankWhereSourceIsNot, summary } from '../support/robustness-flows';
+import { Ledger, extractRun, firstThumbnailBlankWhereSourceIsNot, notesOf, summary } from '../support/robustness-flows';
 import { Scratch, pagesOf, tools, verifyResult } from '../support/robustness-pdf';
 
 const scratch = new Scratch();
@@ -70,7 +70,7 @@ describe.skipIf(open.length === 0)('encrypted files with an empty user password'
           expect(run.save.toasts).toEqual([]);
           expect(run.save.download).not.toBeNull();
           const report = await verifyResult(scratch, file.label, run.save.download!.bytes, pagesOf(file.path, run.selection, ''));
-          ledger.add(file.label, summary(run, report.checked));
+          ledger.add(file.label, summary(run, report.checked) + notesOf(report));
           expect(report.problems).toEqual([]);
         }
         await noOverlayLeft(run.editor.page);

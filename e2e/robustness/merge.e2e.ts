@@ -20,7 +20,7 @@ import {
 } from '../support/robustness-app';
 import { corpusInputs } from '../support/robustness-corpus';
 import { encryptedFixtures, notPdfFixtures, type InputFile } from '../support/robustness-fixtures';
-import { Ledger } from '../support/robustness-flows';
+import { Ledger, notesOf } from '../support/robustness-flows';
 import { Scratch, verifyResult, type PageRef } from '../support/robustness-pdf';
 
 const scratch = new Scratch();
@@ -95,7 +95,7 @@ describe.concurrent('two readable files', () => {
         expect(outcome.toasts).toEqual([]);
         expect(outcome.download?.name).toBe('merged.pdf');
         const report = await verifyResult(scratch, 'merged', outcome.download!.bytes, expected);
-        ledger.add(`${a.label} + ${b.label}`, `result of ${expected.length} pages passed ${report.checked.join('+') || 'no tools'}`);
+        ledger.add(`${a.label} + ${b.label}`, `result of ${expected.length} pages passed ${report.checked.join('+') || 'no tools'}` + notesOf(report));
         expect(report.problems).toEqual([]);
         await noOverlayLeft(editor.page);
         expect(editor.errors).toEqual([]);

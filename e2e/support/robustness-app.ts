@@ -145,7 +145,8 @@ export interface SaveOutcome {
   toasts: string[];
 }
 
-const FAILURE_TOASTS: readonly string[] = [TEXT.saveFailed, TEXT.encrypted, TEXT.noPage];
+/** Notices that end a save without a result. */
+const FAILURE_TOASTS: readonly string[] = [TEXT.saveFailed, TEXT.encrypted, TEXT.noPage, TEXT.openFailed, TEXT.readFailed];
 
 /**
  * Runs `save` (which ends with the name typed) in a screen without a device shell and waits for
@@ -372,4 +373,30 @@ export async function leave(editor: Editor): Promise<void> {
   await editor.page.goBack();
   await editor.page.waitForURL((url) => url.pathname.endsWith('/home'));
   await waitFor(() => editor.screen.count(), (n) => n === 0, 'the editor screen to go away');
+}
+
+/** Sort: the rows, in list order. */
+export const sortRows = (editor: Editor) => editor.screen.locator('[data-test=row]');
+
+/** Sort: drags row `from` (from 0) by its handle onto the place of row `to`, in small steps. */
+export async function sortDrag(editor: Editor, from: number, to: number): Promise<void> {
+  const { page } = editor;
+  const handle = (await sortRows(editor).nth(from).locator('ion-reorder').boundingBox())!;
+  const target = (await sortRows(editor).nth(to).boundingBox())!;
+  const x = handle.x + handle.width / 2;
+  const startY = handle.y + handle.height / 2;
+  const endY = target.y + target.height / 2;
+  await page.mouse.move(x, startY);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) {
+    await page.mouse.move(x, startY + ((endY - startY) * step) / 10);
+    await page.waitForTimeout(20);
+  }
+  await page.mouse.up();
+  await waitFor(() => editor.screen.locator('ion-reorder-group.reorder-list-active').count(), (n) => n === 0, 'the drag to end');
+}
+
+/** Sort: the page numbers the rows show, top to bottom. */
+export function sortRowPages(editor: Editor): Promise<number[]> {
+  return sortRows(editor).evaluateAll((rows) => rows.map((row) => Number(row.getAttribute('data-page'))));
 }

@@ -2,9 +2,14 @@
  * The user's road through Extract for one input file, as the robustness tests walk it:
  * choose, see how the open ended, save a scrambled selection, see how the save ended.
  */
-import type { Browser } from 'playwright-core';
+import type { Browser, Locator } from 'playwright-core';
 import {
   awaitPreviewsOrRefusal,
+  downloadOutcome,
+  pressSave,
+  sortDrag,
+  sortRowPages,
+  sortRows,
   extractCell,
   extractCells,
   extractSave,
@@ -35,13 +40,13 @@ export interface ExtractRun {
   save: SaveOutcome;
 }
 
-/** Cell count once it has not changed for `quietMs`. */
-async function settledCellCount(editor: Editor, quietMs = 700, timeout = 30_000): Promise<number> {
+/** Cell (or row) count once it has not changed for `quietMs`. */
+async function settledCount(editor: Editor, cells: Locator, quietMs = 700, timeout = 30_000): Promise<number> {
   let last = -1;
   let since = Date.now();
   const deadline = Date.now() + timeout;
   for (;;) {
-    const count = await extractCells(editor).count();
+    const count = await cells.count();
     if (count !== last) {
       last = count;
       since = Date.now();
@@ -60,7 +65,7 @@ export async function extractRun(browser: Browser, file: InputFile, saveAs = 'ro
   const editor = await openEditor(browser, 'home/extract');
   await pick(editor, file.name, file.bytes);
   const opened = await awaitPreviewsOrRefusal(editor, extractCells(editor));
-  const cells = opened === 'cells' ? await settledCellCount(editor) : 0;
+  const cells = opened === 'cells' ? await settledCount(editor, extractCells(editor)) : 0;
   const firstDrawn =
     cells > 0 &&
     (await waitFor(() => extractCell(editor, 1).locator('[data-test=thumbnail]').count(), (n) => n > 0, 'a first thumbnail', 15_000).then(
@@ -84,18 +89,66 @@ export async function firstThumbnailBlankWhereSourceIsNot(run: ExtractRun, file:
   return (await thumbnailInk(extractCell(run.editor, 1))) === 0;
 }
 
+export interface SortRun extends Omit<ExtractRun, 'selection'> {
+  /** The row order when saved (page numbers from 1); the save adds unlisted pages after them. */
+  order: number[];
+}
+
+/**
+ * Opens Sort, chooses `file`, answers a large-document question with Ok, drags the first row
+ * onto the second when there are two, and saves. The editor is left open; the caller closes it.
+ */
+export async function sortRun(browser: Browser, file: InputFile, saveAs = 'sorted'): Promise<SortRun> {
+  const editor = await openEditor(browser, 'home/reorder');
+  await pick(editor, file.name, file.bytes);
+  const opened = await awaitPreviewsOrRefusal(editor, sortRows(editor));
+  const cells = opened === 'cells' ? await settledCount(editor, sortRows(editor)) : 0;
+  const firstDrawn =
+    cells > 0 &&
+    (await waitFor(() => sortRows(editor).first().locator('[data-test=thumbnail]').count(), (n) => n > 0, 'a first thumbnail', 15_000).then(
+      () => true,
+      () => false,
+    ));
+  const openToasts = await toasts(editor.page);
+  if (cells >= 2) await sortDrag(editor, 0, 1);
+  const order = await sortRowPages(editor);
+  const save = await downloadOutcome(editor, () => pressSave(editor, editor.screen.locator('[data-test=download]'), saveAs));
+  return { editor, opened, cells, openToasts, firstDrawn, order, save };
+}
+
+/** The pages a Sort save of a document of `pageCount` pages holds: the rows, then the rest. */
+export function sortedPages(order: readonly number[], pageCount: number): number[] {
+  const rest = Array.from({ length: pageCount }, (_, i) => i + 1).filter((page) => !order.includes(page));
+  return [...order, ...rest];
+}
+
+/**
+ * The result pages worth rendering: all of them up to `all`, else the first and last ten and
+ * every tenth in between (a 352-page book would otherwise cost minutes of rendering).
+ */
+export function sampledPages(count: number, all = 60): number[] {
+  if (count <= all) return Array.from({ length: count }, (_, i) => i);
+  return Array.from({ length: count }, (_, i) => i).filter((i) => i < 10 || i >= count - 10 || i % 10 === 0);
+}
+
 /** One line on how a file ended, for the run's log. */
-export function summary(run: ExtractRun, checked: string[] = []): string {
+export function summary(run: ExtractRun | SortRun, checked: string[] = []): string {
   const opened =
     run.opened === 'cells'
       ? `${run.cells} cells${run.firstDrawn ? '' : ' (first not drawn)'}`
       : run.opened === 'toast'
         ? `"${run.openToasts.join('", "')}"`
         : 'nothing shown';
+  const pages = 'selection' in run ? run.selection.length : 'all';
   const saved = run.save.download
-    ? `result of ${run.selection.length} pages${checked.length ? ` passed ${checked.join('+')}` : ''}`
+    ? `result of ${pages} pages${checked.length ? ` passed ${checked.join('+')}` : ''}`
     : `no result, "${run.save.toasts.join('", "')}"`;
   return `${opened}; save: ${saved}`;
+}
+
+/** The pages whose pixels differed although what they hold is the same, for the log. */
+export function notesOf(report: { notes: string[] }): string {
+  return report.notes.length ? ` [${report.notes.join('; ')}]` : '';
 }
 
 /** Lines collected by a test file and printed once at its end. */

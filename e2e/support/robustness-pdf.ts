@@ -7,7 +7,8 @@
  * keep their pages moving while a large file is checked.
  */
 import { execFile, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -107,25 +108,61 @@ export function parsePpm(data: Buffer): Raster {
 
 export interface RasterDifference {
   sameSize: boolean;
-  /** Share of pixels with a channel that differs by more than 48 of 255. */
+  /**
+   * Share of pixels with a channel off by more than 48 of 255 from the same pixel and from each
+   * of its eight neighbours in the other image. A page moved by a fraction of a point (PDFium
+   * writes box coordinates as 32-bit floats) samples an image one pixel row over; that is not
+   * a difference anyone sees, and it is not counted.
+   */
   differingShare: number;
-  /** Mean absolute channel difference, 0 to 255. */
+  /** Mean over all pixels of the smallest such channel difference, 0 to 255. */
   meanDifference: number;
+  /** Share of pixels that differ at all, before the neighbours are looked at (for the log). */
+  rawShare: number;
 }
 
+const CHANNEL_THRESHOLD = 48;
+
 export function compareRasters(a: Raster, b: Raster): RasterDifference {
-  if (a.width !== b.width || a.height !== b.height) return { sameSize: false, differingShare: 1, meanDifference: 255 };
+  if (a.width !== b.width || a.height !== b.height) return { sameSize: false, differingShare: 1, meanDifference: 255, rawShare: 1 };
+  const ab = oneWay(a, b);
+  const ba = oneWay(b, a);
+  const pixels = a.width * a.height;
+  return {
+    sameSize: true,
+    differingShare: Math.max(ab.differing, ba.differing) / pixels,
+    meanDifference: Math.max(ab.total, ba.total) / pixels,
+    rawShare: ab.raw / pixels,
+  };
+}
+
+/** Each pixel of `a` against the same pixel of `b` and its neighbours. */
+function oneWay(a: Raster, b: Raster): { raw: number; differing: number; total: number } {
+  const { width, height } = a;
+  const gap = (i: number, j: number) =>
+    Math.max(Math.abs(a.rgb[i] - b.rgb[j]), Math.abs(a.rgb[i + 1] - b.rgb[j + 1]), Math.abs(a.rgb[i + 2] - b.rgb[j + 2]));
+  let raw = 0;
   let differing = 0;
   let total = 0;
-  for (let i = 0; i < a.rgb.length; i += 3) {
-    const dr = Math.abs(a.rgb[i] - b.rgb[i]);
-    const dg = Math.abs(a.rgb[i + 1] - b.rgb[i + 1]);
-    const db = Math.abs(a.rgb[i + 2] - b.rgb[i + 2]);
-    total += dr + dg + db;
-    if (Math.max(dr, dg, db) > 48) differing++;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      let best = gap(i, i);
+      if (best === 0) continue;
+      raw++;
+      for (let dy = -1; dy <= 1 && best > 0; dy++) {
+        for (let dx = -1; dx <= 1 && best > 0; dx++) {
+          const nx = x + dx;
+          const ny = y + dy;
+          if (nx < 0 || ny < 0 || nx >= width || ny >= height) continue;
+          best = Math.min(best, gap(i, (ny * width + nx) * 3));
+        }
+      }
+      total += best;
+      if (best > CHANNEL_THRESHOLD) differing++;
+    }
   }
-  const pixels = a.width * a.height;
-  return { sameSize: true, differingShare: differing / pixels, meanDifference: total / (pixels * 3) };
+  return { raw, differing, total };
 }
 
 /** Share of pixels that are not near-white: 0 for a blank page. */
@@ -137,8 +174,12 @@ export function inkShare(raster: Raster): number {
   return ink / (raster.width * raster.height);
 }
 
-/** Tolerance for "renders like its source": anti-aliasing seams, nothing more. */
-export const RENDER_TOLERANCE = { differingShare: 0.0005, meanDifference: 0.25 };
+/**
+ * Tolerance for "renders like its source". Copies of corpus pages render identically but for
+ * sub-pixel shifts, which the neighbourhood test forgives; a page whose only difference is one
+ * digit of a 24-point page number is still well above it.
+ */
+export const RENDER_TOLERANCE = { differingShare: 0.0001, meanDifference: 0.1 };
 
 export interface PageComparison {
   resultPage: number;
@@ -167,17 +208,76 @@ export interface PageRef {
  * Renders result page i + 1 and `expected[i]` side by side, a few pairs at a time to keep the
  * number of poppler processes bounded.
  */
-export async function comparePages(result: string, expected: readonly PageRef[], parallel = 3): Promise<PageComparison[]> {
+export async function comparePages(
+  result: string,
+  expected: readonly PageRef[],
+  indices: readonly number[] = expected.map((_, i) => i),
+  parallel = 3,
+): Promise<PageComparison[]> {
   const comparisons: PageComparison[] = [];
-  for (let start = 0; start < expected.length; start += parallel) {
-    const batch = expected.slice(start, start + parallel).map(async (ref, offset) => {
-      const resultPage = start + offset + 1;
+  for (let start = 0; start < indices.length; start += parallel) {
+    const batch = indices.slice(start, start + parallel).map(async (index) => {
+      const ref = expected[index];
+      const resultPage = index + 1;
       const [ours, theirs] = await Promise.all([renderPage(result, resultPage), renderPage(ref.file, ref.page, { password: ref.password })]);
       comparisons.push({ resultPage, sourcePage: ref.page, difference: compareRasters(ours, theirs), sourceInk: inkShare(theirs) });
     });
     await Promise.all(batch);
   }
   return comparisons.sort((a, b) => a.resultPage - b.resultPage);
+}
+
+/**
+ * What poppler finds on a page besides its pixels: boxes and rotation, text with its layout,
+ * the decoded pixels of every image, and the fonts. Two pages that agree on all of it show the
+ * same thing even where their renderings differ by sub-pixel geometry.
+ */
+async function pageContent(file: string, page: number, password?: string): Promise<Record<string, string>> {
+  const range = ['-f', String(page), '-l', String(page)];
+  const auth = password === undefined ? [] : ['-upw', password];
+  const text = async (command: string, args: string[]) => {
+    const result = await run(command, [...range, ...auth, ...args]);
+    if (result.status !== 0) throw new Error(`${command} failed on page ${page} of ${file}: ${result.stderr}`);
+    return result.stdout.toString();
+  };
+  // Object numbers change in any copy; page numbers change in a reordered one.
+  const withoutIds = (listing: string, idColumn: number) =>
+    listing
+      .split('\n')
+      .slice(2)
+      .map((line) => line.trim().split(/\s+/))
+      .filter((cells) => cells.length > idColumn)
+      .map((cells) => [...cells.slice(0, idColumn), ...cells.slice(idColumn + 2)].join(' '))
+      .join('\n');
+  const images = mkdtempSync(join(tmpdir(), 'qv-images-'));
+  try {
+    const [boxes, layout, imageList, fonts] = await Promise.all([
+      text('pdfinfo', ['-box', file]),
+      text('pdftotext', ['-layout', file, '-']),
+      text('pdfimages', ['-list', file]),
+      text('pdffonts', [file]),
+      text('pdfimages', ['-png', file, join(images, 'im')]),
+    ]);
+    const pixels = readdirSync(images)
+      .sort()
+      .map((name) => createHash('sha256').update(readFileSync(join(images, name))).digest('hex'))
+      .join(' ');
+    return {
+      boxes: boxes.split('\n').filter((line) => line.startsWith('Page ')).map((line) => line.replace(/^Page\s+\d+\s+/, '')).join('\n'),
+      text: layout,
+      images: withoutIds(imageList, 10).replace(/^\d+ /gm, ''),
+      imagePixels: pixels,
+      fonts: withoutIds(fonts, 6),
+    };
+  } finally {
+    rmSync(images, { recursive: true, force: true });
+  }
+}
+
+/** The aspects in which result page `resultPage` and `ref` differ beyond their pixels. */
+export async function contentDifferences(result: string, resultPage: number, ref: PageRef): Promise<string[]> {
+  const [ours, theirs] = await Promise.all([pageContent(result, resultPage), pageContent(ref.file, ref.page, ref.password)]);
+  return Object.keys(ours).filter((aspect) => ours[aspect] !== theirs[aspect]);
 }
 
 export interface ResultReport {
@@ -189,6 +289,8 @@ export interface ResultReport {
   pages: PageComparison[];
   /** Where the result was written for the tools. */
   file?: string;
+  /** Pages whose pixels differed although their content is the same, for the log. */
+  notes: string[];
 }
 
 /** Pages `pages` (numbers from 1) of one source file. */
@@ -199,16 +301,17 @@ export function pagesOf(file: string, pages: readonly number[], password?: strin
 /**
  * Checks a result against the source pages it should hold, in result order: `qpdf --check` is
  * clean, qpdf counts that many pages, and each result page renders like its source page
- * (unless `compare` is false). A check whose tool is missing is left out of `checked`.
+ * (unless `compare` is false; `sample` limits it to those result pages, from 0). A check whose
+ * tool is missing is left out of `checked`.
  */
 export async function verifyResult(
   scratch: Scratch,
   label: string,
   result: Uint8Array,
   expected: readonly PageRef[],
-  options: { compare?: boolean } = {},
+  options: { compare?: boolean; sample?: readonly number[] } = {},
 ): Promise<ResultReport> {
-  const report: ResultReport = { problems: [], checked: [], pages: [] };
+  const report: ResultReport = { problems: [], checked: [], pages: [], notes: [] };
   if (!/^%PDF-\d\.\d/.test(new TextDecoder('latin1').decode(result.subarray(0, 8)))) {
     report.problems.push('the result does not start with a PDF header');
     return report;
@@ -224,14 +327,18 @@ export async function verifyResult(
   }
   if (tools.poppler && options.compare !== false && report.problems.length === 0) {
     report.checked.push('render');
-    report.pages = await comparePages(file, expected);
+    report.pages = await comparePages(file, expected, options.sample);
     for (const { resultPage, sourcePage, difference } of report.pages.filter((page) => !withinTolerance(page.difference))) {
-      report.problems.push(
-        `result page ${resultPage} does not render like source page ${sourcePage}: ` +
-          (difference.sameSize
-            ? `${(difference.differingShare * 100).toFixed(2)}% of pixels differ, mean difference ${difference.meanDifference.toFixed(2)}`
-            : 'different size'),
-      );
+      const how = difference.sameSize
+        ? `${(difference.differingShare * 100).toFixed(2)}% of pixels differ, mean difference ${difference.meanDifference.toFixed(2)}`
+        : 'different size';
+      // Pixels alone cannot tell a moved image row from a wrong page; what the page holds can.
+      const aspects = await contentDifferences(file, resultPage, expected[resultPage - 1]);
+      if (aspects.length === 0) {
+        report.notes.push(`page ${resultPage}: ${how} at 72 dpi, with the same boxes, text, images and fonts as source page ${sourcePage}`);
+      } else {
+        report.problems.push(`result page ${resultPage} does not render like source page ${sourcePage}: ${how}; differs in ${aspects.join(', ')}`);
+      }
     }
   }
   return report;

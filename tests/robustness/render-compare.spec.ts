@@ -3,12 +3,14 @@
  * neighbour that differs only in its page number, and from a blank page, and let an exact copy
  * through. Needs poppler; the PPM reader is checked without it.
  */
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   NO_POPPLER,
   Scratch,
   compareRasters,
   comparePages,
+  contentDifferences,
   pagesOf,
   inkShare,
   parsePpm,
@@ -28,11 +30,24 @@ describe('reading poppler output', () => {
     expect(() => parsePpm(Buffer.from('P6\n1 1\n65535\n\0\0\0\0\0\0'))).toThrow(/8-bit/);
   });
 
-  it('counts pixels that differ and calls images of different sizes different', () => {
-    const a = { width: 2, height: 1, rgb: new Uint8Array([0, 0, 0, 255, 255, 255]) };
-    const b = { width: 2, height: 1, rgb: new Uint8Array([0, 0, 0, 0, 255, 255]) };
-    expect(compareRasters(a, b)).toEqual({ sameSize: true, differingShare: 0.5, meanDifference: 255 / 6 });
-    expect(compareRasters(a, { width: 1, height: 2, rgb: a.rgb }).sameSize).toBe(false);
+  const gray = (width: number, values: number[]) => ({
+    width,
+    height: values.length / width,
+    rgb: new Uint8Array(values.flatMap((v) => [v, v, v])),
+  });
+
+  it('counts pixels that differ from their whole neighbourhood, and calls other sizes different', () => {
+    // A white pixel where the other image is black all around it.
+    const a = gray(3, [0, 0, 0, 0, 255, 0, 0, 0, 0]);
+    const b = gray(3, [0, 0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(compareRasters(a, b)).toEqual({ sameSize: true, differingShare: 1 / 9, meanDifference: 255 / 9, rawShare: 1 / 9 });
+    expect(compareRasters(a, gray(1, [0, 0, 0, 0, 255, 0, 0, 0, 0])).sameSize).toBe(false);
+  });
+
+  it('forgives an edge moved by one pixel, not by two', () => {
+    const edge = (at: number) => gray(6, Array.from({ length: 36 }, (_, i) => (i % 6 < at ? 0 : 255)));
+    expect(compareRasters(edge(2), edge(3))).toMatchObject({ differingShare: 0, meanDifference: 0, rawShare: 1 / 6 });
+    expect(compareRasters(edge(2), edge(4)).differingShare).toBeCloseTo(1 / 6);
   });
 });
 
@@ -56,3 +71,28 @@ describe.skipIf(!tools.poppler)(`telling pages apart by rendering${tools.poppler
     }
   });
 });
+
+describe.skipIf(!tools.poppler)(`what a page holds besides its pixels${tools.poppler ? '' : ` (${NO_POPPLER})`}`, () => {
+  it('finds the same content in a copy and tells a neighbour page, a page that lost its rotation and one that lost its font', async () => {
+    const scratch = new Scratch();
+    try {
+      const source = scratch.file('source.pdf', buildPdf({ pages: [{ width: 300, label: 'P 1', rotate: 90 }, { width: 300, label: 'P 2', rotate: 90 }] }));
+      const runtime = await engine();
+      const bytes = new Uint8Array(readFileSync(source));
+      const copy = scratch.file('copy.pdf', assemblePdf(runtime, [{ bytes, pages: [0, 1] }]));
+      expect(await contentDifferences(copy, 1, { file: source, page: 1 })).toEqual([]);
+      expect(await contentDifferences(copy, 2, { file: source, page: 1 })).toEqual(['text']);
+      const unrotated = scratch.file('unrotated.pdf', buildPdf({ pages: [{ width: 300, label: 'P 1' }] }));
+      expect(await contentDifferences(unrotated, 1, { file: source, page: 1 })).toContain('boxes');
+      // Same length, so the cross-reference offsets still hold: only the font differs.
+      const otherFont = scratch.file('courier.pdf', Buffer.from(latin1(readFileSync(source)).replace('/Helvetica', '/Courier   '), 'latin1'));
+      expect(await contentDifferences(otherFont, 1, { file: source, page: 1 })).toContain('fonts');
+    } finally {
+      scratch.dispose();
+    }
+  });
+});
+
+function latin1(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('latin1');
+}
