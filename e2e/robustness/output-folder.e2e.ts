@@ -4,6 +4,7 @@
  * that fails, in the file system or in the engine, leaves an older file of that name as it was.
  * The whole data directory is compared before and after each save.
  */
+import fc from 'fast-check';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { numberedPdf } from '../../tests/support/pdf-fixtures';
@@ -23,6 +24,7 @@ import { corpusInputs } from '../support/robustness-corpus';
 import { damagedFixtures } from '../support/robustness-fixtures';
 import { lockFile, opfsTree, treeChange } from '../support/robustness-opfs';
 import { Scratch, qpdfPageCount, tools } from '../support/robustness-pdf';
+import { formatName } from '../../src/app/services/output-name';
 
 const scratch = new Scratch();
 let browser: Browser;
@@ -149,4 +151,39 @@ describe.concurrent('a save that fails keeps the older file', () => {
       }
     },
   );
+});
+
+describe('names the naming rule can give, in the simulator\'s file system', () => {
+  // Typed text of every kind a keyboard or a paste can give (no lone surrogates), 300 samples.
+  const names = fc
+    .sample(fc.oneof(fc.string({ unit: 'binary', maxLength: 300 }), fc.string({ unit: 'grapheme', maxLength: 80 })), { numRuns: 300, seed: 20261223 })
+    .map(formatName);
+
+  it('are each stored and listed exactly as given, inside the folder', { timeout: 60_000 }, async ({ expect }) => {
+    const editor = await openEditor(browser, 'home/extract', { device: 'android' });
+    try {
+      const before = await opfsTree(editor.page);
+      const refused = await editor.page.evaluate(async (names) => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('Quirevault');
+        const failures: string[] = [];
+        for (const name of names) {
+          try {
+            const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+            await writable.write('%PDF-');
+            await writable.close();
+          } catch (error) {
+            failures.push(`${JSON.stringify(name)}: ${error}`);
+          }
+        }
+        return failures;
+      }, names);
+      expect(refused).toEqual([]);
+      const change = treeChange(before, await opfsTree(editor.page));
+      expect(change.removed).toEqual([]);
+      expect(change.changed).toEqual([]);
+      expect(new Set(change.added)).toEqual(new Set(names.map((name) => 'Quirevault/' + name)));
+    } finally {
+      await editor.close();
+    }
+  });
 });
