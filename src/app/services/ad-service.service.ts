@@ -63,7 +63,7 @@ export class AdServiceService {
    * above it (global style `qv-banner-space`) so they can still be tapped.
    */
   private reserveBannerSpace(on: boolean): void {
-    const hasBanner = !this.adfree && (this.platform.isIos() || this.platform.isAndroid());
-    document.documentElement.classList.toggle('qv-banner-space', on && hasBanner);
+    if (this.adfree || !(this.platform.isIos() || this.platform.isAndroid())) return;
+    document.documentElement.classList.toggle('qv-banner-space', on);
   }
 }
