@@ -400,3 +400,23 @@ export async function sortDrag(editor: Editor, from: number, to: number): Promis
 export function sortRowPages(editor: Editor): Promise<number[]> {
   return sortRows(editor).evaluateAll((rows) => rows.map((row) => Number(row.getAttribute('data-page'))));
 }
+
+/**
+ * Hands a file to the plain file input found by `selector` the way the browser's file dialog
+ * does (its `files` set, then a change event), from inside the page. Unlike Playwright's file
+ * chooser, this leaves no element handle behind: a handle on the input would keep the whole
+ * left screen alive and spoil any measurement of what the app itself keeps.
+ */
+export async function injectFile(page: Page, selector: string, name: string, bytes: Uint8Array | Buffer): Promise<void> {
+  await page.evaluate(
+    ({ selector, name, data }) => {
+      const input = document.querySelector<HTMLInputElement>(selector);
+      if (!input) throw new Error(`no file input at ${selector}`);
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], name, { type: 'application/pdf' }));
+      input.files = transfer.files;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    },
+    { selector, name, data: Buffer.from(bytes).toString('base64') },
+  );
+}

@@ -1,17 +1,10 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { IonicModule } from '@ionic/angular/lazy';
-import { TranslatePipe } from '@ngx-translate/core';
-import { ScreenHeaderComponent } from '../../shared/screen-header.component';
+import { EditorScreenModule } from '../../shared/editor-screen.module';
 import { ReorderPage } from './reorder.page';
 
 @NgModule({
-  imports: [
-    IonicModule,
-    TranslatePipe,
-    ScreenHeaderComponent,
-    RouterModule.forChild([{ path: '', component: ReorderPage }]),
-  ],
+  imports: [EditorScreenModule, RouterModule.forChild([{ path: '', component: ReorderPage }])],
   declarations: [ReorderPage],
 })
 export class ReorderPageModule {}

@@ -1,0 +1,132 @@
+/**
+ * Opening and leaving an editor twenty times with a 100-page file must not make the page grow
+ * without bound: after a forced garbage collection the JS heap stays within twice its size
+ * after the first visit, the canvases (in the DOM and alive at all), thumbnails' object URLs
+ * and renderer workers come back to what the home screen had. The figures are printed.
+ */
+import type { CDPSession } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { numberedPdf } from '../../tests/support/pdf-fixtures';
+import { launchBrowser } from '../support/harness';
+import {
+  enterAgain,
+  extractCells,
+  injectFile,
+  leave,
+  mergeSlides,
+  openEditor,
+  rendererWorkers,
+  sortRows,
+  waitFor,
+  type Editor,
+  type EditorRoute,
+} from '../support/robustness-app';
+import { readProbe } from '../support/robustness-probe';
+
+const VISITS = 20;
+const FILE = Buffer.from(numberedPdf(100));
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Sample {
+  heapMb: number;
+  domCanvases: number;
+  /** Canvases created and not yet collected. */
+  liveCanvases: number;
+  liveUrls: number;
+  workers: number;
+}
+
+async function sample(editor: Editor, cdp: CDPSession): Promise<Sample> {
+  // Twice, with a turn in between, so that finalizers queued by the first run have run.
+  await cdp.send('HeapProfiler.collectGarbage');
+  await editor.page.waitForTimeout(100);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await editor.page.waitForTimeout(100);
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const probe = await readProbe(editor.page);
+  return {
+    heapMb: usedSize / 2 ** 20,
+    domCanvases: await editor.page.locator('canvas').count(),
+    liveCanvases: probe.canvasesCreated - probe.canvasesCollected,
+    liveUrls: probe.urlsCreated - probe.urlsRevoked,
+    workers: rendererWorkers(editor.page),
+  };
+}
+
+/**
+ * One visit: the file handed to the screen's file input and its first previews all drawn (or
+ * its first slides). The file goes in from inside the page: see `injectFile`.
+ */
+const visit: Record<EditorRoute, (editor: Editor) => Promise<void>> = {
+  'home/extract': async (editor) => {
+    await injectFile(editor.page, 'app-estract input[type=file]', 'hundred.pdf', FILE);
+    await waitFor(() => extractCells(editor).count(), (n) => n === 50, '50 cells', 20_000);
+    await waitFor(() => editor.screen.locator('[data-test=thumbnail]').count(), (n) => n === 50, '50 thumbnails', 60_000);
+  },
+  'home/reorder': async (editor) => {
+    await injectFile(editor.page, 'app-reorder input[type=file]', 'hundred.pdf', FILE);
+    await waitFor(() => sortRows(editor).count(), (n) => n === 50, '50 rows', 20_000);
+    await waitFor(() => editor.screen.locator('[data-test=thumbnail]').count(), (n) => n === 50, '50 thumbnails', 60_000);
+  },
+  'home/merge': async (editor) => {
+    await editor.screen.locator('[data-test=add]').click();
+    await waitFor(() => editor.screen.locator('#btn0').count(), (n) => n === 1, 'the new card');
+    await injectFile(editor.page, 'app-merge #btn0', 'hundred.pdf', FILE);
+    await waitFor(() => mergeSlides(editor, 0).count(), (n) => n === 2, 'two slides');
+    await waitFor(
+      () => mergeSlides(editor, 0).locator('canvas').evaluateAll((list) => list.filter((c) => (c as HTMLCanvasElement).width > 0).length),
+      (n) => n === 2,
+      'both slides drawn',
+    );
+  },
+};
+
+describe.concurrent('twenty visits with a 100-page file', () => {
+  it.for([
+    ['Extract', 'home/extract'],
+    ['Sort', 'home/reorder'],
+    ['Merge', 'home/merge'],
+  ] as const)('%s: heap, canvases, object URLs and workers stay bounded', { timeout: 300_000 }, async ([label, route], { expect }) => {
+    const editor = await openEditor(browser, route, { viaHome: true });
+    const cdp = await editor.context.newCDPSession(editor.page);
+    try {
+      await leave(editor);
+      const home = await sample(editor, cdp);
+      const samples: Sample[] = [];
+      for (let round = 0; round < VISITS; round++) {
+        await enterAgain(editor, route);
+        await visit[route](editor);
+        await leave(editor);
+        samples.push(await sample(editor, cdp));
+      }
+      const heaps = samples.map((s) => s.heapMb);
+      const [first, last] = [heaps[0], heaps[heaps.length - 1]];
+      console.log(
+        `${label}, ${VISITS} visits with a 100-page file: heap after GC ${home.heapMb.toFixed(1)} MB at home, ` +
+          `first ${first.toFixed(1)}, last ${last.toFixed(1)}, max ${Math.max(...heaps).toFixed(1)} MB; ` +
+          `live canvases home ${home.liveCanvases}, first ${samples[0].liveCanvases}, last ${samples[VISITS - 1].liveCanvases}, ` +
+          `max ${Math.max(...samples.map((s) => s.liveCanvases))}; canvases in the DOM at the end ${samples[VISITS - 1].domCanvases}; ` +
+          `object URLs alive at the end ${samples[VISITS - 1].liveUrls}`,
+      );
+      expect(last).toBeLessThanOrEqual(2 * first);
+      const end = samples[VISITS - 1];
+      expect(end.domCanvases).toBe(home.domCanvases);
+      expect(end.liveUrls).toBe(home.liveUrls);
+      expect(end.workers).toBe(0);
+      // After a forced collection no canvas of a left screen may still be alive.
+      expect(end.liveCanvases).toBe(home.liveCanvases);
+      expect(editor.errors).toEqual([]);
+    } finally {
+      await cdp.detach().catch(() => undefined);
+      await editor.close();
+    }
+  });
+});

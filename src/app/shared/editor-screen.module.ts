@@ -1,0 +1,14 @@
+import { NgModule } from '@angular/core';
+import { IonicModule } from '@ionic/angular/lazy';
+import { TranslatePipe } from '@ngx-translate/core';
+import { ScreenHeaderComponent } from './screen-header.component';
+import { SelectRowComponent } from './select-row.component';
+
+/** What the templates of the three editor screens (Extract, Merge, Sort) are written with. */
+const EDITOR_SCREEN = [IonicModule, TranslatePipe, ScreenHeaderComponent, SelectRowComponent];
+
+@NgModule({
+  imports: EDITOR_SCREEN,
+  exports: EDITOR_SCREEN,
+})
+export class EditorScreenModule {}
