@@ -27,6 +27,7 @@ import {
   pick,
   pressSave,
   rendererWorkers,
+  sortRows,
   toasts,
   waitFor,
   type Editor,
@@ -95,6 +96,8 @@ describe.concurrent('leaving while a file is read', () => {
   it.for([
     ['Extract without a shell', 'home/extract', undefined],
     ['Extract on Android', 'home/extract', 'android'],
+    ['Sort without a shell', 'home/reorder', undefined],
+    ['Sort on iOS', 'home/reorder', 'ios'],
     ['Merge without a shell', 'home/merge', undefined],
     ['Merge on Android', 'home/merge', 'android'],
   ] as const)('%s: the reading overlay goes, the late bytes open nothing', { timeout: 60_000 }, async ([, route, device], { expect }) => {
@@ -122,15 +125,19 @@ describe.concurrent('leaving while a file is read', () => {
 });
 
 describe.concurrent('leaving while previews are drawn', () => {
-  it('Extract with a 100-page file, left after the first thumbnails: drawing stops and every thumbnail is freed', { timeout: 90_000 }, async ({ expect }) => {
-    const editor = await openEditor(browser, 'home/extract', { viaHome: true });
+  it.for([
+    ['Extract', 'home/extract', '[data-test=page-cell]'],
+    ['Sort', 'home/reorder', '[data-test=row]'],
+  ] as const)('%s with a 100-page file, left after the first thumbnails: drawing stops and every thumbnail is freed', { timeout: 90_000 }, async ([, route, cellSelector], { expect }) => {
+    const editor = await openEditor(browser, route, { viaHome: true });
     let cdp: CDPSession | null = null;
     try {
       // A slow phone: drawing 50 pages then takes long enough to be cut short.
       cdp = await editor.context.newCDPSession(editor.page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
       await pick(editor, 'hundred.pdf', numberedPdf(100, { sharedImageBytes: 40_000 }));
-      await waitFor(() => extractCell(editor, 1).locator('[data-test=thumbnail]').count(), (n) => n === 1, 'the first thumbnail', 30_000);
+      const first = editor.screen.locator(cellSelector).first();
+      await waitFor(() => first.locator('[data-test=thumbnail]').count(), (n) => n === 1, 'the first thumbnail', 30_000);
       const drawn = await editor.screen.locator('[data-test=thumbnail]').count();
       expect(drawn).toBeLessThan(50);
       await leave(editor);
@@ -139,7 +146,7 @@ describe.concurrent('leaving while previews are drawn', () => {
       // Thumbnails are object URLs; leaving must give every one back.
       expect(probe.urlsCreated - probe.urlsRevoked).toBe(0);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await expectFreshScreen(editor, 'home/extract', expect);
+      await expectFreshScreen(editor, route, expect);
     } finally {
       await cdp?.detach().catch(() => undefined);
       await editor.close();
@@ -166,6 +173,7 @@ async function holdEngine(editor: Editor): Promise<{ release(): void }> {
 describe.concurrent('leaving while a save runs', () => {
   it.for([
     ['Extract', 'home/extract'],
+    ['Sort', 'home/reorder'],
     ['Merge', 'home/merge'],
   ] as const)('%s on Android: no overlay stays, and Quirevault/ holds nothing or a whole result', { timeout: 60_000 }, async ([, route], { expect }) => {
     const editor = await openEditor(browser, route, { device: 'android', viaHome: true });
@@ -177,6 +185,10 @@ describe.concurrent('leaving while a save runs', () => {
         await waitFor(() => mergeSlides(editor, 0).count(), (n) => n > 0, 'slides');
         await mergeTapInView(editor, 0);
         await pressSave(editor, editor.screen.locator('[data-test=merge]'), 'interrupted');
+      } else if (route === 'home/reorder') {
+        await pick(editor, 'three.pdf', source);
+        await waitFor(() => sortRows(editor).count(), (n) => n === 3, 'three rows');
+        await pressSave(editor, editor.screen.locator('[data-test=download]'), 'interrupted');
       } else {
         await pick(editor, 'three.pdf', source);
         await waitFor(() => extractCells(editor).count(), (n) => n === 3, 'three cells');
@@ -188,11 +200,13 @@ describe.concurrent('leaving while a save runs', () => {
       // Gone with the screen, while the engine is still held back.
       await waitFor(() => editor.page.locator('ion-loading').count(), (n) => n === 0, 'the overlay to go with the screen', 3000);
       engine.release();
-      await expectNothingLeft(editor, expect, 4000);
+      // Sort's overlay closes by itself after 20 s: wait that out too, for a timer left behind.
+      await expectNothingLeft(editor, expect, route === 'home/reorder' ? 21_000 : 4000);
       const names = (await opfsList(editor.page)) ?? [];
       expect(names.filter((name) => name !== 'interrupted.pdf')).toEqual([]);
       if (names.includes('interrupted.pdf')) {
-        const report = await verifyResult(scratch, 'interrupted', (await opfsRead(editor.page, 'Quirevault/interrupted.pdf'))!, pagesOf(scratch.file('three.pdf', source), [1]));
+        const pages = route === 'home/reorder' ? [1, 2, 3] : [1];
+        const report = await verifyResult(scratch, 'interrupted', (await opfsRead(editor.page, 'Quirevault/interrupted.pdf'))!, pagesOf(scratch.file('three.pdf', source), pages));
         expect(report.problems).toEqual([]);
       }
       console.log(`${route}: after leaving mid-save Quirevault/ holds [${names.join(', ')}]; viewer tabs opened: ${editor.context.pages().length - 1}`);
