@@ -1,12 +1,10 @@
 import { DeviceChrome, DevicePlatform } from '../device';
+import { pageLoaded, webViewLanguage } from '../web-page';
 
 /** A desktop browser without a device shell. */
 export class BrowserPlatform extends DevicePlatform {
   ready(): Promise<void> {
-    if (document.readyState !== 'loading') return Promise.resolve();
-    return new Promise((resolve) =>
-      document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
-    );
+    return pageLoaded();
   }
   isIos(): boolean {
     return false;
@@ -18,7 +16,7 @@ export class BrowserPlatform extends DevicePlatform {
     return false;
   }
   languageCode(): string {
-    return navigator.language || 'en';
+    return webViewLanguage();
   }
 }
 

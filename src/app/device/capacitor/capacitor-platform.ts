@@ -2,14 +2,12 @@ import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { DeviceChrome, DevicePlatform } from '../device';
+import { pageLoaded, webViewLanguage } from '../web-page';
 
 /** The real phone. Capacitor's bridge is ready once the page has loaded. */
 export class CapacitorPlatform extends DevicePlatform {
   ready(): Promise<void> {
-    if (document.readyState !== 'loading') return Promise.resolve();
-    return new Promise((resolve) =>
-      document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
-    );
+    return pageLoaded();
   }
   isIos(): boolean {
     return Capacitor.getPlatform() === 'ios';
@@ -21,7 +19,7 @@ export class CapacitorPlatform extends DevicePlatform {
     return Capacitor.isNativePlatform();
   }
   languageCode(): string {
-    return navigator.language || 'en';
+    return webViewLanguage();
   }
 }
 

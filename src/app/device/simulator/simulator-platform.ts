@@ -1,4 +1,5 @@
 import { DeviceChrome, DevicePlatform } from '../device';
+import { webViewLanguage } from '../web-page';
 import { SimulatorOptions } from './simulator-options';
 
 /** The simulated shell reports its platform and signals ready shortly after start, as a phone does. */
@@ -21,7 +22,7 @@ export class SimulatorPlatform extends DevicePlatform {
     return true;
   }
   languageCode(): string {
-    return navigator.language || 'en';
+    return webViewLanguage();
   }
 }
 
