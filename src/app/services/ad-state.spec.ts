@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AdEventName, AdNetwork, AdType } from '../device/device';
+import type { AdEventName } from '../device/device';
 import { AdController, AdInput, AdState, nextAdState } from './ad-state';
+import { fakeAdNetwork } from './testing/fake-ad-network';
 
 const STATES: AdState[] = ['flat', 'loaded', 'shown'];
 
@@ -23,31 +24,13 @@ describe('nextAdState', () => {
   });
 });
 
-/** An ad network that records requests and lets the test fire its events. */
-function fakeNetwork() {
-  const listeners = new Map<AdEventName, Array<(type: AdType) => void>>();
-  const network = {
-    createBanner: vi.fn(async () => {}),
-    showBanner: vi.fn(async () => {}),
-    hideBanner: vi.fn(async () => {}),
-    loadInterstitial: vi.fn(async () => {}),
-    showInterstitial: vi.fn(async () => {}),
-    on: vi.fn((event: AdEventName, listener: (type: AdType) => void) => {
-      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
-      return () => {};
-    }),
-  };
-  const fire = (event: AdEventName, type: AdType) => listeners.get(event)?.forEach((l) => l(type));
-  return { network: network as typeof network & AdNetwork, fire, listeners };
-}
-
 const UNITS = {
   ios: { banner: 'ios-banner', interstitial: 'ios-inter' },
   android: { banner: 'android-banner', interstitial: 'android-inter' },
 };
 
 function controller(options: { adfree?: boolean; platform?: 'ios' | 'android' | 'web' } = {}) {
-  const { network, fire, listeners } = fakeNetwork();
+  const { network, fire, listeners } = fakeAdNetwork();
   const log = vi.fn();
   const platform = options.platform ?? 'android';
   const ads = new AdController({
@@ -76,7 +59,7 @@ describe('AdController', () => {
   });
 
   it('waits for the ready signal before preparing anything', async () => {
-    const { network } = fakeNetwork();
+    const { network } = fakeAdNetwork();
     let ready!: () => void;
     const ads = new AdController({
       network,

@@ -6,22 +6,13 @@ import { createServer, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_SETTINGS } from '../app-settings';
-import {
-  AdEventName, AdNetwork, AdType, BrowserDownload, DeviceFileOpener, DeviceFileSystem, DevicePlatform,
-} from '../device/device';
+import { AdNetwork, BrowserDownload, DeviceFileOpener, DeviceFileSystem, DevicePlatform } from '../device/device';
 import { AdServiceService } from './ad-service.service';
 import { ApiService } from './api.service';
+import { fakeAdNetwork } from './testing/fake-ad-network';
 
 function build(options: { shell?: boolean; adfree?: boolean; usageHost?: string } = {}) {
-  const listeners = new Map<AdEventName, (type: AdType) => void>();
-  const network = {
-    createBanner: vi.fn(async () => {}),
-    showBanner: vi.fn(async () => {}),
-    hideBanner: vi.fn(async () => {}),
-    loadInterstitial: vi.fn(async () => {}),
-    showInterstitial: vi.fn(async () => {}),
-    on: vi.fn((event: AdEventName, listener: (type: AdType) => void) => (listeners.set(event, listener), () => {})),
-  };
+  const { network, fire } = fakeAdNetwork();
   const fs = {
     dataDirectory: vi.fn(async () => 'file:///data/'),
     createDir: vi.fn(async (parent: string, name: string) => ({ name, url: parent + name, isFile: false })),
@@ -48,7 +39,6 @@ function build(options: { shell?: boolean; adfree?: boolean; usageHost?: string 
       { provide: ApiService },
     ],
   });
-  const fire = (event: AdEventName, type: AdType) => listeners.get(event)!(type);
   return { injector, network, fs, opener, download, toasts, toast, translate, fire };
 }
 
