@@ -1,81 +1,52 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readPages } from '../tests/assembly/inspect-pdf';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { numberedPdf, pageNumberFromWidth } from '../tests/support/pdf-fixtures';
-import { startUsageServer, type UsageServer } from './support/usage-server';
+import { type AppSession, type OpenOptions, corpusFile, hasCorpus, openApp, opfsList, opfsRead } from './support/harness';
 import {
-  type AppSession,
-  type OpenOptions,
-  chooseFile,
-  corpusFile,
-  hasCorpus,
-  launchBrowser,
-  openApp,
-  opfsList,
-  opfsRead,
-} from './support/harness';
+  alerts,
+  chooseThroughRow,
+  dialogs,
+  noOverlayLeft,
+  openEditor,
+  pageWidths,
+  selectLabelShows,
+  toastText,
+  useBrowser,
+  useUsageServer,
+} from './support/screens';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const screen = (page: Page) => page.locator('app-estract');
 const cells = (page: Page) => screen(page).locator('[data-test=page-cell]');
 const cell = (page: Page, number: number) => screen(page).locator(`[data-test=page-cell][data-page="${number}"]`);
-const alerts = (page: Page) => page.locator('ion-alert');
 /** The newest dialog: the one before it may still be on its way out. */
-const alert = (page: Page) => alerts(page).last();
-const toastText = (page: Page) => page.locator('ion-toast .toast-message');
-/** Button labels as written (the Android look shows them in capitals). */
-const buttonLabels = (page: Page) =>
-  alert(page).locator('button').evaluateAll((buttons) => buttons.map((b) => (b.textContent ?? '').trim()));
+const { alert, buttonLabels, typeName } = dialogs('newest');
 
-async function openExtract(options: OpenOptions = {}): Promise<AppSession> {
-  const session = await openApp(browser, 'home/extract', options);
-  await expect.poll(() => screen(session.page).locator('[data-test=select-label]').innerText(), { timeout: 15_000 }).toBe('Select file');
-  return session;
+function openExtract(options: OpenOptions = {}): Promise<AppSession> {
+  return openEditor(browser(), 'home/extract', screen, options);
 }
 
 /** Extract reached from the home menu, so that going back leaves the screen. */
 async function openExtractFromHome(options: OpenOptions = {}): Promise<AppSession> {
-  const session = await openApp(browser, '', options);
+  const session = await openApp(browser(), '', options);
   await session.page.locator('[data-test=menu-extract]').click();
-  await expect.poll(() => screen(session.page).locator('[data-test=select-label]').innerText(), { timeout: 15_000 }).toBe('Select file');
+  await selectLabelShows(screen(session.page));
   return session;
 }
 
 /** Chooses a file through the select row, as a user would (the file dialog or the device chooser). */
-async function choose(page: Page, name: string, bytes: Uint8Array | Buffer): Promise<void> {
-  await chooseFile(page, () => screen(page).locator('[data-test=select-row]').click(), {
-    name,
-    buffer: Buffer.from(bytes),
-  });
+function choose(page: Page, name: string, bytes: Uint8Array | Buffer): Promise<void> {
+  return chooseThroughRow(screen(page), name, bytes);
 }
 
 /** Source page numbers of a result made from a `numberedPdf`. */
 async function sourcePages(bytes: Uint8Array): Promise<number[]> {
-  return (await readPages(bytes)).map((page) => pageNumberFromWidth(page.view[2] - page.view[0]));
+  return (await pageWidths(bytes)).map((width) => pageNumberFromWidth(width));
 }
 
 async function thumbnailsDrawn(page: Page): Promise<number> {
   return screen(page).locator('[data-test=thumbnail]').count();
-}
-
-/** Types a name into the open name prompt and confirms it. */
-async function typeName(page: Page, name: string): Promise<void> {
-  const input = alert(page).locator('input');
-  await input.waitFor();
-  expect(await input.inputValue()).toBe('');
-  await input.fill(name);
-  await alert(page).locator('button', { hasText: 'Ok' }).click();
-}
-
-async function noOverlayLeft(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
 }
 
 describe('Extract without a device shell', () => {
@@ -340,18 +311,12 @@ describe('a 1,000-page document', () => {
 });
 
 describe('Extract on a simulated Android device', () => {
-  let usage: UsageServer;
-  beforeAll(async () => {
-    usage = await startUsageServer();
-  });
-  afterAll(async () => {
-    await usage?.close();
-  });
+  const usage = useUsageServer();
 
   it('writes into Quirevault/, opens the result, and overwrites only after "Ok"', async () => {
-    const session = await openExtract({ device: 'android', query: { usage: usage.url } });
+    const session = await openExtract({ device: 'android', query: { usage: usage().url } });
     const { page, context } = session;
-    const events = () => usage.requests.filter((r) => r.fields.some(([, value]) => value === 'android_extract')).length;
+    const events = () => usage().requests.filter((r) => r.fields.some(([, value]) => value === 'android_extract')).length;
     try {
       await choose(page, 'Report 2024.pdf', numberedPdf(4));
       await expect.poll(() => cells(page).count()).toBe(4);

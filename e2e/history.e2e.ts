@@ -1,26 +1,10 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { numberedPdf } from '../tests/support/pdf-fixtures';
-import {
-  type AppSession,
-  type OpenOptions,
-  chooseFile,
-  launchBrowser,
-  openApp,
-  opfsList,
-  opfsRead,
-  opfsWrite,
-  waitForLog,
-} from './support/harness';
-import { type UsageServer, startUsageServer } from './support/usage-server';
+import { type AppSession, type OpenOptions, openApp, opfsList, opfsRead, opfsWrite, waitForLog } from './support/harness';
+import { chooseThroughRow, dialogs, selectLabelShows, useBrowser, useUsageServer } from './support/screens';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const HEADER = 'Sei sicuro di voler eliminare questo file?';
 const MESSAGE = 'Dopo non sarà più possibile recuperarlo';
@@ -37,7 +21,7 @@ function planting(files: Record<string, Uint8Array>): OpenOptions['beforeStart']
 }
 
 async function openHistory(options: OpenOptions = {}): Promise<AppSession> {
-  const session = await openApp(browser, 'home/history', { device: 'android', ...options });
+  const session = await openApp(browser(), 'home/history', { device: 'android', ...options });
   // The catalogue arrives after the first drawing; the hint is on screen in every state.
   await expect.poll(() => hint(session.page).innerText(), { timeout: 10_000 }).toMatch(/^\( .+ \)$/);
   await expect.poll(() => hint(session.page).innerText()).not.toContain('HISTORY.');
@@ -78,7 +62,7 @@ async function swipeLeft(page: Page, target: Locator): Promise<void> {
   await expect.poll(() => target.locator('[data-test=history-delete]').isVisible()).toBe(true);
 }
 
-const alert = (page: Page) => page.locator('ion-alert');
+const { alert, typeName } = dialogs('only');
 
 async function askToDelete(page: Page, name: string): Promise<void> {
   const target = row(page, name);
@@ -347,17 +331,11 @@ describe('deleting', () => {
 });
 
 describe('with the Extract screen', () => {
-  let usage: UsageServer;
-  beforeAll(async () => {
-    usage = await startUsageServer();
-  });
-  afterAll(async () => {
-    await usage?.close();
-  });
+  const usage = useUsageServer();
 
   it('a result saved from Extract is listed on the next visit and opens from there', async () => {
     // Nothing planted: the folder exists only because Extract's save made it.
-    const session = await openHistory({ query: { usage: usage.url } });
+    const session = await openHistory({ query: { usage: usage().url } });
     try {
       const { page, context } = session;
       await expect.poll(() => emptyLine(page).innerText()).toBe('No element..');
@@ -366,18 +344,12 @@ describe('with the Extract screen', () => {
       await screen(page).locator('[data-test=back]').click();
       await page.locator('app-home [data-test=menu-extract]').click();
       const extract = page.locator('app-estract');
-      await expect.poll(() => extract.locator('[data-test=select-label]').innerText(), { timeout: 15_000 }).toBe('Select file');
-      await chooseFile(page, () => extract.locator('[data-test=select-row]').click(), {
-        name: 'source.pdf',
-        buffer: Buffer.from(numberedPdf(3)),
-      });
+      await selectLabelShows(extract);
+      await chooseThroughRow(extract, 'source.pdf', numberedPdf(3));
       await expect.poll(() => extract.locator('[data-test=page-cell]').count()).toBe(3);
       await extract.locator('[data-test=page-cell][data-page="2"]').click();
       await extract.locator('[data-test=download]').click();
-      const nameInput = alert(page).locator('input');
-      await nameInput.waitFor();
-      await nameInput.fill('kept');
-      await Promise.all([context.waitForEvent('page'), alert(page).locator('.alert-button', { hasText: 'Ok' }).click()]);
+      await Promise.all([context.waitForEvent('page'), typeName(page, 'kept')]);
       await expect.poll(() => opfsList(page)).toEqual(['kept.pdf']);
       await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
 

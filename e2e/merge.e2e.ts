@@ -1,21 +1,12 @@
 import { readFile } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readPages } from '../tests/assembly/inspect-pdf';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { buildPdf, numberedPdf } from '../tests/support/pdf-fixtures';
-import { startUsageServer, type UsageServer } from './support/usage-server';
-import { type AppSession, chooseFile, launchBrowser, openApp, opfsRead, waitForLog } from './support/harness';
+import { type AppSession, chooseFile, openApp, opfsRead, waitForLog } from './support/harness';
+import { chooseThroughRow, dialogs, noOverlayLeft, pageWidths, toastText, useBrowser, useUsageServer } from './support/screens';
 
-let browser: Browser;
-let usage: UsageServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  usage = await startUsageServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await usage?.close();
-});
+const browser = useBrowser();
+const usage = useUsageServer();
 
 type Mode = 'browser' | 'android';
 const MODES: Mode[] = ['browser', 'android'];
@@ -26,8 +17,8 @@ const B = Buffer.from(buildPdf({ pages: Array.from({ length: 4 }, (_, k) => ({ w
 
 /** "A3", "B2", ... for each page of a result, from its width. */
 async function sourcePages(bytes: Uint8Array): Promise<string[]> {
-  return (await readPages(bytes)).map((page) => {
-    const width = Math.round(page.view[2] - page.view[0]);
+  return (await pageWidths(bytes)).map((points) => {
+    const width = Math.round(points);
     return width > 300 ? `B${width - 300}` : `A${width - 200}`;
   });
 }
@@ -36,13 +27,12 @@ const screen = (page: Page) => page.locator('app-merge');
 const cards = (page: Page) => screen(page).locator('[data-test=card]');
 const card = (page: Page, i: number) => cards(page).nth(i);
 const slides = (page: Page, i: number) => card(page, i).locator('[data-test=slide]');
-const alert = (page: Page) => page.locator('ion-alert');
-const toastText = (page: Page) => page.locator('ion-toast .toast-message');
+const { alert, buttonLabels, typeName } = dialogs('only');
 
 async function openMerge(mode: Mode): Promise<AppSession> {
-  const session = await openApp(browser, 'home/merge', {
+  const session = await openApp(browser(), 'home/merge', {
     device: mode === 'android' ? 'android' : undefined,
-    query: { usage: usage.url },
+    query: { usage: usage().url },
   });
   await screen(session.page).locator('[data-test=tutorial]').waitFor({ timeout: 15_000 });
   return session;
@@ -86,8 +76,8 @@ async function addCard(page: Page, mode: Mode, name: string, bytes: Buffer): Pro
 }
 
 /** A tap on card i's select row, answered with a file. */
-async function chooseOnCard(page: Page, i: number, name: string, bytes: Buffer): Promise<void> {
-  await chooseFile(page, () => card(page, i).locator('[data-test=select-row]').click(), { name, buffer: bytes });
+function chooseOnCard(page: Page, i: number, name: string, bytes: Buffer): Promise<void> {
+  return chooseThroughRow(card(page, i), name, bytes);
 }
 
 /** Drags card i's carousel with the mouse, as a finger would, and waits for the next page to be in view. */
@@ -138,14 +128,6 @@ async function deleteCard(page: Page, i: number): Promise<void> {
   await option.click();
 }
 
-async function typeName(page: Page, name: string): Promise<void> {
-  const input = alert(page).locator('input');
-  await input.waitFor();
-  expect(await input.inputValue()).toBe('');
-  await input.fill(name);
-  await alert(page).locator('button', { hasText: 'Ok' }).click();
-}
-
 /** Merges under `name` and gives back the result's bytes (a download, or the file in Quirevault/). */
 async function mergeAs(page: Page, mode: Mode, name: string, fileName: string): Promise<Uint8Array> {
   await screen(page).locator('[data-test=merge]').click();
@@ -160,10 +142,6 @@ async function mergeAs(page: Page, mode: Mode, name: string, fileName: string): 
   const bytes = await opfsRead(page, `Quirevault/${fileName}`);
   expect(bytes).not.toBeNull();
   return new Uint8Array(bytes!);
-}
-
-async function noOverlayLeft(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
 }
 
 describe.each(MODES)('Merge (%s)', (mode) => {
@@ -241,7 +219,7 @@ describe.each(MODES)('Merge (%s)', (mode) => {
       // An empty name asks again (the check runs again first), then the real one saves.
       await screen(page).locator('[data-test=merge]').click();
       expect(await alert(page).locator('input').getAttribute('placeholder')).toBe('file.pdf');
-      expect(await alert(page).locator('button').evaluateAll((buttons) => buttons.map((b) => (b.textContent ?? '').trim()))).toEqual(['Cancel', 'Ok']);
+      expect(await buttonLabels(page)).toEqual(['Cancel', 'Ok']);
       await typeName(page, '   ');
       await expect.poll(() => alert(page).locator('input').inputValue()).toBe('');
       expect(await alert(page).count()).toBe(1);
@@ -253,7 +231,7 @@ describe.each(MODES)('Merge (%s)', (mode) => {
       // A merge changes nothing on the cards.
       expect(await markedPages(page, 0)).toEqual([1, 3]);
       if (mode === 'android') {
-        await expect.poll(() => usage.requests.filter((r) => r.fields.some(([, value]) => value === 'android_merge')).length).toBe(1);
+        await expect.poll(() => usage().requests.filter((r) => r.fields.some(([, value]) => value === 'android_merge')).length).toBe(1);
       }
       await noOverlayLeft(page);
       expect(session.errors).toEqual([]);
@@ -380,7 +358,7 @@ describe('Merge: the check, long documents, ads, replacing a file', () => {
   });
 
   it('with ads on, the name prompt hides the banner and its Cancel brings it back, keeping the selection', async () => {
-    const session = await openApp(browser, '', { device: 'android', query: { adfree: '0' } });
+    const session = await openApp(browser(), '', { device: 'android', query: { adfree: '0' } });
     const { page } = session;
     const banner = page.locator('#sim-banner');
     try {

@@ -1,30 +1,14 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { hasQpdf, qpdfCheck, readPages } from '../tests/assembly/inspect-pdf';
 import { buildPdf } from '../tests/support/pdf-fixtures';
-import { startUsageServer, type UsageServer } from './support/usage-server';
-import {
-  type AppSession,
-  type OpenOptions,
-  chooseFile,
-  corpusFile,
-  hasCorpus,
-  launchBrowser,
-  openApp,
-  opfsList,
-  opfsRead,
-} from './support/harness';
+import { type AppSession, type OpenOptions, corpusFile, hasCorpus, opfsList, opfsRead } from './support/harness';
+import { chooseThroughRow, dialogs, noOverlayLeft, openEditor, pageWidths, toastText, useBrowser, useUsageServer } from './support/screens';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const PROMPT_HEADER = 'Come desideri chiamare il nuovo file?';
 const LARGE_QUESTION = 'Are you sure you want to load this large document?';
@@ -41,18 +25,15 @@ function spacedPdf(count: number, base = 200, sharedImageBytes = 0): Uint8Array 
 
 /** Source page numbers of a result made from `spacedPdf(_, base)`; NaN for a page of another document. */
 async function sourcePages(bytes: Uint8Array, base = 200): Promise<number[]> {
-  return (await readPages(bytes)).map((page) => {
-    const n = (page.view[2] - page.view[0] - base) / 4;
+  return (await pageWidths(bytes)).map((width) => {
+    const n = (width - base) / 4;
     return Number.isInteger(n) && n > 0 ? n : NaN;
   });
 }
 
 const screen = (page: Page) => page.locator('app-reorder');
 const rows = (page: Page) => screen(page).locator('[data-test=row]');
-const alert = (page: Page) => page.locator('ion-alert');
-const toastText = (page: Page) => page.locator('ion-toast .toast-message');
-const buttonLabels = (page: Page) =>
-  alert(page).locator('button').evaluateAll((buttons) => buttons.map((b) => (b.textContent ?? '').trim()));
+const { alert, buttonLabels, typeName } = dialogs('only');
 
 async function labels(page: Page): Promise<string[]> {
   return (await rows(page).locator('[data-test=row-label]').allInnerTexts()).map((text) => text.trim());
@@ -81,14 +62,12 @@ async function allThumbnailsDrawn(page: Page, count: number): Promise<void> {
     .toBe(count);
 }
 
-async function openSort(options: OpenOptions = {}, selectText = 'Select file'): Promise<AppSession> {
-  const session = await openApp(browser, 'home/reorder', options);
-  await expect.poll(() => screen(session.page).locator('[data-test=select-label]').innerText(), { timeout: 15_000 }).toBe(selectText);
-  return session;
+function openSort(options: OpenOptions = {}, selectText = 'Select file'): Promise<AppSession> {
+  return openEditor(browser(), 'home/reorder', screen, options, selectText);
 }
 
-async function choose(page: Page, name: string, bytes: Uint8Array | Buffer): Promise<void> {
-  await chooseFile(page, () => screen(page).locator('[data-test=select-row]').click(), { name, buffer: Buffer.from(bytes) });
+function choose(page: Page, name: string, bytes: Uint8Array | Buffer): Promise<void> {
+  return chooseThroughRow(screen(page), name, bytes);
 }
 
 async function chooseAndList(page: Page, name: string, bytes: Uint8Array, listed: number): Promise<void> {
@@ -119,15 +98,6 @@ async function drag(page: Page, from: number, to: number): Promise<void> {
   await expect.poll(() => screen(page).locator('ion-reorder-group.reorder-list-active').count()).toBe(0);
 }
 
-/** Types a name into the open name prompt and confirms it. */
-async function typeName(page: Page, name: string): Promise<void> {
-  const input = alert(page).locator('input');
-  await input.waitFor();
-  expect(await input.inputValue()).toBe('');
-  await input.fill(name);
-  await alert(page).locator('button', { hasText: 'Ok' }).click();
-}
-
 /** Saves through the download button and the name prompt; returns the downloaded bytes. */
 async function saveAsDownload(page: Page, name: string): Promise<Uint8Array> {
   await screen(page).locator('[data-test=download]').click();
@@ -145,10 +115,6 @@ async function saveAsDownload(page: Page, name: string): Promise<Uint8Array> {
     }
   }
   return bytes;
-}
-
-async function noOverlayLeft(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
 }
 
 async function answerLargeQuestion(page: Page, button: 'Ok' | 'No'): Promise<void> {
@@ -477,18 +443,12 @@ describe('Sort without a device shell', () => {
 });
 
 describe('Sort on a simulated Android device', () => {
-  let usage: UsageServer;
-  beforeAll(async () => {
-    usage = await startUsageServer();
-  });
-  afterAll(async () => {
-    await usage?.close();
-  });
+  const usage = useUsageServer();
 
   it('writes the sorted file into Quirevault/, opens it and reports "reorder"', async () => {
-    const session = await openSort({ device: 'android', query: { usage: usage.url } });
+    const session = await openSort({ device: 'android', query: { usage: usage().url } });
     const { page, context } = session;
-    const events = () => usage.requests.filter((r) => r.fields.some(([, value]) => value === 'android_reorder')).length;
+    const events = () => usage().requests.filter((r) => r.fields.some(([, value]) => value === 'android_reorder')).length;
     try {
       await chooseAndList(page, 'Scan 12.pdf', spacedPdf(5), 5);
       expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('Scan 12.pdf');

@@ -1,22 +1,17 @@
 import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseURL, launchBrowser, openApp, opfsList, opfsRead, opfsWrite, waitForLog } from './support/harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { baseURL, openApp, opfsList, opfsRead, opfsWrite, waitForLog } from './support/harness';
+import { useBrowser } from './support/screens';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const CREATED = 'DIRECTORY CREATA CON SUCCESSO';
 const bytes = (text: string) => new TextEncoder().encode(text);
 
 describe('output folder', () => {
   it('is created in OPFS when an editor screen opens on a simulated device', async () => {
-    const session = await openApp(browser, 'home/extract', { device: 'android' });
+    const session = await openApp(browser(), 'home/extract', { device: 'android' });
     try {
       await waitForLog(session, CREATED);
       expect(await opfsList(session.page, '')).toContain('Quirevault');
@@ -27,7 +22,7 @@ describe('output folder', () => {
   });
 
   it('keeps a folder that is already there, with its files, and logs the refusal', async () => {
-    const session = await openApp(browser, 'home/extract', {
+    const session = await openApp(browser(), 'home/extract', {
       device: 'ios',
       beforeStart: (page) => opfsWrite(page, 'Quirevault/old.pdf', bytes('%PDF-old')),
     });
@@ -43,7 +38,7 @@ describe('output folder', () => {
   });
 
   it('is not created without a device shell', async () => {
-    const session = await openApp(browser, 'home/extract');
+    const session = await openApp(browser(), 'home/extract');
     try {
       await session.page.locator('app-estract').waitFor();
       await session.page.waitForTimeout(500);
@@ -57,7 +52,7 @@ describe('output folder', () => {
 
 describe('advertising on the simulated device', () => {
   it('with ads on shows the test banner at the bottom and asks for an interstitial', async () => {
-    const session = await openApp(browser, '', { device: 'android', query: { adfree: '0' } });
+    const session = await openApp(browser(), '', { device: 'android', query: { adfree: '0' } });
     try {
       const banner = session.page.locator('#sim-banner');
       await expect.poll(() => banner.isVisible(), { timeout: 10_000 }).toBe(true);
@@ -71,7 +66,7 @@ describe('advertising on the simulated device', () => {
   });
 
   it('with the shipped adfree setting shows no banner and asks for nothing', async () => {
-    const session = await openApp(browser, '', { device: 'android' });
+    const session = await openApp(browser(), '', { device: 'android' });
     try {
       await session.page.locator('app-home ion-item').first().waitFor();
       await session.page.waitForTimeout(800);
@@ -113,7 +108,7 @@ describe('simulated device adapters in Chromium', () => {
   type SimWindow = Window & { sim: Record<string, new (...args: unknown[]) => any> };
 
   async function devicePage(): Promise<{ page: Page; close: () => Promise<void> }> {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     const page = await context.newPage();
     // A page of the app's origin without the app, so OPFS is the app's and nothing else runs.
     await page.goto(new URL('assets/i18n/en.json', baseURL + '/').toString());

@@ -1,14 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, launchBrowser, openApp } from './support/harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appUrl, openApp } from './support/harness';
+import { useBrowser } from './support/screens';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const MENU = {
   it: [
@@ -31,7 +26,7 @@ describe('home screen', () => {
     ['en-US', MENU.en],
     ['de-DE', MENU.en],
   ])('with the device in %s shows the menu in its language, top to bottom', async (locale, expected) => {
-    const session = await openApp(browser, '', { locale });
+    const session = await openApp(browser(), '', { locale });
     try {
       await expect.poll(() => menuTexts(session.page), { timeout: 10_000 }).toEqual(expected);
       expect(await session.page.locator('app-home ion-title').innerText()).toBe('Quirevault');
@@ -43,7 +38,7 @@ describe('home screen', () => {
   });
 
   it('makes only the support label a mail link to the support address with the subject "Quirevault"', async () => {
-    const session = await openApp(browser, 'home');
+    const session = await openApp(browser(), 'home');
     try {
       const link = session.page.locator('[data-test=menu-support] a');
       await expect.poll(() => link.innerText()).toBe('Contact support');
@@ -63,7 +58,7 @@ describe('home screen', () => {
     ['menu-sort', '/home/reorder', 'Sort'],
     ['menu-history', '/home/history', 'My PDFs'],
   ])('%s opens %s with its title', async (entry, path, title) => {
-    const session = await openApp(browser, '', { device: 'android' });
+    const session = await openApp(browser(), '', { device: 'android' });
     try {
       const { page } = session;
       await page.locator(`[data-test=${entry}]`).click();
@@ -79,7 +74,7 @@ describe('home screen', () => {
   });
 
   it('shows its texts without user action when the catalogue arrives late', async () => {
-    const session = await openApp(browser, '', {
+    const session = await openApp(browser(), '', {
       beforeStart: async (page) => {
         await page.route('**/assets/i18n/en.json', async (route) => {
           await new Promise((r) => setTimeout(r, 1500));
@@ -101,7 +96,7 @@ describe('home screen', () => {
 
 describe('screen header', () => {
   it('opened directly, "home/merge" shows the Merge screen and its back button leads home', async () => {
-    const session = await openApp(browser, 'home/merge', { device: 'android' });
+    const session = await openApp(browser(), 'home/merge', { device: 'android' });
     try {
       const { page } = session;
       await expect.poll(() => page.locator('app-merge ion-title').innerText()).toBe('Merge');
@@ -118,7 +113,7 @@ describe('screen header', () => {
     ['ios', 'en-US', 'start', 'Back'],
     ['android', 'it-IT', 'end', ''],
   ] as const)('on %s (%s) puts the back button at the %s edge, labelled "%s"', async (device, locale, slot, label) => {
-    const session = await openApp(browser, 'home/extract', { device, locale });
+    const session = await openApp(browser(), 'home/extract', { device, locale });
     try {
       const { page } = session;
       const back = page.locator('app-estract ion-back-button');
@@ -140,7 +135,7 @@ describe('screen header', () => {
   });
 
   it('has no back button in a desktop browser without a shell', async () => {
-    const session = await openApp(browser, 'home/history');
+    const session = await openApp(browser(), 'home/history');
     try {
       const { page } = session;
       await expect.poll(() => page.locator('app-history ion-title').innerText()).toBe('My PDFs');
@@ -151,7 +146,7 @@ describe('screen header', () => {
   });
 
   it('routes only the listed paths: an unknown address shows no screen and no error page of ours', async () => {
-    const session = await openApp(browser, 'home');
+    const session = await openApp(browser(), 'home');
     try {
       await session.page.locator('app-home').waitFor();
       await session.page.goto(appUrl('nowhere'));
@@ -167,7 +162,7 @@ describe('start-up', () => {
   it('after the ready signal styles the status bar, then hides the splash screen, then sets the language', async () => {
     // One ordered record of what the simulated shell was asked and when the catalogue was fetched.
     const events: string[] = [];
-    const session = await openApp(browser, '', {
+    const session = await openApp(browser(), '', {
       device: 'ios',
       locale: 'it-IT',
       beforeStart: async (page) => {
