@@ -1,95 +1,95 @@
 /**
- * Every valid file of the corpus through the real app: chosen, previewed, and saved with
- * Extract in a scrambled order. The result must pass qpdf's check, hold the pages asked
- * for and render like them. One browser for the group, a fresh context per file.
+ * Every valid file of the corpus (and a few of our own, which also run without it) through the
+ * real app: chosen, previewed, and saved with Extract in a scrambled order. The first preview
+ * must show ink where the page has some; the result must pass qpdf's check, hold the pages
+ * asked for and render like them. One browser for the group, a fresh context per file.
  */
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { buildPdf, numberedPdf } from '../../tests/support/pdf-fixtures';
 import { launchBrowser } from '../support/harness';
-import {
-  awaitPreviewsOrRefusal,
-  extractCell,
-  extractCells,
-  extractSave,
-  firstThumbnailDrawn,
-  noOverlayLeft,
-  openEditor,
-  pick,
-  TEXT,
-  waitFor,
-} from '../support/robustness-app';
-import { notesOf } from '../support/robustness-flows';
-import { NO_CORPUS, corpus, corpusBytes, pickName, scrambled, type CorpusFile } from '../support/robustness-corpus';
+import { TEXT, noOverlayLeft } from '../support/robustness-app';
+import { NO_CORPUS, corpusInputs } from '../support/robustness-corpus';
+import type { InputFile } from '../support/robustness-fixtures';
+import { Ledger, extractRun, firstThumbnailBlankWhereSourceIsNot, notesOf } from '../support/robustness-flows';
 import { NO_POPPLER, NO_QPDF, Scratch, pagesOf, tools, verifyResult, type ResultReport } from '../support/robustness-pdf';
 
-const files = corpus('valid');
+const scratch = new Scratch();
+const own = (label: string, bytes: Uint8Array, pages: number): InputFile => ({
+  label,
+  name: `${label}.pdf`,
+  bytes: Buffer.from(bytes),
+  path: scratch.file(`${label}.pdf`, bytes),
+  pages,
+});
+const fromCorpus = corpusInputs('valid');
+const files = [
+  ...fromCorpus,
+  own('fixture-numbered-7', numberedPdf(7), 7),
+  own('fixture-inherited-rotate-and-box', buildPdf({ pages: [{ mediaBox: null }, { mediaBox: null, rotate: 270 }], inherited: { rotate: 90, mediaBox: [0, 0, 320, 410], resources: true } }), 2),
+  own('fixture-120-pages', numberedPdf(120), 120),
+  own('fixture-zero-pages', buildPdf({ pages: [] }), 0),
+];
+const ledger = new Ledger('valid files in Extract (selection; checks; worst page: differing pixels, mean difference)');
+
 let browser: Browser;
-let scratch: Scratch;
 beforeAll(async () => {
   browser = await launchBrowser();
-  scratch = new Scratch();
+  if (fromCorpus.length === 0) console.warn(`valid corpus files: ${NO_CORPUS}`);
   if (!tools.qpdf) console.warn(NO_QPDF);
   if (!tools.poppler) console.warn(NO_POPPLER);
 });
 afterAll(async () => {
   await browser?.close();
-  scratch?.dispose();
-  if (rows.length) console.log(['valid corpus in Extract (file, result pages, checks, worst page: differing pixels, mean difference)', ...rows.sort()].join('\n'));
+  scratch.dispose();
+  ledger.print();
 });
 
-/** One line per file for the run's log: what was checked and the worst page difference seen. */
-const rows: string[] = [];
-function row(file: string, report: ResultReport, selection: readonly number[]): string {
+function figures(report: ResultReport, selection: readonly number[]): string {
   const worst = report.pages.reduce((max, page) => Math.max(max, page.difference.differingShare), 0);
   const mean = report.pages.reduce((max, page) => Math.max(max, page.difference.meanDifference), 0);
-  return `  ${file}  [${selection.join(',')}]  ${report.checked.join('+') || 'no tools'}  ${(worst * 100).toFixed(3)}%  ${mean.toFixed(3)}${notesOf(report)}`;
+  return `[${selection.join(',')}]; ${report.checked.join('+') || 'no tools'}; ${(worst * 100).toFixed(3)}%, ${mean.toFixed(3)}${notesOf(report)}`;
 }
 
-const listedAtFirst = (entry: CorpusFile) => Math.min(entry.pages ?? 0, 50);
-
-describe.skipIf(files.length === 0)(`valid corpus files in Extract${files.length ? '' : ` (${NO_CORPUS})`}`, () => {
-  describe.concurrent('each file', () => {
-    it.for(files.filter((entry) => (entry.pages ?? 0) > 0).map((entry) => [entry.file, entry] as const))(
-      '%s: previews, then a scrambled selection saved as a sound copy of those pages',
-      { timeout: 120_000 },
-      async ([, entry], { expect }) => {
-        const editor = await openEditor(browser, 'home/extract');
-        try {
-          await pick(editor, pickName(entry), corpusBytes(entry));
-          expect(await awaitPreviewsOrRefusal(editor, extractCells(editor))).toBe('cells');
-          await waitFor(() => extractCells(editor).count(), (n) => n === listedAtFirst(entry), 'the first batch of cells', 30_000);
-          await firstThumbnailDrawn(editor, extractCell(editor, 1));
-
-          const selection = scrambled(listedAtFirst(entry));
-          const outcome = await extractSave(editor, selection, 'robust check');
-          expect(outcome.toasts).toEqual([]);
-          expect(outcome.download?.name).toBe('robustcheck.pdf');
-          const report = await verifyResult(scratch, entry.file, outcome.download!.bytes, pagesOf(entry.path, selection));
-          rows.push(row(entry.file, report, selection));
-          expect(report.problems).toEqual([]);
-          await noOverlayLeft(editor.page);
-          expect(editor.errors).toEqual([]);
-        } finally {
-          await editor.close();
-        }
-      },
-    );
-  });
-
-  it.each(files.filter((entry) => entry.pages === 0).map((entry) => [entry.file, entry] as const))(
-    '%s has no pages: no cell, and a save says that no page is selected and writes nothing',
-    async (_, entry) => {
-      const editor = await openEditor(browser, 'home/extract');
+describe.concurrent('valid files in Extract', () => {
+  it.for(files.filter((file) => (file.pages ?? 0) > 0).map((file) => [file.label, file] as const))(
+    '%s: previews, then a scrambled selection saved as a sound copy of those pages',
+    { timeout: 120_000 },
+    async ([, file], { expect }) => {
+      const run = await extractRun(browser, file);
       try {
-        await pick(editor, pickName(entry), corpusBytes(entry));
-        await editor.page.waitForTimeout(1000);
-        expect(await extractCells(editor).count()).toBe(0);
-        const outcome = await extractSave(editor, [], 'nothing');
-        expect(outcome).toEqual({ download: null, toasts: [TEXT.noPage] });
-        await noOverlayLeft(editor.page);
-        expect(editor.errors).toEqual([]);
+        expect(run.opened).toBe('cells');
+        expect(run.openToasts).toEqual([]);
+        expect(run.cells).toBe(Math.min(file.pages!, 50));
+        expect(run.firstDrawn).toBe(true);
+        expect(await firstThumbnailBlankWhereSourceIsNot(run, file)).not.toBe(true);
+        expect(run.save.toasts).toEqual([]);
+        expect(run.save.download?.name).toBe('robustcheck.pdf');
+        const report = await verifyResult(scratch, file.label, run.save.download!.bytes, pagesOf(file.path, run.selection));
+        ledger.add(file.label, figures(report, run.selection));
+        expect(report.problems).toEqual([]);
+        await noOverlayLeft(run.editor.page);
+        expect(run.editor.errors).toEqual([]);
       } finally {
-        await editor.close();
+        await run.editor.close();
+      }
+    },
+  );
+
+  it.for(files.filter((file) => file.pages === 0).map((file) => [file.label, file] as const))(
+    '%s has no pages: no cell, no notice, and a save says that no page is selected and writes nothing',
+    { timeout: 60_000 },
+    async ([, file], { expect }) => {
+      const run = await extractRun(browser, file, { saveAs: 'nothing', openTimeout: 3000 });
+      try {
+        expect(run.opened).toBe('none');
+        expect(run.cells).toBe(0);
+        expect(run.save).toEqual({ download: null, toasts: [TEXT.noPage] });
+        ledger.add(file.label, 'no pages: nothing shown; save: "No page selected", nothing written');
+        await noOverlayLeft(run.editor.page);
+        expect(run.editor.errors).toEqual([]);
+      } finally {
+        await run.editor.close();
       }
     },
   );

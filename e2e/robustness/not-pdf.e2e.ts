@@ -71,3 +71,21 @@ describe.concurrent('files that are not PDFs', () => {
     },
   );
 });
+
+describe.concurrent('files that are not PDFs, through the Android chooser', () => {
+  it.for(notPdfFixtures(scratch).map((file) => [file.label, file] as const))('%s: "cannot be opened", no overlay, and a real PDF chosen next is previewed', { timeout: 60_000 }, async ([, file], { expect }) => {
+    const run = await extractRun(browser, file, { device: 'android' });
+    const { editor } = run;
+    try {
+      expect(run.openToasts).toEqual([TEXT.openFailed]);
+      expect(run.save).toEqual({ download: null, toasts: [TEXT.noPage] });
+      await noOverlayLeft(editor.page);
+      await pick(editor, 'after.pdf', numberedPdf(2));
+      await waitFor(() => extractCells(editor).count(), (n) => n === 2, 'two cells');
+      await firstThumbnailDrawn(editor, extractCell(editor, 1));
+      expect(editor.errors).toEqual([]);
+    } finally {
+      await editor.close();
+    }
+  });
+});

@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { numberedPdf } from '../../tests/support/pdf-fixtures';
-import { launchBrowser, opfsRead, opfsWrite } from '../support/harness';
+import { launchBrowser, opfsList, opfsRead, opfsWrite } from '../support/harness';
 import {
   TEXT,
   deviceSave,
@@ -162,6 +162,8 @@ describe('names the naming rule can give, in the simulator\'s file system', () =
   it('are each stored and listed exactly as given, inside the folder', { timeout: 60_000 }, async ({ expect }) => {
     const editor = await openEditor(browser, 'home/extract', { device: 'android' });
     try {
+      // The screen creates the folder as it opens; the snapshot is taken once it is there.
+      await waitFor(() => opfsList(editor.page), (names) => names !== null, 'the output folder');
       const before = await opfsTree(editor.page);
       const refused = await editor.page.evaluate(async (names) => {
         const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('Quirevault');

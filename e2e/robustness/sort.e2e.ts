@@ -11,7 +11,7 @@ import { buildPdf, numberedPdf } from '../../tests/support/pdf-fixtures';
 import { launchBrowser } from '../support/harness';
 import { TEXT, noOverlayLeft } from '../support/robustness-app';
 import { corpusInputs } from '../support/robustness-corpus';
-import { damagedFixtures, encryptedFixtures, type InputFile } from '../support/robustness-fixtures';
+import { damagedFixtures, encryptedFixtures, notPdfFixtures, type InputFile } from '../support/robustness-fixtures';
 import { Ledger, notesOf, sampledPages, sortRun, sortedPages, summary } from '../support/robustness-flows';
 import { Scratch, pagesOf, verifyResult } from '../support/robustness-pdf';
 
@@ -32,6 +32,13 @@ const readable = [
   ...encryptedFixtures(scratch).open,
 ];
 const damaged = [...corpusInputs('damaged'), ...damagedFixtures(scratch)];
+const locked = encryptedFixtures(scratch).locked;
+const unusable = [
+  ...corpusInputs('encrypted').filter((file) => file.password),
+  ...locked,
+  ...corpusInputs('not-pdf'),
+  ...notPdfFixtures(scratch),
+];
 
 let browser: Browser;
 beforeAll(async () => {
@@ -97,4 +104,21 @@ describe.concurrent('damaged files', () => {
       }
     },
   );
+});
+
+describe.concurrent('files that need a password or are not PDFs', () => {
+  it.for(unusable.map((file) => [file.label, file] as const))('%s: says why on opening and again on saving, and writes nothing', { timeout: 60_000 }, async ([, file], { expect }) => {
+    const run = await sortRun(browser, file);
+    try {
+      const why = file.password ? TEXT.encrypted : TEXT.openFailed;
+      expect(run.openToasts).toEqual([why]);
+      expect(run.cells).toBe(0);
+      expect(run.save).toEqual({ download: null, toasts: [why] });
+      ledger.add(file.label, summary(run));
+      await noOverlayLeft(run.editor.page);
+      expect(run.editor.errors).toEqual([]);
+    } finally {
+      await run.editor.close();
+    }
+  });
 });

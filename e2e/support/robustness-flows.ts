@@ -59,12 +59,17 @@ async function settledCount(editor: Editor, cells: Locator, quietMs = 700, timeo
 
 /**
  * Opens Extract, chooses `file`, and saves a scrambled selection of what was listed (nothing,
- * when nothing was). The editor is left open for further checks; the caller closes it.
+ * when nothing was; "nothing shown" is decided after `openTimeout`). The editor is left open for
+ * further checks; the caller closes it.
  */
-export async function extractRun(browser: Browser, file: InputFile, saveAs = 'robust check'): Promise<ExtractRun> {
-  const editor = await openEditor(browser, 'home/extract');
+export async function extractRun(
+  browser: Browser,
+  file: InputFile,
+  { saveAs = 'robust check', openTimeout = 30_000, device }: { saveAs?: string; openTimeout?: number; device?: 'android' | 'ios' } = {},
+): Promise<ExtractRun> {
+  const editor = await openEditor(browser, 'home/extract', { device });
   await pick(editor, file.name, file.bytes);
-  const opened = await awaitPreviewsOrRefusal(editor, extractCells(editor));
+  const opened = await awaitPreviewsOrRefusal(editor, extractCells(editor), openTimeout);
   const cells = opened === 'cells' ? await settledCount(editor, extractCells(editor)) : 0;
   const firstDrawn =
     cells > 0 &&

@@ -97,7 +97,7 @@ async function run(sequence: Step[]): Promise<void> {
       const file = (state.pdf as TrackedDocument).file;
       expect(chosenFor.get(card)).toContain(file);
       if (file !== card.fileChosen) expect(card.selected).toEqual([]);
-      expect(state.pdf.destroyed).toBe(false);
+      expect((state.pdf as TrackedDocument).destroyed).toBe(false);
       const n = state.pdf.numPages;
       expect(state.previewSlides).toEqual(Array.from({ length: Math.min(n, state.nextPage) }, (_, i) => i));
       if (n > 0) expect(1 <= state.currentPage && state.currentPage <= state.nextPage && state.nextPage <= n).toBe(true);
