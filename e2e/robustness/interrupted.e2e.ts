@@ -7,9 +7,11 @@
 import type { CDPSession, Route } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect as globalExpect, it } from 'vitest';
+import { rm } from 'node:fs/promises';
 import { numberedPdf } from '../../tests/support/pdf-fixtures';
 import { chooseFile, launchBrowser, opfsList, opfsRead } from '../support/harness';
 import {
+  TEXT,
   addMergeCard,
   enterAgain,
   extractCell,
@@ -284,6 +286,42 @@ describe.concurrent('deleting a merge card while its document opens', () => {
       const report = await verifyResult(scratch, 'after-delete', outcome.download!.bytes, expected);
       expect(report.problems).toEqual([]);
       if (tools.qpdf) expect((await qpdfCheck(report.file!)).status).toBe(0);
+    } finally {
+      await editor.close();
+    }
+  });
+});
+
+describe.concurrent('a file that goes away while it is read', () => {
+  it.for([
+    ['Extract', 'home/extract'],
+    ['Sort', 'home/reorder'],
+    ['Merge', 'home/merge'],
+  ] as const)('%s: "could not be read", no overlay, and the next file works', { timeout: 60_000 }, async ([, route], { expect }) => {
+    const editor = await openEditor(browser, route);
+    try {
+      // A file on disk, removed between the choice and the read (a card pulled, a cloud file evicted).
+      const doomed = scratch.file('doomed.pdf', numberedPdf(4));
+      await setReadDelay(editor.page, 1500);
+      const input = route === 'home/merge' ? editor.screen.locator('[data-test=add]') : editor.screen.locator('[data-test=select-row]');
+      await chooseFile(editor.page, () => input.click(), doomed);
+      await waitFor(async () => (await readProbe(editor.page)).readsStarted, (n) => n > 0, 'the read to start');
+      await rm(doomed);
+      await waitFor(() => toasts(editor.page), (shown) => shown.length > 0, 'a notice', 10_000);
+      expect(await toasts(editor.page)).toEqual([TEXT.readFailed]);
+      await waitFor(() => editor.page.locator('ion-loading').count(), (n) => n === 0, 'the reading overlay to go');
+      expect(editor.errors).toEqual([]);
+
+      await setReadDelay(editor.page, 0);
+      if (route === 'home/merge') {
+        await pick(editor, 'next.pdf', numberedPdf(2), mergeCards(editor).first().locator('[data-test=file-input]'));
+        await waitFor(() => mergeSlides(editor, 0).count(), (n) => n === 2, 'the next file\'s slides');
+      } else {
+        await pick(editor, 'next.pdf', numberedPdf(2));
+        const cells = route === 'home/reorder' ? sortRows(editor) : extractCells(editor);
+        await waitFor(() => cells.count(), (n) => n === 2, 'the next file\'s pages');
+      }
+      expect(editor.errors).toEqual([]);
     } finally {
       await editor.close();
     }
