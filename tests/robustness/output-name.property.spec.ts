@@ -1,5 +1,5 @@
 /**
- * The naming rule fuzzed for what the output folder relies on beyond its own spec: the name
+ * The naming rule fuzzed for what the output folder relies on beyond its examples: the name
  * shown for a result, typed again, names the same file (so the overwrite question finds it);
  * and nothing of the typed text is changed but what the rule removes, in order.
  */
