@@ -19,6 +19,8 @@ const fromCorpus = corpusInputs('encrypted');
 const locked = [...fromCorpus.filter((file) => file.password), ...fixtures.locked];
 const open = [...fromCorpus.filter((file) => file.password === ''), ...fixtures.open];
 const cases = (files: InputFile[]) => files.map((file) => [file.label, file] as const);
+/** Why a group has nothing to run: neither the corpus nor qpdf to encrypt fixtures with. */
+const none = (files: InputFile[]) => (files.length ? '' : ` (${NO_CORPUS}; ${NO_QPDF_ENCRYPT})`);
 
 const ledger = new Ledger('encrypted files in Extract: how each ended');
 let browser: Browser;
@@ -33,7 +35,7 @@ afterAll(async () => {
   ledger.print();
 });
 
-describe.skipIf(locked.length === 0)('encrypted files that need a password', () => {
+describe.skipIf(locked.length === 0)(`encrypted files that need a password${none(locked)}`, () => {
   describe.concurrent('each', () => {
     it.for(cases(locked))('%s: says it is protected, shows no page, and a save writes nothing', { timeout: 60_000 }, async ([, file], { expect }) => {
       const run = await extractRun(browser, file);
@@ -53,7 +55,7 @@ describe.skipIf(locked.length === 0)('encrypted files that need a password', () 
   });
 });
 
-describe.skipIf(open.length === 0)('encrypted files with an empty user password', () => {
+describe.skipIf(open.length === 0)(`encrypted files with an empty user password${none(open)}`, () => {
   describe.concurrent('each', () => {
     it.for(cases(open))('%s: either refused as protected, or previewed and saved with its real pages', { timeout: 90_000 }, async ([, file], { expect }) => {
       const run = await extractRun(browser, file);
