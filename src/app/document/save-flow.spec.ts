@@ -150,6 +150,25 @@ describe('name prompt', () => {
     expect(t.messages.logs).toEqual(['Confirm Cancel']);
   });
 
+  it('a second tap while the prompt or the overwrite question is open opens no other dialog', async () => {
+    const t = setup(EXTRACT, ['kept.pdf']);
+    void t.flow.prompt();
+    void t.flow.prompt();
+    await settle();
+    expect(t.dialogs.open).toBe(1);
+    await t.dialogs.answer(ok('kept'));
+    void t.flow.prompt();
+    await settle();
+    expect(t.dialogs.shown.map((d) => d.kind)).toEqual(['prompt', 'confirm']);
+    await t.dialogs.answer(true);
+    expect(t.events).toEqual(['extract']);
+    expect(t.saved.map((f) => f.name)).toEqual(['kept.pdf']);
+    // Once the flow is done, the button works again.
+    void t.flow.prompt();
+    await settle();
+    expect(t.dialogs.open).toBe(1);
+  });
+
   it('a name saves under formatName of it: the event once, then the assembly and the output store', async () => {
     const t = setup();
     void t.flow.prompt();

@@ -62,6 +62,8 @@ export function assemblyFailureNotice(error: unknown): 'encrypted_file' | 'save_
 
 export class SaveFlow {
   private disposed = false;
+  /** A name prompt or its overwrite question is open: a second tap on the button opens no other. */
+  private asking = false;
 
   constructor(
     private readonly deps: SaveFlowDeps,
@@ -70,26 +72,15 @@ export class SaveFlow {
 
   /** The body of the screen's prompt method. */
   async prompt(): Promise<void> {
-    const { messages, ads, dialogs } = this.deps;
-    const notice = this.options.precondition();
-    if (notice !== null) {
-      messages.toast(notice);
-      return;
+    if (this.asking) return;
+    this.asking = true;
+    let askAgain = false;
+    try {
+      askAgain = await this.ask();
+    } finally {
+      this.asking = false;
     }
-    ads.hideBanner();
-    const answer = await dialogs.prompt({
-      header: this.resolve(this.options.header),
-      cancelText: this.resolve(this.options.cancelLabel),
-      inputName: NAME_INPUT,
-      placeholder: NAME_PLACEHOLDER,
-    });
-    if (this.disposed) return;
-    if (answer.role === 'cancel') {
-      messages.log('Confirm Cancel');
-      if (this.options.bannerOnCancel) ads.showBanner();
-      return;
-    }
-    await this.confirmName(answer.value);
+    if (askAgain && !this.disposed) this.options.prompt();
   }
 
   /** The body of the screen's `saveWrapper`: assemble, then hand the result to the output store. */
@@ -119,26 +110,45 @@ export class SaveFlow {
     this.disposed = true;
   }
 
-  private async confirmName(typed: string): Promise<void> {
+  /** One round of the prompt; true when the name is to be asked for again. */
+  private async ask(): Promise<boolean> {
+    const { messages, ads, dialogs } = this.deps;
+    const notice = this.options.precondition();
+    if (notice !== null) {
+      messages.toast(notice);
+      return false;
+    }
+    ads.hideBanner();
+    const answer = await dialogs.prompt({
+      header: this.resolve(this.options.header),
+      cancelText: this.resolve(this.options.cancelLabel),
+      inputName: NAME_INPUT,
+      placeholder: NAME_PLACEHOLDER,
+    });
+    if (this.disposed) return false;
+    if (answer.role === 'cancel') {
+      messages.log('Confirm Cancel');
+      if (this.options.bannerOnCancel) ads.showBanner();
+      return false;
+    }
+    return this.confirmName(answer.value);
+  }
+
+  private async confirmName(typed: string): Promise<boolean> {
     const { ads, output, dialogs, messages } = this.deps;
     if (this.options.bannerOnOk) ads.showBanner();
     const fileName = output.formatName(typed);
     this.options.named(fileName);
-    if (typed.trim() === '') {
-      this.options.prompt();
-      return;
-    }
+    if (typed.trim() === '') return true;
     if (await output.outputExists(fileName)) {
       const overwrite = await dialogs.confirm({ header: messages.text('already_existing'), cancelText: messages.text('no') });
-      if (this.disposed) return;
-      if (!overwrite) {
-        this.options.prompt();
-        return;
-      }
+      if (this.disposed) return false;
+      if (!overwrite) return true;
     }
-    if (this.disposed) return;
+    if (this.disposed) return false;
     void output.logEvent(this.options.event, () => messages.log('SUCCESSO'), () => undefined);
     this.options.save(fileName);
+    return false;
   }
 
   private resolve(text: DialogText): string {
