@@ -1,4 +1,9 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Each browser-test worker drives its own Chromium, and concurrent groups open several pages at
+// once: keep the load in step with the machine so waits do not run out on a smaller one.
+const cores = availableParallelism();
 
 // Two projects: `unit` runs in Node (rules, services, PDF engine on real files);
 // `e2e` drives Debian's Chromium against a development build served on 127.0.0.1.
@@ -23,7 +28,8 @@ export default defineConfig({
           hookTimeout: 180_000,
           expect: { poll: { timeout: 10_000, interval: 100 } },
           fileParallelism: true,
-          maxWorkers: 4,
+          maxWorkers: Math.max(2, Math.min(4, Math.floor(cores / 4))),
+          maxConcurrency: cores >= 12 ? 5 : 3,
         },
       },
     ],

@@ -102,7 +102,7 @@ describe('Extract without a device shell', () => {
       expect(await cell(page, 57).locator('[data-test=page-number]').innerText()).toBe('57');
       await expect.poll(() => thumbnailsDrawn(page), { timeout: 20_000 }).toBe(60);
       await cell(page, 57).click();
-      expect(await cell(page, 57).locator('[data-test=selected-mark]').isVisible()).toBe(true);
+      await expect.poll(() => cell(page, 57).locator('[data-test=selected-mark]').isVisible()).toBe(true);
 
       // Every drawn canvas has given its backing store back (more pages may be arriving meanwhile).
       await expect.poll(async () => (await thumbnailsDrawn(page)) === (await cells(page).count()), { timeout: 20_000 }).toBe(true);
@@ -186,7 +186,7 @@ describe('Extract without a device shell', () => {
 
       // The same file once more is taken in again: its selection goes.
       await cell(page, 4).click();
-      expect(await screen(page).locator('[data-test=selected-mark]:visible').count()).toBe(1);
+      await expect.poll(() => screen(page).locator('[data-test=selected-mark]:visible').count()).toBe(1);
       await choose(page, 'b.pdf', numberedPdf(4));
       await expect.poll(() => screen(page).locator('[data-test=selected-mark]:visible').count()).toBe(0);
       await expect.poll(() => cells(page).count()).toBe(4);

@@ -107,6 +107,8 @@ async function swipe(page: Page, i: number, direction: 'next' | 'prev'): Promise
 
 /** Taps the page in view on card i. */
 async function tapInView(page: Page, i: number): Promise<void> {
+  // Let the carousel finish the frames of the move it just ended, as a finger lifted and set down again would.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await card(page, i).locator('[data-test=slide].swiper-slide-active').click();
 }
 
@@ -212,8 +214,8 @@ describe.each(MODES)('Merge (%s)', (mode) => {
       await swipe(page, 0, 'prev');
       await tapInView(page, 0);
       expect(await slides(page, 0).count()).toBe(4);
-      expect(await markedPages(page, 0)).toEqual([1, 3]);
-      expect(await markedPages(page, 1)).toEqual([2]);
+      await expect.poll(() => markedPages(page, 0)).toEqual([1, 3]);
+      await expect.poll(() => markedPages(page, 1)).toEqual([2]);
       expect(await card(page, 0).locator('[data-test=slide].selected').count()).toBe(2);
 
       // An empty name asks again (the check runs again first), then the real one saves.
@@ -229,7 +231,7 @@ describe.each(MODES)('Merge (%s)', (mode) => {
       const result = await mergeAs(page, mode, 'merged A B', 'mergedAB.pdf');
       expect(await sourcePages(result)).toEqual(['A3', 'A1', 'B2']);
       // A merge changes nothing on the cards.
-      expect(await markedPages(page, 0)).toEqual([1, 3]);
+      await expect.poll(() => markedPages(page, 0)).toEqual([1, 3]);
       if (mode === 'android') {
         await expect.poll(() => usage().requests.filter((r) => r.fields.some(([, value]) => value === 'android_merge')).length).toBe(1);
       }
@@ -271,7 +273,7 @@ describe.each(MODES)('Merge (%s)', (mode) => {
       expect(dialogs).toBe(chooserCount);
 
       // The former third card keeps its document, its page in view and its mark, and answers in its new place.
-      expect(await markedPages(page, 1)).toEqual([2]);
+      await expect.poll(() => markedPages(page, 1)).toEqual([2]);
       expect(await pageInView(page, 1)).toBe(2);
       expect(await canvasWidths(page, 1)).toEqual([201, 202, 203]);
       // Moved, not rebuilt: it is the same card on the page.
@@ -279,8 +281,8 @@ describe.each(MODES)('Merge (%s)', (mode) => {
       if (mode === 'browser') expect(await card(page, 1).locator('[data-test=file-input]').getAttribute('id')).toBe('btn1');
       await swipe(page, 1, 'next');
       await tapInView(page, 1);
-      expect(await markedPages(page, 1)).toEqual([2, 3]);
-      expect(await markedPages(page, 0)).toEqual([1]);
+      await expect.poll(() => markedPages(page, 1)).toEqual([2, 3]);
+      await expect.poll(() => markedPages(page, 0)).toEqual([1]);
       expect(await sourcePages(await mergeAs(page, mode, 'second', 'second.pdf'))).toEqual(['A1', 'A2', 'A3']);
       await noOverlayLeft(page);
 
@@ -288,7 +290,7 @@ describe.each(MODES)('Merge (%s)', (mode) => {
       await chooseOnCard(page, 1, 'b.pdf', B);
       await expect.poll(() => cardLabels(page)).toEqual(['a.pdf', 'b.pdf']);
       await expect.poll(() => canvasWidths(page, 1)).toEqual([301, 302]);
-      expect(await markedPages(page, 0)).toEqual([1]);
+      await expect.poll(() => markedPages(page, 0)).toEqual([1]);
       expect(session.errors).toEqual([]);
     } finally {
       await session.close();
@@ -378,7 +380,7 @@ describe('Merge: the check, long documents, ads, replacing a file', () => {
       await expect.poll(() => alert(page).count()).toBe(0);
       await expect.poll(() => banner.isVisible()).toBe(true);
       await waitForLog(session, 'Confirm Cancel');
-      expect(await markedPages(page, 0)).toEqual([1]);
+      await expect.poll(() => markedPages(page, 0)).toEqual([1]);
       expect(session.errors).toEqual([]);
     } finally {
       await session.close();
@@ -393,14 +395,14 @@ describe('Merge: the check, long documents, ads, replacing a file', () => {
       await tapInView(page, 0);
       await swipe(page, 0, 'next');
       await tapInView(page, 0);
-      expect(await markedPages(page, 0)).toEqual([1, 2]);
+      await expect.poll(() => markedPages(page, 0)).toEqual([1, 2]);
 
       await chooseOnCard(page, 0, 'b.pdf', B);
       await expect.poll(() => cardLabels(page)).toEqual(['b.pdf']);
-      expect(await markedPages(page, 0)).toEqual([]);
+      await expect.poll(() => markedPages(page, 0)).toEqual([]);
       await expect.poll(() => canvasWidths(page, 0)).toEqual([301, 302]);
       expect(await pageInView(page, 0)).toBe(1);
-      expect(await markedPages(page, 0)).toEqual([]);
+      await expect.poll(() => markedPages(page, 0)).toEqual([]);
       await screen(page).locator('[data-test=merge]').click();
       await expect.poll(() => toastText(page).innerText()).toBe('No page selected');
       expect(await alert(page).count()).toBe(0);
