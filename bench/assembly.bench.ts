@@ -25,7 +25,7 @@ export interface AssemblyBenchOptions {
   runs: number;
 }
 
-interface Document {
+export interface Document {
   name: string;
   path: string;
   bytes: Uint8Array;
@@ -67,7 +67,7 @@ export interface AssemblyBenchReport {
   targets: { size: string; time: string; largeSort: string; missed: string[] };
 }
 
-const median = (values: number[]): number => {
+export const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
@@ -123,7 +123,7 @@ function timeOurs(runtime: PdfiumRuntime, parts: Part[], runs: number): { ms: nu
   return { ms: median(times), result };
 }
 
-function loadDocuments(corpusDir: string): Document[] {
+export function loadDocuments(corpusDir: string): Document[] {
   const manifest = JSON.parse(readFileSync(join(corpusDir, 'manifest.json'), 'utf8')) as { file: string; category: string; pages: number | null }[];
   return manifest
     .filter((entry) => entry.category === 'valid' && (entry.pages ?? 0) > 1)
@@ -137,7 +137,7 @@ function loadDocuments(corpusDir: string): Document[] {
  * 1,116 pages: the 352-page and the 206-page documents, twice each, assembled by our command
  * line in a child process, so this process's engine is still cold when the timing starts.
  */
-function largeDocument(documents: Document[], dir: string): Document {
+export function largeDocument(documents: Document[], dir: string): Document {
   const book = documents.find((doc) => doc.name === 'pdfjs-freeculture.pdf');
   const manual = documents.find((doc) => doc.name === 'pdflib-linearized-with-object-streams.pdf');
   if (!book || !manual) throw new Error('the 352-page and 206-page corpus documents are needed for the large document');

@@ -1,0 +1,947 @@
+/**
+ * Browser benchmark: the development build served on 127.0.0.1, driven in Debian's Chromium.
+ *
+ *   first thumbnail   Extract, no device shell: file chooser answered -> first thumbnail
+ *                     loaded, against pdf.js alone opening the same file and drawing page 1
+ *                     at scale 0.5 in a bare page of the same browser (its pdf.js module loaded
+ *                     with the page, its worker started by the opening). Fresh context per run.
+ *   save              the longest main-thread task while a 1,000+ page document is assembled
+ *                     and downloaded (Ok of the name prompt -> download), from the Sort screen,
+ *                     or from Extract with its first 50 pages selected while Sort is not built.
+ *   thumbnail memory  canvas backing store alive after a 1,000+ page document is listed to its
+ *                     end (every batch awaited) and every thumbnail is drawn, on Extract and Sort;
+ *                     also what Blink's heap grew by meanwhile, and what is left after leaving.
+ *
+ * Every time is taken on the page's own clock; the seconds a dialog waits for its answer are
+ * left out. Ratios compare medians of runs made alternately, in one browser.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
+
+import { CHROMIUM_MISSING, findChromium } from '../scripts/find-chromium.mjs';
+import { serveStatic } from '../scripts/serve-static.mjs';
+import { countPdfPages } from '../src/app/document/assembly/assemble-pdf';
+import { initPdfium } from '../src/app/document/assembly/pdfium-runtime';
+import { loadPdfiumWasmFromPackage } from '../src/app/document/assembly/pdfium-wasm-node';
+import { largeDocument, loadDocuments, median, type Document } from './assembly.bench';
+import { canvasCensus, probeScript, type CanvasCensus, type ProbeRecord } from './browser-probe';
+
+export interface BrowserBenchOptions {
+  corpusDir: string;
+  runs: number;
+  /** Repository root (where `ng build` runs). */
+  root: string;
+  /** An existing build to serve instead of building one (BENCH_WWW). */
+  www?: string;
+  /** Which measurements to make (BENCH_BROWSER=thumbnail,save,memory); all by default. */
+  steps?: string[];
+  /** What `www` was built from, for the record (BENCH_WWW_FROM). */
+  wwwFrom?: string;
+}
+
+type ScreenName = 'extract' | 'sort';
+
+interface ScreenInfo {
+  route: string;
+  host: string;
+  /** Its entry on the home screen. */
+  menu: string;
+}
+
+const SCREENS: Record<ScreenName, ScreenInfo> = {
+  extract: { route: 'home/extract', host: 'app-estract', menu: 'menu-extract' },
+  sort: { route: 'home/reorder', host: 'app-reorder', menu: 'menu-sort' },
+};
+
+const verbose = (...parts: unknown[]) => {
+  if (process.env['BENCH_VERBOSE']) console.error(new Date().toISOString().slice(11, 19), ...parts);
+};
+
+export interface FirstThumbnailResult {
+  document: string;
+  pages: number;
+  bytes: number;
+  /** Median, chooser answered -> first thumbnail, without the large-document question's wait. */
+  appMs: number;
+  pdfjsMs: number;
+  ratio: number;
+  appRuns: number[];
+  pdfjsRuns: number[];
+  /** Median of ours up to the end of the first canvas drawing (before its conversion to an image). */
+  appCanvasMs: number | null;
+  /** Of the app's time, the part before the large-document question starts to appear (median). */
+  beforeQuestionMs: number | null;
+  /** The question's time on screen until Ok, appearing included, left out of `appMs` (median). */
+  questionMs: number | null;
+}
+
+export interface SaveRun {
+  /** Ok of the name prompt -> download handed over. */
+  ms: number;
+  resultPages: number;
+  /** Long Tasks API entries (50 ms and more) overlapping the save, the task of the Ok tap included. */
+  longTasks: number[];
+  longestFrameGapMs: number;
+  frames: number;
+  /** The overlay's texts in the order shown. */
+  overlayTexts: string[];
+}
+
+export interface TracedTask {
+  ms: number;
+  /** Start, relative to the Ok tap. */
+  atMs: number;
+  /** The largest pieces of work inside it. */
+  inside: string[];
+}
+
+export interface SaveResult {
+  screen: ScreenName;
+  document: string;
+  sourcePages: number;
+  expectedPages: number;
+  note: string | null;
+  runs: SaveRun[];
+  medianMs: number;
+  /** Median over the runs of each run's longest long task (0: none reached 50 ms). */
+  longestTaskMs: number;
+  /** The longest long task of any run. */
+  worstTaskMs: number;
+  longestFrameGapMs: number;
+  /** One more run under a trace (slower: tracing has its own cost), for what the longest task did. */
+  traced: TracedTask | null;
+}
+
+export interface HeapFigures {
+  usedMB: number;
+  totalMB: number;
+  /** Blink's own heap (DOM objects and the like). */
+  embedderMB: number | null;
+  /** Array buffer contents (file bytes, for one). */
+  backingStoreMB: number | null;
+}
+
+export interface MemoryResult {
+  screen: ScreenName;
+  document: string;
+  pages: number;
+  listed: number;
+  drawn: number;
+  /** Seconds to list every page (batches of 10, each awaited), then to draw every thumbnail. */
+  listMs: number;
+  drawMs: number;
+  after: CanvasCensus;
+  /** Highest canvas backing store seen while listing and drawing. */
+  peakCanvasBytes: number;
+  /** Thumbnail images: their compressed bytes, and their pixels if all were decoded at once. */
+  imageCount: number;
+  imageBlobBytes: number;
+  imageDecodedBytes: number;
+  heapBefore: HeapFigures;
+  heapAfter: HeapFigures;
+  heapAfterLeaving: HeapFigures;
+  /** Thumbnail URLs that still answer after the screen was left (should be 0). */
+  imagesAliveAfterLeaving: number;
+  canvasBytesAfterLeaving: number;
+}
+
+export interface BrowserBenchReport {
+  kind: 'browser';
+  date: string;
+  /** Null when no Chromium was found and nothing was measured. */
+  chromium: string | null;
+  build: string;
+  runs: number;
+  firstThumbnail: FirstThumbnailResult[];
+  save: SaveResult[];
+  memory: MemoryResult[];
+  skipped: string[];
+  targets: { firstThumbnail: string; save: string; memory: string; missed: string[] };
+}
+
+export const FIRST_THUMBNAIL_TARGET = 1.3;
+export const LONG_TASK_TARGET_MS = 100;
+export const CANVAS_TARGET_BYTES = 256 * 2 ** 20;
+const MB = 2 ** 20;
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--enable-precise-memory-info',
+];
+
+// ---------------------------------------------------------------------------------------------
+// Build, server, browser
+
+function buildApp(root: string, out: string): string {
+  const ng = createRequire(join(root, 'package.json')).resolve('@angular/cli/bin/ng.js');
+  const run = spawnSync(process.execPath, [ng, 'build', '--configuration', 'development', '--output-path', out], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
+  if (run.status !== 0) throw new Error(`the development build failed:\n${run.stdout}\n${run.stderr}`);
+  return servedFolder(out);
+}
+
+/** The commit the working tree is at, and whether the app's sources differ from it. */
+function treeState(root: string): string {
+  const git = (...args: string[]) => spawnSync('git', args, { cwd: root, encoding: 'utf8' });
+  const head = git('rev-parse', '--short', 'HEAD');
+  if (head.status !== 0) return 'the working tree';
+  const changed = git('status', '--porcelain', '--', 'src', 'angular.json', 'package.json').stdout.trim();
+  return `the working tree at ${head.stdout.trim()}${changed ? ', with uncommitted changes in src/' : ''}`;
+}
+
+/** `--output-path` puts the app under browser/ unless the folder already is the app. */
+function servedFolder(folder: string): string {
+  if (existsSync(join(folder, 'index.html'))) return folder;
+  if (existsSync(join(folder, 'browser', 'index.html'))) return join(folder, 'browser');
+  throw new Error(`no index.html in ${folder}`);
+}
+
+/**
+ * The bare pdf.js page: the same pdfjs-dist module as the app bundles, loaded with the page as
+ * any page using pdf.js would; the same worker and assets as the app serves, and the same
+ * options. Its worker starts when the document is opened, as the app's does.
+ */
+function bareRendererPage(): string {
+  return `<!doctype html>
+<html><head><meta charset="utf-8"><title>pdf.js alone</title></head>
+<body>
+<input type="file" accept=".pdf, application/pdf">
+<canvas id="first"></canvas>
+<script type="module">
+import * as lib from '/__bench/pdf.mjs';
+const asset = (path) => new URL(path, document.baseURI).href;
+lib.GlobalWorkerOptions.workerSrc = asset('/assets/pdfjs/pdf.worker.min.mjs');
+const input = document.querySelector('input');
+input.addEventListener('change', async () => {
+  const data = new Uint8Array(await input.files[0].arrayBuffer());
+  const pdf = await lib.getDocument({
+    data,
+    isEvalSupported: false,
+    enableXfa: false,
+    cMapUrl: asset('/assets/pdfjs/cmaps/'),
+    cMapPacked: true,
+    standardFontDataUrl: asset('/assets/pdfjs/standard_fonts/'),
+    wasmUrl: asset('/assets/pdfjs/wasm/'),
+    iccUrl: asset('/assets/pdfjs/iccs/'),
+  }).promise;
+  const page = await pdf.getPage(1);
+  const viewport = page.getViewport({ scale: 0.5 });
+  const canvas = document.getElementById('first');
+  canvas.width = viewport.width;
+  canvas.height = viewport.height;
+  await page.render({ canvas, viewport }).promise;
+  window.__qvProbe.firstThumbnailAt = performance.now();
+});
+window.__qvBareReady = true;
+</script>
+</body></html>`;
+}
+
+class Bench {
+  /** Files a page may fetch as /__bench/files/<key>. */
+  private readonly files = new Map<string, string>();
+
+  constructor(
+    readonly browser: Browser,
+    readonly base: string,
+    private readonly pdfjsModule: string,
+  ) {}
+
+  /** The address at which pages of this bench can fetch `path`. */
+  fileUrl(path: string): string {
+    const key = String(this.files.size + 1);
+    for (const [known, file] of this.files) if (file === path) return `/__bench/files/${known}`;
+    this.files.set(key, path);
+    return `/__bench/files/${key}`;
+  }
+
+  async open(path: string, trackCanvases = false): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+    const context = await this.browser.newContext({ locale: 'en-US', acceptDownloads: true, viewport: { width: 412, height: 860 } });
+    context.setDefaultTimeout(60_000);
+    await context.addInitScript({ content: probeScript({ trackCanvases }) });
+    await context.route(`${this.base}/__bench/**`, (route) => {
+      const url = new URL(route.request().url());
+      if (url.pathname === '/__bench/pdfjs.html') return route.fulfill({ contentType: 'text/html; charset=utf-8', body: bareRendererPage() });
+      if (url.pathname === '/__bench/pdf.mjs') return route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: readFileSync(this.pdfjsModule) });
+      const file = this.files.get(url.pathname.replace('/__bench/files/', ''));
+      if (file) return route.fulfill({ contentType: 'application/pdf', body: readFileSync(file) });
+      return route.fulfill({ status: 404, body: 'not found' });
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(`${this.base}/${path}`);
+    return { context, page, errors };
+  }
+}
+
+const probe = (page: Page): Promise<ProbeRecord> =>
+  page.evaluate(() => {
+    const { watch, unwatch, canvases, ...record } = window.__qvProbe;
+    void watch;
+    void unwatch;
+    void canvases;
+    return record;
+  });
+
+/** Waits for a condition on the probe; a function, not a string: the app's CSP forbids eval. */
+async function waitForProbe<T>(page: Page, what: string, test: (arg: T) => boolean, arg: T, timeout = 60_000): Promise<void> {
+  try {
+    await page.waitForFunction(test as (arg: unknown) => boolean, arg as unknown, { timeout, polling: 20 });
+  } catch (error) {
+    throw new Error(`${what}: not within ${timeout} ms (${(error as Error).message.split('\n')[0]})`);
+  }
+}
+
+/** The screen is up (its file input exists) and its start-up work has settled. */
+async function screenReady(page: Page, screen: ScreenInfo): Promise<Locator | null> {
+  const host = page.locator(screen.host);
+  try {
+    await host.locator('input[type=file]').waitFor({ state: 'attached', timeout: 20_000 });
+  } catch {
+    return null;
+  }
+  await page.waitForLoadState('networkidle');
+  // Let start-up work settle so that it is not billed to the first thumbnail.
+  await page.waitForTimeout(300);
+  return host;
+}
+
+async function chooseThrough(page: Page, trigger: Locator, file: string): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger.click()]);
+  await chooser.setFiles(file);
+}
+
+/** Answers the newest dialog with the button labelled `label`, once it can be answered. */
+async function answerDialog(page: Page, label: string, shownBefore: number): Promise<void> {
+  await waitForProbe(page, 'the dialog', (before) => window.__qvProbe.alertShown.length > before, shownBefore);
+  await page.locator('ion-alert').last().locator('button', { hasText: label }).click();
+}
+
+const alertsShown = async (page: Page): Promise<number> => (await probe(page)).alertShown.length;
+
+// ---------------------------------------------------------------------------------------------
+// 2. Time to the first thumbnail
+
+interface AppFirstThumbnail {
+  ms: number;
+  /** The same up to the end of the first canvas drawing, before it became an image (null: not seen). */
+  canvasMs: number | null;
+  beforeQuestionMs: number | null;
+  /** The question on screen, appearing included, until Ok (left out of `ms`). */
+  questionMs: number | null;
+}
+
+async function appFirstThumbnail(bench: Bench, doc: Document): Promise<AppFirstThumbnail> {
+  const { context, page } = await bench.open(SCREENS.extract.route);
+  try {
+    const host = await screenReady(page, SCREENS.extract);
+    if (!host) throw new Error('the Extract screen did not show its file input');
+    const shown = await alertsShown(page);
+    await chooseThrough(page, host.locator('input[type=file]'), doc.path);
+    if (doc.pages > 100) await answerDialog(page, 'Ok', shown);
+    await waitForProbe(page, `first thumbnail of ${doc.name}`, () => window.__qvProbe.firstThumbnailAt !== null, null);
+    const record = await probe(page);
+    const total = record.firstThumbnailAt! - record.changeAt!;
+    const canvas = record.firstCanvasDoneAt === null ? null : record.firstCanvasDoneAt - record.changeAt!;
+    if (doc.pages <= 100) return { ms: total, canvasMs: canvas, beforeQuestionMs: null, questionMs: null };
+    // The question is the user's turn from the moment it starts to appear until Ok.
+    const appearing = record.alertAppearing[shown];
+    const answered = record.alertClicks.find((click) => click.at >= appearing)!.at;
+    const question = answered - appearing;
+    return { ms: total - question, canvasMs: canvas === null ? null : canvas - question, beforeQuestionMs: appearing - record.changeAt!, questionMs: question };
+  } finally {
+    await context.close();
+  }
+}
+
+async function pdfjsFirstPage(bench: Bench, doc: Document): Promise<number> {
+  const { context, page, errors } = await bench.open('__bench/pdfjs.html');
+  try {
+    await page.waitForFunction(() => (window as { __qvBareReady?: boolean }).__qvBareReady === true);
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(300);
+    await chooseThrough(page, page.locator('input[type=file]'), doc.path);
+    await waitForProbe(page, `pdf.js page 1 of ${doc.name}${errors.length ? ` (${errors.join('; ')})` : ''}`, () => window.__qvProbe.firstThumbnailAt !== null, null);
+    const record = await probe(page);
+    return record.firstThumbnailAt! - record.changeAt!;
+  } finally {
+    await context.close();
+  }
+}
+
+async function firstThumbnail(bench: Bench, doc: Document, runs: number): Promise<FirstThumbnailResult> {
+  // One untimed round of each, so neither side pays the browser's own first-use costs.
+  await appFirstThumbnail(bench, doc);
+  await pdfjsFirstPage(bench, doc);
+  const app: AppFirstThumbnail[] = [];
+  const pdfjs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    app.push(await appFirstThumbnail(bench, doc));
+    pdfjs.push(await pdfjsFirstPage(bench, doc));
+  }
+  const appMs = median(app.map((run) => run.ms));
+  const pdfjsMs = median(pdfjs);
+  const before = app.map((run) => run.beforeQuestionMs).filter((ms): ms is number => ms !== null);
+  const question = app.map((run) => run.questionMs).filter((ms): ms is number => ms !== null);
+  const canvases = app.map((run) => run.canvasMs).filter((ms): ms is number => ms !== null);
+  return {
+    document: doc.name,
+    pages: doc.pages,
+    bytes: doc.bytes.length,
+    appMs,
+    pdfjsMs,
+    ratio: appMs / pdfjsMs,
+    appRuns: app.map((run) => run.ms),
+    pdfjsRuns: pdfjs,
+    appCanvasMs: canvases.length ? median(canvases) : null,
+    beforeQuestionMs: before.length ? median(before) : null,
+    questionMs: question.length ? median(question) : null,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Listing a large document on a screen
+
+/** Cells are found by their drawing surfaces, which both screens number "page" + position. */
+const cellCount = (host: Locator): Promise<number> => host.locator('canvas[id^="page"]').count();
+const drawnCount = (host: Locator): Promise<number> => host.locator('img[src^="blob:"]').count();
+
+async function openLarge(bench: Bench, screen: ScreenName, doc: Document, trackCanvases: boolean) {
+  const session = await bench.open(SCREENS[screen].route, trackCanvases);
+  const host = await screenReady(session.page, SCREENS[screen]);
+  return { ...session, host };
+}
+
+/**
+ * Gives the screen's file input a file the way the browser's chooser does (its files set, then
+ * a change event), but from inside the page. Playwright's chooser keeps a DevTools handle on the
+ * input, which keeps the whole screen alive after it is left and spoils the figures taken then.
+ */
+async function handOver(page: Page, bench: Bench, screen: ScreenName, doc: Document): Promise<void> {
+  await page.evaluate(
+    async ([selector, url, name]) => {
+      const bytes = await (await fetch(url)).arrayBuffer();
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([bytes], name, { type: 'application/pdf' }));
+      const input = document.querySelector(selector) as HTMLInputElement;
+      input.files = transfer.files;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    },
+    [`${SCREENS[screen].host} input[type=file]`, bench.fileUrl(doc.path), `${doc.name}.pdf`] as const,
+  );
+}
+
+async function chooseLarge(page: Page, screen: ScreenName, doc: Document, give: () => Promise<void>): Promise<void> {
+  const shown = await alertsShown(page);
+  await give();
+  await answerDialog(page, 'Ok', shown);
+  await page.waitForFunction(
+    ([selector, wanted]) => document.querySelectorAll(selector).length >= wanted,
+    [`${SCREENS[screen].host} canvas[id^="page"]`, Math.min(50, doc.pages)] as const,
+    { timeout: 60_000 },
+  );
+}
+
+/** Scrolls to the end until every page is listed, waiting for each batch to arrive. */
+async function listEverything(page: Page, screen: ScreenName, pages: number, sample: () => Promise<void>): Promise<number> {
+  const host = page.locator(SCREENS[screen].host);
+  const content = host.locator('ion-content');
+  for (let stalls = 0; ; ) {
+    const before = await cellCount(host);
+    if (before >= pages) return before;
+    await content.evaluate((element) => (element as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    const grew = await page
+      .waitForFunction(
+        ([selector, count]) => document.querySelectorAll(selector).length > count,
+        [`${SCREENS[screen].host} canvas[id^="page"]`, before] as const,
+        { timeout: 5_000 },
+      )
+      .then(() => true)
+      .catch(() => false);
+    await sample();
+    if (grew) {
+      stalls = 0;
+      continue;
+    }
+    // Already at the end without a scroll event: step back a little so the next one counts.
+    await content.evaluate((element) =>
+      (element as HTMLElement & { scrollByPoint(x: number, y: number, ms: number): Promise<void> }).scrollByPoint(0, -400, 0),
+    );
+    if (++stalls > 10) throw new Error(`listing stopped at ${before} of ${pages} pages`);
+  }
+}
+
+async function heap(cdp: CDPSession): Promise<HeapFigures> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number; embedderHeapUsedSize?: number; backingStorageSize?: number };
+  const mbOrNull = (bytes: number | undefined) => (bytes === undefined ? null : bytes / MB);
+  return {
+    usedMB: usage.usedSize / MB,
+    totalMB: usage.totalSize / MB,
+    embedderMB: mbOrNull(usage.embedderHeapUsedSize),
+    backingStoreMB: mbOrNull(usage.backingStorageSize),
+  };
+}
+
+const census = (page: Page): Promise<CanvasCensus> => page.evaluate(`(${canvasCensus.toString()})()`) as Promise<CanvasCensus>;
+
+// ---------------------------------------------------------------------------------------------
+// 4. Thumbnail memory
+
+async function thumbnailMemory(bench: Bench, screen: ScreenName, doc: Document): Promise<MemoryResult | string> {
+  // Entered from home, so that leaving it is the browser's back, as a user would do it.
+  const { context, page } = await bench.open('home', true);
+  try {
+    await page.locator(`[data-test=${SCREENS[screen].menu}]`).click();
+    const host = await screenReady(page, SCREENS[screen]);
+    if (!host) return `${screen}: the screen has no file input yet`;
+    const cdp = await context.newCDPSession(page);
+    const heapBefore = await heap(cdp);
+    let peakCanvasBytes = 0;
+    const sample = async () => {
+      const now = await census(page);
+      peakCanvasBytes = Math.max(peakCanvasBytes, now.aliveBytes, now.domBytes);
+    };
+    await chooseLarge(page, screen, doc, () => handOver(page, bench, screen, doc));
+    const listStart = Date.now();
+    const listed = await listEverything(page, screen, doc.pages, sample);
+    const listMs = Date.now() - listStart;
+    verbose(`${screen}: ${listed} listed in ${listMs} ms, ${await drawnCount(host)} drawn`);
+    const drawStart = Date.now();
+    const deadline = drawStart + 600_000;
+    while ((await drawnCount(host)) < listed && Date.now() < deadline) {
+      await sample();
+      await page.waitForTimeout(250);
+    }
+    const drawMs = Date.now() - drawStart;
+    verbose(`${screen}: ${await drawnCount(host)} drawn after another ${drawMs} ms`);
+    const drawn = await drawnCount(host);
+    await heap(cdp); // collect, so that only live canvases are counted
+    const after = await census(page);
+    peakCanvasBytes = Math.max(peakCanvasBytes, after.aliveBytes, after.domBytes);
+    const images = await host.locator('img[src^="blob:"]').evaluateAll(async (list) => {
+      const urls = list.map((img) => (img as HTMLImageElement).src);
+      let blobBytes = 0;
+      for (const url of urls) blobBytes += (await (await fetch(url)).blob()).size;
+      const decoded = list.reduce((sum, img) => sum + (img as HTMLImageElement).naturalWidth * (img as HTMLImageElement).naturalHeight * 4, 0);
+      return { urls, blobBytes, decoded };
+    });
+    const heapAfter = await heap(cdp);
+
+    // Leave the screen the way a user does, then see what it left behind.
+    await page.goBack();
+    await page.locator(SCREENS[screen].host).waitFor({ state: 'detached', timeout: 20_000 });
+    await page.waitForTimeout(500);
+    const heapAfterLeaving = await heap(cdp);
+    const imagesAliveAfterLeaving = await page.evaluate(async (urls) => {
+      let alive = 0;
+      for (const url of urls) {
+        try {
+          await (await fetch(url)).blob();
+          alive++;
+        } catch {
+          // revoked
+        }
+      }
+      return alive;
+    }, images.urls);
+    const leftBehind = await census(page);
+    return {
+      screen,
+      document: doc.name,
+      pages: doc.pages,
+      listed,
+      drawn,
+      listMs,
+      drawMs,
+      after,
+      peakCanvasBytes,
+      imageCount: images.urls.length,
+      imageBlobBytes: images.blobBytes,
+      imageDecodedBytes: images.decoded,
+      heapBefore,
+      heapAfter,
+      heapAfterLeaving,
+      imagesAliveAfterLeaving,
+      canvasBytesAfterLeaving: leftBehind.aliveBytes,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// 3. The main thread while a save assembles
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  cat?: string;
+  args?: { name?: string; data?: unknown };
+}
+
+/** What Chromium's scheduler calls one task of a thread, by version. */
+const TASK_EVENTS = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
+
+/** The longest task on the page's main thread between the probe's marks, and what it did. */
+function longestTracedTask(trace: Buffer): TracedTask | null {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  if (process.env['BENCH_TRACE']) writeFileSync(process.env['BENCH_TRACE'], trace);
+  const marks = (name: string) => events.filter((event) => event.name === name && (event.cat ?? '').includes('blink.user_timing'));
+  const start = marks('qv-alert-click')[0];
+  const end = marks('qv-download').at(-1);
+  if (!start || !end) return null;
+  const thread = (event: TraceEvent) => `${event.pid}:${event.tid}`;
+  const main = events.filter((event) => thread(event) === thread(start) && event.ph === 'X' && event.dur !== undefined);
+  let longest: TraceEvent | null = null;
+  for (const event of main) {
+    if (!TASK_EVENTS.has(event.name) || event.ts + event.dur! < start.ts || event.ts > end.ts) continue;
+    if (!longest || event.dur! > longest.dur!) longest = event;
+  }
+  if (!longest) return null;
+  const inside = main
+    .filter((event) => event !== longest && !TASK_EVENTS.has(event.name) && event.ts >= longest.ts && event.ts + event.dur! <= longest.ts + longest.dur! && event.dur! >= 2000)
+    .sort((a, b) => b.dur! - a.dur!)
+    .slice(0, 6)
+    .map((event) => {
+      const data = (event.args as { data?: { type?: string; functionName?: string } } | undefined)?.data;
+      const detail = data?.type ?? data?.functionName;
+      return `${event.name}${detail ? ` (${detail})` : ''} ${(event.dur! / 1000).toFixed(1)} ms`;
+    });
+  return { ms: longest.dur! / 1000, atMs: (longest.ts - start.ts) / 1000, inside };
+}
+
+async function saveOnce(
+  bench: Bench,
+  screen: ScreenName,
+  doc: Document,
+  countPages: (bytes: Uint8Array) => number,
+  traced: boolean,
+): Promise<{ run: SaveRun; trace: Buffer | null } | string> {
+  const { context, page, host, errors } = await openLarge(bench, screen, doc, false);
+  try {
+    if (!host) return `${screen}: the screen has no file input yet`;
+    await chooseLarge(page, screen, doc, () => chooseThrough(page, host.locator('input[type=file]'), doc.path));
+    // Extract saves the tapped pages; Sort every page of the document, listed or not.
+    if (screen === 'extract') for (let number = 1; number <= Math.min(50, doc.pages); number++) await host.locator(`[data-page="${number}"]`).click();
+    const shown = await alertsShown(page);
+    await host.locator('ion-fab-button').click();
+    await waitForProbe(page, 'the name prompt', (before) => window.__qvProbe.alertShown.length > before, shown);
+    await page.locator('ion-alert').last().locator('input').fill('bench result');
+    await page.evaluate(() => window.__qvProbe.watch());
+    if (traced) await bench.browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'blink.user_timing'] });
+    const [download] = await Promise.all([
+      page.waitForEvent('download', { timeout: 300_000 }),
+      page.locator('ion-alert').last().locator('button', { hasText: 'Ok' }).click(),
+    ]);
+    await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 30_000 });
+    await page.waitForTimeout(100);
+    await page.evaluate(() => window.__qvProbe.unwatch());
+    const trace = traced ? await bench.browser.stopTracing() : null;
+    const record = await probe(page);
+    const okAt = record.alertClicks.at(-1)!.at;
+    const doneAt = record.downloads.find((at) => at >= okAt);
+    if (doneAt === undefined) throw new Error(`no download after Ok${errors.length ? `: ${errors.join('; ')}` : ''}`);
+    const frames = record.frames.filter((at, i, all) => at >= okAt - 50 && (all[i - 1] ?? 0) <= doneAt);
+    const gaps = frames.slice(1).map((at, i) => at - frames[i]);
+    const bytes = new Uint8Array(readFileSync(await download.path()));
+    const texts = record.overlayTexts.filter((entry) => entry.at >= okAt && entry.text !== '').map((entry) => entry.text);
+    return {
+      run: {
+        ms: doneAt - okAt,
+        resultPages: countPages(bytes),
+        longTasks: record.longTasks.filter((task) => task.start < doneAt && task.start + task.duration > okAt).map((task) => task.duration),
+        longestFrameGapMs: gaps.length ? Math.max(...gaps) : Number.NaN,
+        frames: frames.length,
+        overlayTexts: texts.filter((text, i) => text !== texts[i - 1]),
+      },
+      trace,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function saveLarge(bench: Bench, screen: ScreenName, doc: Document, countPages: (bytes: Uint8Array) => number, runs: number): Promise<SaveResult | string> {
+  const results: SaveRun[] = [];
+  for (let i = 0; i < runs; i++) {
+    const result = await saveOnce(bench, screen, doc, countPages, false);
+    if (typeof result === 'string') return result;
+    results.push(result.run);
+  }
+  const tracedRun = await saveOnce(bench, screen, doc, countPages, true);
+  const traced = typeof tracedRun === 'string' || !tracedRun.trace ? null : longestTracedTask(tracedRun.trace);
+  const longest = results.map((run) => Math.max(0, ...run.longTasks));
+  const expectedPages = screen === 'extract' ? Math.min(50, doc.pages) : doc.pages;
+  return {
+    screen,
+    document: doc.name,
+    sourcePages: doc.pages,
+    expectedPages,
+    note: screen === 'extract' ? `Extract with pages 1-${expectedPages} selected` : null,
+    runs: results,
+    medianMs: median(results.map((run) => run.ms)),
+    longestTaskMs: median(longest),
+    worstTaskMs: Math.max(...longest),
+    longestFrameGapMs: median(results.map((run) => run.longestFrameGapMs)),
+    traced,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export async function runBrowserBench(options: BrowserBenchOptions): Promise<BrowserBenchReport> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.warn(`${CHROMIUM_MISSING} Skipping the browser part.`);
+    return {
+      kind: 'browser',
+      date: new Date().toISOString(),
+      chromium: null,
+      build: '-',
+      runs: options.runs,
+      firstThumbnail: [],
+      save: [],
+      memory: [],
+      skipped: [`every browser measurement: ${CHROMIUM_MISSING}`],
+      targets: { firstThumbnail: '', save: '', memory: '', missed: [] },
+    };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'qv-bench-browser-'));
+  const skipped: string[] = [];
+  try {
+    const www = options.www ? servedFolder(resolve(options.www)) : buildApp(options.root, join(dir, 'www'));
+    const corpus = loadDocuments(options.corpusDir);
+    const large = largeDocument(corpus, dir);
+    const pick = (name: string) => corpus.find((doc) => doc.name === name);
+    const thumbnailDocs = [pick('pdfjs-tracemonkey.pdf'), pick('pdfjs-freeculture.pdf'), large].filter((doc): doc is Document => !!doc);
+
+    const runtime = await initPdfium(loadPdfiumWasmFromPackage);
+    const countPages = (bytes: Uint8Array) => countPdfPages(runtime, bytes);
+    const { server, url } = await serveStatic(www);
+    const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    try {
+      const pdfjsModule = createRequire(join(options.root, 'package.json')).resolve('pdfjs-dist/build/pdf.mjs');
+      const bench = new Bench(browser, url, pdfjsModule);
+
+      const steps = new Set((options.steps ?? ['thumbnail', 'save', 'memory']).map((step) => step.trim()));
+      const firstThumbnailResults: FirstThumbnailResult[] = [];
+      if (steps.has('thumbnail')) for (const doc of thumbnailDocs) firstThumbnailResults.push(await firstThumbnail(bench, doc, options.runs));
+
+      const save: SaveResult[] = [];
+      if (steps.has('save')) {
+        const sortSave = await saveLarge(bench, 'sort', large, countPages, options.runs).catch((error: Error) => `sort: ${error.message}`);
+        if (typeof sortSave === 'string') {
+          skipped.push(`save from Sort: ${sortSave}; measured from Extract instead`);
+          const extractSave = await saveLarge(bench, 'extract', large, countPages, options.runs);
+          if (typeof extractSave === 'string') skipped.push(`save from Extract: ${extractSave}`);
+          else save.push(extractSave);
+        } else {
+          save.push(sortSave);
+        }
+      }
+
+      const memory: MemoryResult[] = [];
+      if (steps.has('memory')) {
+        for (const screen of ['sort', 'extract'] as const) {
+          const result = await thumbnailMemory(bench, screen, large).catch((error: Error) => `${screen}: ${error.message}`);
+          if (typeof result === 'string') skipped.push(`thumbnail memory on ${result}`);
+          else memory.push(result);
+        }
+      }
+
+      const missed: string[] = [];
+      for (const row of firstThumbnailResults) {
+        if (row.ratio > FIRST_THUMBNAIL_TARGET) missed.push(`first thumbnail of ${row.document}: ${row.ratio.toFixed(2)}x pdf.js alone (target ${FIRST_THUMBNAIL_TARGET}x)`);
+      }
+      for (const row of save) {
+        if (row.longestTaskMs > LONG_TASK_TARGET_MS) missed.push(`save from ${row.screen}: a ${row.longestTaskMs.toFixed(0)} ms main-thread task (median of the runs; target ${LONG_TASK_TARGET_MS} ms)`);
+        const wrong = row.runs.filter((run) => run.resultPages !== row.expectedPages);
+        if (wrong.length) missed.push(`save from ${row.screen}: ${wrong.map((run) => run.resultPages).join(', ')} pages in the result, not ${row.expectedPages}`);
+        const still = row.runs.filter((run) => new Set(run.overlayTexts).size < 2);
+        if (still.length) missed.push(`save from ${row.screen}: the overlay's text did not change in ${still.length} of ${row.runs.length} runs`);
+      }
+      for (const row of memory) {
+        const bytes = Math.max(row.after.aliveBytes, row.peakCanvasBytes);
+        if (bytes >= CANVAS_TARGET_BYTES) missed.push(`thumbnail memory on ${row.screen}: ${(bytes / MB).toFixed(1)} MB of canvas (target < 256 MB)`);
+        if (row.listed < row.pages) missed.push(`thumbnail memory on ${row.screen}: only ${row.listed} of ${row.pages} pages listed`);
+        const growth = blinkGrowthMB(row);
+        if (growth !== null && growth * MB >= CANVAS_TARGET_BYTES) {
+          missed.push(`thumbnail memory on ${row.screen}: Blink's heap grew by ${growth.toFixed(0)} MB while listing (${(growth / row.drawn).toFixed(2)} MB per drawn page)`);
+        }
+        if (row.imagesAliveAfterLeaving > 0) missed.push(`thumbnail memory on ${row.screen}: ${row.imagesAliveAfterLeaving} thumbnails still held after leaving`);
+      }
+      if (steps.has('save') && !save.some((row) => row.screen === 'sort')) missed.push('save from Sort: not measured');
+      if (steps.has('memory') && !memory.some((row) => row.screen === 'sort')) missed.push('thumbnail memory on Sort: not measured');
+      return {
+        kind: 'browser',
+        date: new Date().toISOString(),
+        chromium: browser.version(),
+        build: options.www ? `build served from ${options.www}${options.wwwFrom ? ` (${options.wwwFrom})` : ''}` : `development build of ${treeState(options.root)}`,
+        runs: options.runs,
+        firstThumbnail: firstThumbnailResults,
+        save,
+        memory,
+        skipped,
+        targets: {
+          firstThumbnail: `<= ${FIRST_THUMBNAIL_TARGET}x pdf.js alone`,
+          save: `no main-thread task over ${LONG_TASK_TARGET_MS} ms; the overlay's text changes`,
+          memory: '< 256 MB of canvas backing store',
+          missed,
+        },
+      };
+    } finally {
+      await browser.close();
+      await new Promise<void>((done) => server.close(() => done()));
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const mb = (bytes: number): string => `${(bytes / MB).toFixed(1)} MB`;
+const mark = (ok: boolean): string => (ok ? 'pass' : 'SHORT');
+
+/** What Blink's own heap grew by while the document was listed and drawn (null: not reported). */
+export function blinkGrowthMB(row: MemoryResult): number | null {
+  return row.heapAfter.embedderMB === null || row.heapBefore.embedderMB === null ? null : row.heapAfter.embedderMB - row.heapBefore.embedderMB;
+}
+const heapText = (heap: HeapFigures): string =>
+  [heap.usedMB, heap.embedderMB, heap.backingStoreMB].map((value) => (value === null ? '-' : value.toFixed(1))).join(' / ');
+
+export function formatBrowserReport(report: BrowserBenchReport): string {
+  if (report.chromium === null) return ['Browser: not measured', ...report.skipped.map((text) => `skipped: ${text}`)].join('\n');
+  const header = ['measure', 'screen', 'document', 'pages', 'ours', 'reference', 'ratio', 'target', 'mark'];
+  const rows: string[][] = [];
+  for (const row of report.firstThumbnail) {
+    rows.push([
+      'first thumbnail',
+      'extract',
+      row.document,
+      String(row.pages),
+      `${row.appMs.toFixed(0)} ms`,
+      `pdf.js ${row.pdfjsMs.toFixed(0)} ms`,
+      `${row.ratio.toFixed(2)}x`,
+      `<= ${FIRST_THUMBNAIL_TARGET}x`,
+      mark(row.ratio <= FIRST_THUMBNAIL_TARGET),
+    ]);
+  }
+  for (const row of report.save) {
+    rows.push([
+      'longest task in save',
+      row.screen,
+      row.document,
+      String(row.expectedPages),
+      row.longestTaskMs === 0 ? '< 50 ms' : `${row.longestTaskMs.toFixed(0)} ms`,
+      `save ${row.medianMs.toFixed(0)} ms`,
+      '-',
+      `<= ${LONG_TASK_TARGET_MS} ms`,
+      mark(row.longestTaskMs <= LONG_TASK_TARGET_MS),
+    ]);
+  }
+  for (const row of report.memory) {
+    const bytes = Math.max(row.after.aliveBytes, row.peakCanvasBytes);
+    rows.push([
+      'canvas after listing',
+      row.screen,
+      row.document,
+      `${row.listed}`,
+      mb(row.after.aliveBytes),
+      `peak ${mb(row.peakCanvasBytes)}`,
+      '-',
+      '< 256 MB',
+      mark(bytes < CANVAS_TARGET_BYTES),
+    ]);
+    const growth = blinkGrowthMB(row);
+    if (growth !== null) {
+      rows.push([
+        'blink heap growth',
+        row.screen,
+        row.document,
+        `${row.listed}`,
+        `${growth.toFixed(1)} MB`,
+        `${(growth / row.drawn).toFixed(2)} MB/page`,
+        '-',
+        '< 256 MB',
+        mark(growth * MB < CANVAS_TARGET_BYTES),
+      ]);
+    }
+  }
+  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
+  const line = (cells: string[]) => cells.map((cell, column) => (column < 3 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  ');
+  const details: string[] = [];
+  for (const row of report.firstThumbnail) {
+    const runs = (values: number[]) => values.map((ms) => ms.toFixed(0)).join(' ');
+    details.push(
+      `first thumbnail, ${row.document}: ours [${runs(row.appRuns)}] ms, pdf.js [${runs(row.pdfjsRuns)}] ms` +
+        (row.appCanvasMs === null ? '' : `; ours to the end of the canvas drawing ${row.appCanvasMs.toFixed(0)} ms (${(row.appCanvasMs / row.pdfjsMs).toFixed(2)}x)`) +
+        (row.beforeQuestionMs === null
+          ? ''
+          : `; ${row.beforeQuestionMs.toFixed(0)} ms of ours before the large-document question, whose ${row.questionMs!.toFixed(0)} ms on screen until Ok are left out`),
+    );
+  }
+  for (const row of report.save) {
+    const list = (values: number[]) => values.map((ms) => ms.toFixed(0)).join(' ');
+    details.push(
+      `save from ${row.screen}${row.note ? ` (${row.note})` : ''}, ${row.runs.length} runs: ${row.runs[0]?.resultPages}-page result in [${list(row.runs.map((run) => run.ms))}] ms; ` +
+        `long tasks (>= 50 ms) per run: ${row.runs.map((run) => (run.longTasks.length ? run.longTasks.map((ms) => ms.toFixed(0)).join('+') : 'none')).join(', ')}; ` +
+        `longest gap between frames [${list(row.runs.map((run) => run.longestFrameGapMs))}] ms`,
+      `  overlay text: ${(row.runs[0]?.overlayTexts ?? []).map((text) => JSON.stringify(text)).join(' -> ') || '(none seen)'}`,
+    );
+    if (row.traced) {
+      details.push(`  traced run: longest task ${row.traced.ms.toFixed(0)} ms at ${row.traced.atMs.toFixed(0)} ms after Ok: ${row.traced.inside.join(', ') || '-'}`);
+    }
+  }
+  for (const row of report.memory) {
+    details.push(
+      `memory on ${row.screen}: ${row.listed} pages listed in ${(row.listMs / 1000).toFixed(1)} s, ${row.drawn} thumbnails drawn ${(row.drawMs / 1000).toFixed(1)} s later; ` +
+        `${row.after.domCanvases} canvases in the page (${row.after.domWithPixels} with pixels, ${mb(row.after.domBytes)}), ${row.after.aliveCanvases} alive in all (${mb(row.after.aliveBytes)})`,
+      `  thumbnails: ${row.imageCount} images, ${mb(row.imageBlobBytes)} compressed, ${mb(row.imageDecodedBytes)} if all decoded; ` +
+        `after leaving ${row.imagesAliveAfterLeaving} thumbnails and ${mb(row.canvasBytesAfterLeaving)} of canvas left`,
+      `  heap (MB, JS / Blink / array buffers): before ${heapText(row.heapBefore)}, after ${heapText(row.heapAfter)}, after leaving ${heapText(row.heapAfterLeaving)}`,
+    );
+  }
+  return [
+    `Browser, Chromium ${report.chromium}, ${report.build} on 127.0.0.1, median of ${report.runs} runs`,
+    line(header),
+    line(widths.map((width) => '-'.repeat(width))),
+    ...rows.map(line),
+    ...details,
+    ...report.skipped.map((text) => `skipped: ${text}`),
+    report.targets.missed.length ? `targets missed:\n  ${report.targets.missed.join('\n  ')}` : 'all targets met',
+  ].join('\n');
+}
+
+/** Standalone: `npx tsx bench/browser.bench.ts` (bench/run.ts runs it with the other parts). */
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const root = resolve(import.meta.dirname, '..');
+  const report = await runBrowserBench({
+    corpusDir: resolve(root, '../shared/corpus'),
+    runs: Number(process.env['BENCH_RUNS'] ?? 5),
+    root,
+    www: process.env['BENCH_WWW'],
+    wwwFrom: process.env['BENCH_WWW_FROM'],
+    steps: process.env['BENCH_BROWSER']?.split(','),
+  });
+  console.log(formatBrowserReport(report));
+}

@@ -1,0 +1,72 @@
+/**
+ * One table of every target with its worst measured figure and a pass/short mark, printed
+ * after the parts' own tables so a run can be judged at a glance.
+ */
+import type { AssemblyBenchReport } from './assembly.bench';
+import { blinkGrowthMB, CANVAS_TARGET_BYTES, FIRST_THUMBNAIL_TARGET, LONG_TASK_TARGET_MS, type BrowserBenchReport } from './browser.bench';
+
+interface Row {
+  target: string;
+  measured: string;
+  ok: boolean | null;
+}
+
+function assemblyRows(report: AssemblyBenchReport): Row[] {
+  const compared = report.jobs.filter((job) => job.timeRatio !== null && job.sizeRatio !== null);
+  if (compared.length === 0) return [{ target: 'assembly against qpdf', measured: 'not compared (no qpdf)', ok: null }];
+  const worst = (key: 'timeRatio' | 'sizeRatio') => compared.reduce((a, b) => (b[key]! > a[key]! ? b : a));
+  const size = worst('sizeRatio');
+  const time = worst('timeRatio');
+  const large = compared.filter((job) => job.job === 'sort' && job.pages >= 1000);
+  const rows: Row[] = [
+    { target: 'assembly size <= 1.02x qpdf, every job', measured: `worst ${size.sizeRatio!.toFixed(3)}x (${size.document} ${size.job})`, ok: size.sizeRatio! <= 1.02 },
+    { target: 'assembly time <= 1.0x qpdf, every job', measured: `worst ${time.timeRatio!.toFixed(3)}x (${time.document} ${time.job})`, ok: time.timeRatio! <= 1 },
+  ];
+  for (const job of large) rows.push({ target: 'assembly time <= 0.8x qpdf, 1,000+ page Sort', measured: `${job.timeRatio!.toFixed(3)}x (${job.document})`, ok: job.timeRatio! <= 0.8 });
+  return rows;
+}
+
+function browserRows(report: BrowserBenchReport): Row[] {
+  if (report.chromium === null) return [{ target: 'browser measurements', measured: 'not measured (no Chromium)', ok: null }];
+  const rows: Row[] = report.firstThumbnail.map((row) => ({
+    target: `first thumbnail <= ${FIRST_THUMBNAIL_TARGET}x pdf.js alone, ${row.document}`,
+    measured: `${row.ratio.toFixed(2)}x (${row.appMs.toFixed(0)} / ${row.pdfjsMs.toFixed(0)} ms)`,
+    ok: row.ratio <= FIRST_THUMBNAIL_TARGET,
+  }));
+  for (const row of report.save) {
+    rows.push({
+      target: `no main-thread task over ${LONG_TASK_TARGET_MS} ms, ${row.screen} save of ${row.expectedPages} pages`,
+      measured: `median ${row.longestTaskMs === 0 ? '< 50' : row.longestTaskMs.toFixed(0)} ms, worst ${row.worstTaskMs === 0 ? '< 50' : row.worstTaskMs.toFixed(0)} ms`,
+      ok: row.longestTaskMs <= LONG_TASK_TARGET_MS,
+    });
+    const changing = row.runs.filter((run) => new Set(run.overlayTexts).size >= 2).length;
+    rows.push({ target: `overlay text changes during the ${row.screen} save`, measured: `${changing} of ${row.runs.length} runs`, ok: changing === row.runs.length });
+  }
+  for (const row of report.memory) {
+    const bytes = Math.max(row.after.aliveBytes, row.peakCanvasBytes);
+    rows.push({
+      target: `canvas backing store < 256 MB, ${row.screen}, ${row.listed} pages listed`,
+      measured: `${(bytes / 2 ** 20).toFixed(1)} MB at most`,
+      ok: bytes < CANVAS_TARGET_BYTES && row.listed === row.pages,
+    });
+    const growth = blinkGrowthMB(row);
+    if (growth !== null) {
+      rows.push({
+        target: `memory held for the drawn thumbnails (Blink heap) < 256 MB, ${row.screen}`,
+        measured: `grew ${growth.toFixed(1)} MB (${(growth / row.drawn).toFixed(2)} MB per page)`,
+        ok: growth * 2 ** 20 < CANVAS_TARGET_BYTES,
+      });
+    }
+  }
+  for (const text of report.skipped) rows.push({ target: 'skipped', measured: text, ok: null });
+  return rows;
+}
+
+export function formatSummary(reports: { assembly?: AssemblyBenchReport; browser?: BrowserBenchReport }): string {
+  const rows = [...(reports.assembly ? assemblyRows(reports.assembly) : []), ...(reports.browser ? browserRows(reports.browser) : [])];
+  const cells = rows.map((row) => [row.target, row.measured, row.ok === null ? '-' : row.ok ? 'pass' : 'SHORT']);
+  const header = ['target', 'measured', 'mark'];
+  const widths = header.map((title, column) => Math.max(title.length, ...cells.map((row) => row[column].length)));
+  const line = (row: string[]) => row.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd();
+  return ['Targets', line(header), line(widths.map((width) => '-'.repeat(width))), ...cells.map(line)].join('\n');
+}
