@@ -13,7 +13,7 @@ import { assembleInWorker, warmUpAssemblyWorker } from './assembly';
 import { CanvasThumbnails } from './canvas-thumbnails';
 import { Intake } from './intake';
 import { IonicDialogs, IonicOverlays } from './ionic-ports';
-import { PdfjsRenderer } from './pdfjs-renderer';
+import { PdfjsRenderer, preloadRenderer } from './pdfjs-renderer';
 import type { AdsPort, Messages } from './ports';
 import { PreviewList, type PreviewListOptions } from './preview-list';
 import { SaveFlow, type SaveFlowOptions } from './save-flow';
@@ -53,6 +53,8 @@ export class DocumentEditorKit {
   private readonly fs = inject(DeviceFileSystem);
 
   constructor() {
+    // The renderer is a large module: fetch it while the user is still picking a file.
+    preloadRenderer().catch((error: unknown) => this.messages.log('Error ' + error));
     inject(DestroyRef).onDestroy(() => this.dispose());
     this.disposers.push(
       () => this.overlays.dispose(),

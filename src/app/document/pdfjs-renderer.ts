@@ -32,6 +32,11 @@ function loadPdfjs(): Promise<Pdfjs> {
   return pdfjs;
 }
 
+/** Loads the renderer ahead of the first document, e.g. while the user picks a file. */
+export function preloadRenderer(): Promise<void> {
+  return loadPdfjs().then(() => undefined);
+}
+
 class PdfjsPage implements RendererPage {
   constructor(private readonly page: PDFPageProxy) {}
 
