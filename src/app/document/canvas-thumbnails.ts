@@ -29,8 +29,13 @@ export class CanvasThumbnails implements ThumbnailPainter {
     const { width, height } = page.size(PREVIEW_SCALE);
     canvas.width = width;
     canvas.height = height;
+    // A canvas the renderer has drawn into keeps about 0.3 MB of Blink's memory for as long as it
+    // lives, shrunk or not; the cell's canvas lives as long as its cell, a scratch one goes at once.
+    const scratch = document.createElement('canvas');
+    scratch.width = width;
+    scratch.height = height;
     try {
-      const job = page.render(canvas, PREVIEW_SCALE);
+      const job = page.render(scratch, PREVIEW_SCALE);
       const abort = () => job.cancel();
       signal.addEventListener('abort', abort, { once: true });
       try {
@@ -39,12 +44,14 @@ export class CanvasThumbnails implements ThumbnailPainter {
         signal.removeEventListener('abort', abort);
       }
       if (signal.aborted) return null;
+      canvas.getContext('2d')?.drawImage(scratch, 0, 0);
       const blob = await toBlob(canvas);
       if (!blob || signal.aborted) return null;
       const url = URL.createObjectURL(blob);
       this.urls.add(url);
       return url;
     } finally {
+      scratch.width = scratch.height = 0;
       canvas.width = 0;
       canvas.height = 0;
     }

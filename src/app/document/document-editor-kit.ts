@@ -87,6 +87,8 @@ export class DocumentEditorKit {
         messages: this.messages,
         ads: this.ads,
         changed: () => this.refresh(),
+        // One render at a time: the first page shows sooner, and the whole list no later.
+        concurrency: 1,
         outside: (work) => this.zone.runOutsideAngular(work),
       },
       options,

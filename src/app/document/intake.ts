@@ -88,10 +88,13 @@ export class Intake {
     const { overlays, messages } = this.deps;
     let overlay: Awaited<ReturnType<OverlayPort['show']>> | null = null;
     try {
-      overlay = await overlays.show(messages.text('reading'));
+      // Most reads take less than the overlay's animations would: show and remove it at once.
+      overlay = await overlays.show(messages.text('reading'), undefined, { animated: false });
       const bytes = await file.read();
-      await overlay.dismiss();
+      // The dismissal is asked for before the document is opened, without waiting for it.
+      const shown = overlay;
       overlay = null;
+      void shown.dismiss().catch(() => undefined);
       return bytes;
     } catch (error) {
       messages.log('Error ' + error);

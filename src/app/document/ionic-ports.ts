@@ -33,8 +33,13 @@ export class IonicOverlays implements OverlayPort {
 
   constructor(private readonly loading: LoadingController) {}
 
-  async show(message: string, autoCloseMs?: number): Promise<Overlay> {
-    const element = await this.loading.create({ message, duration: autoCloseMs ?? 0, backdropDismiss: false });
+  async show(message: string, autoCloseMs?: number, options?: { animated?: boolean }): Promise<Overlay> {
+    const element = await this.loading.create({
+      message,
+      duration: autoCloseMs ?? 0,
+      backdropDismiss: false,
+      animated: options?.animated ?? true,
+    });
     if (this.screen.disposed) {
       element.remove();
       return { setMessage: () => undefined, dismiss: async () => undefined };

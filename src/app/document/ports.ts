@@ -13,8 +13,12 @@ export interface Overlay {
 }
 
 export interface OverlayPort {
-  /** Shows a blocking overlay and resolves once it is shown; `autoCloseMs` closes it by itself. */
-  show(message: string, autoCloseMs?: number): Promise<Overlay>;
+  /**
+   * Shows a blocking overlay and resolves once it is shown; `autoCloseMs` closes it by itself.
+   * `animated: false` shows and removes it at once, for waits that are often shorter than the
+   * animations themselves.
+   */
+  show(message: string, autoCloseMs?: number, options?: { animated?: boolean }): Promise<Overlay>;
 }
 
 export type PromptAnswer = { readonly role: 'cancel' } | { readonly role: 'ok'; readonly value: string };

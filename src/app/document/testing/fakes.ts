@@ -62,7 +62,7 @@ export class FakeOverlay implements Overlay {
 export class FakeOverlays implements OverlayPort {
   readonly shown: FakeOverlay[] = [];
   constructor(private readonly journal: string[]) {}
-  async show(message: string, autoCloseMs?: number): Promise<FakeOverlay> {
+  async show(message: string, autoCloseMs?: number, _options?: { animated?: boolean }): Promise<FakeOverlay> {
     const overlay = new FakeOverlay(message, autoCloseMs, this.journal);
     this.shown.push(overlay);
     this.journal.push(`overlay up ${message}`);
