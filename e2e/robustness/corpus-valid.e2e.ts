@@ -4,15 +4,14 @@
  * must show ink where the page has some; the result must pass qpdf's check, hold the pages
  * asked for and render like them. One browser for the group, a fresh context per file.
  */
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { buildPdf, numberedPdf } from '../../tests/support/pdf-fixtures';
-import { launchBrowser } from '../support/harness';
 import { TEXT, noOverlayLeft } from '../support/robustness-app';
 import { NO_CORPUS, corpusInputs } from '../support/robustness-corpus';
 import type { InputFile } from '../support/robustness-fixtures';
 import { Ledger, extractRun, firstThumbnailBlankWhereSourceIsNot, notesOf } from '../support/robustness-flows';
 import { NO_POPPLER, NO_QPDF, Scratch, pagesOf, tools, verifyResult, type ResultReport } from '../support/robustness-pdf';
+import { useBrowser } from '../support/screens';
 
 const scratch = new Scratch();
 const own = (label: string, bytes: Uint8Array, pages: number): InputFile => ({
@@ -32,15 +31,13 @@ const files = [
 ];
 const ledger = new Ledger('valid files in Extract (selection; checks; worst page: differing pixels, mean difference)');
 
-let browser: Browser;
+const browser = useBrowser();
 beforeAll(async () => {
-  browser = await launchBrowser();
   if (fromCorpus.length === 0) console.warn(`valid corpus files: ${NO_CORPUS}`);
   if (!tools.qpdf) console.warn(NO_QPDF);
   if (!tools.poppler) console.warn(NO_POPPLER);
 });
 afterAll(async () => {
-  await browser?.close();
   scratch.dispose();
   ledger.print();
 });
@@ -56,7 +53,7 @@ describe.concurrent('valid files in Extract', () => {
     '%s: previews, then a scrambled selection saved as a sound copy of those pages',
     { timeout: 120_000 },
     async ([, file], { expect }) => {
-      const run = await extractRun(browser, file);
+      const run = await extractRun(browser(), file);
       try {
         expect(run.opened).toBe('cells');
         expect(run.openToasts).toEqual([]);
@@ -80,7 +77,7 @@ describe.concurrent('valid files in Extract', () => {
     '%s has no pages: no cell, no notice, and a save says that no page is selected and writes nothing',
     { timeout: 60_000 },
     async ([, file], { expect }) => {
-      const run = await extractRun(browser, file, { saveAs: 'nothing', openTimeout: 3000 });
+      const run = await extractRun(browser(), file, { saveAs: 'nothing', openTimeout: 3000 });
       try {
         expect(run.opened).toBe('none');
         expect(run.cells).toBe(0);

@@ -4,27 +4,24 @@
  * file could not be saved and hands over nothing. Never a broken result, never a hang, never
  * an overlay left up.
  */
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { launchBrowser } from '../support/harness';
 import { TEXT, noOverlayLeft } from '../support/robustness-app';
 import { NO_CORPUS, corpusInputs } from '../support/robustness-corpus';
 import { damagedFixtures } from '../support/robustness-fixtures';
 import { Ledger, extractRun, summary } from '../support/robustness-flows';
 import { Scratch, comparePages, pagesOf, tools, verifyResult, withinTolerance, type ResultReport } from '../support/robustness-pdf';
+import { useBrowser } from '../support/screens';
 
 const scratch = new Scratch();
 const fromCorpus = corpusInputs('damaged');
 const files = [...fromCorpus, ...damagedFixtures(scratch)];
 const ledger = new Ledger('damaged files in Extract: how each ended');
 
-let browser: Browser;
+const browser = useBrowser();
 beforeAll(async () => {
-  browser = await launchBrowser();
   if (fromCorpus.length === 0) console.warn(`damaged corpus files: ${NO_CORPUS}`);
 });
 afterAll(async () => {
-  await browser?.close();
   scratch.dispose();
   ledger.print();
 });
@@ -42,7 +39,7 @@ describe.concurrent('damaged files', () => {
     '%s: a sound result or a clear message, and the screen stays usable',
     { timeout: 90_000 },
     async ([, file], { expect }) => {
-      const run = await extractRun(browser, file);
+      const run = await extractRun(browser(), file);
       try {
         if (run.opened === 'toast') expect(run.openToasts).toEqual([TEXT.openFailed]);
         if (run.selection.length === 0) {

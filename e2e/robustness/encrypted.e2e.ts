@@ -4,14 +4,13 @@
  * previews and its result must show the real pages: the result is checked by rendering it
  * against the source decrypted by poppler, so blank or garbled pages fail.
  */
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { launchBrowser } from '../support/harness';
 import { TEXT, noOverlayLeft } from '../support/robustness-app';
 import { NO_CORPUS, corpusInputs } from '../support/robustness-corpus';
 import { NO_QPDF_ENCRYPT, encryptedFixtures, type InputFile } from '../support/robustness-fixtures';
 import { Ledger, extractRun, firstThumbnailBlankWhereSourceIsNot, notesOf, summary } from '../support/robustness-flows';
 import { Scratch, pagesOf, tools, verifyResult } from '../support/robustness-pdf';
+import { useBrowser } from '../support/screens';
 
 const scratch = new Scratch();
 const fixtures = encryptedFixtures(scratch);
@@ -23,14 +22,12 @@ const cases = (files: InputFile[]) => files.map((file) => [file.label, file] as 
 const none = (files: InputFile[]) => (files.length ? '' : ` (${NO_CORPUS}; ${NO_QPDF_ENCRYPT})`);
 
 const ledger = new Ledger('encrypted files in Extract: how each ended');
-let browser: Browser;
+const browser = useBrowser();
 beforeAll(async () => {
-  browser = await launchBrowser();
   if (fromCorpus.length === 0) console.warn(`encrypted corpus files: ${NO_CORPUS}`);
   if (!tools.qpdf) console.warn(`encrypted fixtures: ${NO_QPDF_ENCRYPT}`);
 });
 afterAll(async () => {
-  await browser?.close();
   scratch.dispose();
   ledger.print();
 });
@@ -38,7 +35,7 @@ afterAll(async () => {
 describe.skipIf(locked.length === 0)(`encrypted files that need a password${none(locked)}`, () => {
   describe.concurrent('each', () => {
     it.for(cases(locked))('%s: says it is protected, shows no page, and a save writes nothing', { timeout: 60_000 }, async ([, file], { expect }) => {
-      const run = await extractRun(browser, file);
+      const run = await extractRun(browser(), file);
       try {
         expect(run.opened).toBe('toast');
         expect(run.openToasts).toEqual([TEXT.encrypted]);
@@ -58,7 +55,7 @@ describe.skipIf(locked.length === 0)(`encrypted files that need a password${none
 describe.skipIf(open.length === 0)(`encrypted files with an empty user password${none(open)}`, () => {
   describe.concurrent('each', () => {
     it.for(cases(open))('%s: either refused as protected, or previewed and saved with its real pages', { timeout: 90_000 }, async ([, file], { expect }) => {
-      const run = await extractRun(browser, file);
+      const run = await extractRun(browser(), file);
       try {
         if (run.opened === 'toast') {
           expect(run.openToasts).toEqual([TEXT.encrypted]);

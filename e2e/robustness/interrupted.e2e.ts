@@ -5,11 +5,10 @@
  * canvas drawing, no renderer worker, no half-written file; and the screen opens empty again.
  */
 import type { CDPSession, Route } from 'playwright-core';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect as globalExpect, it } from 'vitest';
+import { afterAll, describe, expect as globalExpect, it } from 'vitest';
 import { rm } from 'node:fs/promises';
 import { numberedPdf } from '../../tests/support/pdf-fixtures';
-import { chooseFile, launchBrowser, opfsList, opfsRead } from '../support/harness';
+import { chooseFile, opfsList, opfsRead } from '../support/harness';
 import {
   TEXT,
   addMergeCard,
@@ -37,14 +36,11 @@ import {
 } from '../support/robustness-app';
 import { readProbe, setReadDelay } from '../support/robustness-probe';
 import { Scratch, pagesOf, qpdfCheck, tools, verifyResult } from '../support/robustness-pdf';
+import { useBrowser } from '../support/screens';
 
 const scratch = new Scratch();
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
+const browser = useBrowser();
 afterAll(async () => {
-  await browser?.close();
   scratch.dispose();
 });
 
@@ -103,7 +99,7 @@ describe.concurrent('leaving while a file is read', () => {
     ['Merge without a shell', 'home/merge', undefined],
     ['Merge on Android', 'home/merge', 'android'],
   ] as const)('%s: the reading overlay goes, the late bytes open nothing', { timeout: 60_000 }, async ([, route, device], { expect }) => {
-    const editor = await openEditor(browser, route, { device, viaHome: true });
+    const editor = await openEditor(browser(), route, { device, viaHome: true });
     try {
       await setReadDelay(editor.page, 2000);
       if (route === 'home/merge') await addCardWithFile(editor, Boolean(device), 'slow.pdf', numberedPdf(6));
@@ -131,7 +127,7 @@ describe.concurrent('leaving while previews are drawn', () => {
     ['Extract', 'home/extract', '[data-test=page-cell]'],
     ['Sort', 'home/reorder', '[data-test=row]'],
   ] as const)('%s with a 100-page file, left after the first thumbnails: drawing stops and every thumbnail is freed', { timeout: 90_000 }, async ([, route, cellSelector], { expect }) => {
-    const editor = await openEditor(browser, route, { viaHome: true });
+    const editor = await openEditor(browser(), route, { viaHome: true });
     let cdp: CDPSession | null = null;
     try {
       // A slow phone: drawing 50 pages then takes long enough to be cut short.
@@ -178,7 +174,7 @@ describe.concurrent('leaving while a save runs', () => {
     ['Sort', 'home/reorder'],
     ['Merge', 'home/merge'],
   ] as const)('%s on Android: no overlay stays, and Quirevault/ holds nothing or a whole result', { timeout: 60_000 }, async ([, route], { expect }) => {
-    const editor = await openEditor(browser, route, { device: 'android', viaHome: true });
+    const editor = await openEditor(browser(), route, { device: 'android', viaHome: true });
     try {
       const engine = await holdEngine(editor);
       const source = numberedPdf(3);
@@ -241,7 +237,7 @@ describe.concurrent('deleting a merge card while its document opens', () => {
     ['the card that is opening', 1],
     ['the card above it', 0],
   ] as const)('deleting %s changes no other card, and the late document lands on its own card or nowhere', { timeout: 90_000 }, async ([, deleted], { expect }) => {
-    const editor = await openEditor(browser, 'home/merge', { viaHome: true });
+    const editor = await openEditor(browser(), 'home/merge', { viaHome: true });
     try {
       const a = numberedPdf(3);
       const b = numberedPdf(4);
@@ -298,7 +294,7 @@ describe.concurrent('a file that goes away while it is read', () => {
     ['Sort', 'home/reorder'],
     ['Merge', 'home/merge'],
   ] as const)('%s: "could not be read", no overlay, and the next file works', { timeout: 60_000 }, async ([, route], { expect }) => {
-    const editor = await openEditor(browser, route);
+    const editor = await openEditor(browser(), route);
     try {
       // A file on disk, removed between the choice and the read (a card pulled, a cloud file evicted).
       const doomed = scratch.file('doomed.pdf', numberedPdf(4));

@@ -3,10 +3,8 @@
  * holds the tapped pages card by card and renders like them, or the user is told why there is
  * none. Without the corpus, fixtures of our own take the same roads.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, describe, it } from 'vitest';
 import { buildPdf, numberedPdf } from '../../tests/support/pdf-fixtures';
-import { launchBrowser } from '../support/harness';
 import {
   TEXT,
   addMergeCard,
@@ -22,6 +20,7 @@ import { corpusInputs } from '../support/robustness-corpus';
 import { encryptedFixtures, notPdfFixtures, type InputFile } from '../support/robustness-fixtures';
 import { Ledger, notesOf } from '../support/robustness-flows';
 import { Scratch, verifyResult, type PageRef } from '../support/robustness-pdf';
+import { useBrowser } from '../support/screens';
 
 const scratch = new Scratch();
 const ledger = new Ledger('merge on two cards: how each pair ended');
@@ -60,12 +59,8 @@ const unreadable = [
   ...notPdfFixtures(scratch).slice(0, 1),
 ];
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
+const browser = useBrowser();
 afterAll(async () => {
-  await browser?.close();
   scratch.dispose();
   ledger.print();
 });
@@ -75,7 +70,7 @@ describe.concurrent('two readable files', () => {
     '%s: taps B1, A2, A1 give A2, A1, B1, each like its source page',
     { timeout: 90_000 },
     async ([, a, b], { expect }) => {
-      const editor = await openEditor(browser, 'home/merge');
+      const editor = await openEditor(browser(), 'home/merge');
       try {
         expect(await addMergeCard(editor, a.name, a.bytes)).toBe('slides');
         expect(await addMergeCard(editor, b.name, b.bytes)).toBe('slides');
@@ -112,7 +107,7 @@ describe.concurrent('a card whose file cannot be used', () => {
     'below a good card, %s says why on opening; the merge then gives a sound result or a clear failure',
     { timeout: 60_000 },
     async ([, bad], { expect }) => {
-      const editor = await openEditor(browser, 'home/merge');
+      const editor = await openEditor(browser(), 'home/merge');
       try {
         expect(await addMergeCard(editor, top.name, top.bytes)).toBe('slides');
         expect(await addMergeCard(editor, bad.name, bad.bytes)).toBe('toast');

@@ -2,10 +2,8 @@
  * Files named .pdf that are not PDFs. Choosing one says it cannot be opened, leaves no overlay,
  * and the screen goes on working: the next file chosen is previewed and saved as usual.
  */
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { numberedPdf } from '../../tests/support/pdf-fixtures';
-import { launchBrowser } from '../support/harness';
 import {
   TEXT,
   awaitPreviewsOrRefusal,
@@ -21,19 +19,18 @@ import { NO_CORPUS, corpusInputs } from '../support/robustness-corpus';
 import { notPdfFixtures } from '../support/robustness-fixtures';
 import { Ledger, extractRun, summary } from '../support/robustness-flows';
 import { Scratch, pagesOf, verifyResult } from '../support/robustness-pdf';
+import { useBrowser } from '../support/screens';
 
 const scratch = new Scratch();
 const fromCorpus = corpusInputs('not-pdf');
 const files = [...fromCorpus, ...notPdfFixtures(scratch)];
 const ledger = new Ledger('files that are not PDFs, in Extract: how each ended');
 
-let browser: Browser;
+const browser = useBrowser();
 beforeAll(async () => {
-  browser = await launchBrowser();
   if (fromCorpus.length === 0) console.warn(`not-pdf corpus files: ${NO_CORPUS}`);
 });
 afterAll(async () => {
-  await browser?.close();
   scratch.dispose();
   ledger.print();
 });
@@ -43,7 +40,7 @@ describe.concurrent('files that are not PDFs', () => {
     '%s: "cannot be opened", no overlay, and a real PDF chosen next works',
     { timeout: 60_000 },
     async ([, file], { expect }) => {
-      const run = await extractRun(browser, file);
+      const run = await extractRun(browser(), file);
       const { editor } = run;
       try {
         ledger.add(file.label, summary(run));
@@ -74,7 +71,7 @@ describe.concurrent('files that are not PDFs', () => {
 
 describe.concurrent('files that are not PDFs, through the Android chooser', () => {
   it.for(notPdfFixtures(scratch).map((file) => [file.label, file] as const))('%s: "cannot be opened", no overlay, and a real PDF chosen next is previewed', { timeout: 60_000 }, async ([, file], { expect }) => {
-    const run = await extractRun(browser, file, { device: 'android' });
+    const run = await extractRun(browser(), file, { device: 'android' });
     const { editor } = run;
     try {
       expect(run.openToasts).toEqual([TEXT.openFailed]);

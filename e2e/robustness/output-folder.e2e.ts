@@ -5,10 +5,9 @@
  * The whole data directory is compared before and after each save.
  */
 import fc from 'fast-check';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, describe, it } from 'vitest';
 import { numberedPdf } from '../../tests/support/pdf-fixtures';
-import { launchBrowser, opfsList, opfsRead, opfsWrite } from '../support/harness';
+import { opfsList, opfsRead, opfsWrite } from '../support/harness';
 import {
   TEXT,
   deviceSave,
@@ -25,14 +24,11 @@ import { damagedFixtures } from '../support/robustness-fixtures';
 import { lockFile, opfsTree, treeChange } from '../support/robustness-opfs';
 import { Scratch, qpdfPageCount, tools } from '../support/robustness-pdf';
 import { formatName } from '../../src/app/services/output-name';
+import { useBrowser } from '../support/screens';
 
 const scratch = new Scratch();
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
+const browser = useBrowser();
 afterAll(async () => {
-  await browser?.close();
   scratch.dispose();
 });
 
@@ -40,7 +36,7 @@ const download = (editor: Editor) => editor.screen.locator('[data-test=download]
 
 /** Extract on Android with `bytes` chosen, its first page tapped, and `planted` files in OPFS. */
 async function readyToSave(bytes: Uint8Array, planted: Record<string, Uint8Array> = {}): Promise<Editor> {
-  const editor = await openEditor(browser, 'home/extract', {
+  const editor = await openEditor(browser(), 'home/extract', {
     device: 'android',
     beforeStart: async (page) => {
       for (const [path, content] of Object.entries(planted)) await opfsWrite(page, path, content);
@@ -160,7 +156,7 @@ describe('names the naming rule can give, in the simulator\'s file system', () =
     .map(formatName);
 
   it('are each stored and listed exactly as given, inside the folder', { timeout: 60_000 }, async ({ expect }) => {
-    const editor = await openEditor(browser, 'home/extract', { device: 'android' });
+    const editor = await openEditor(browser(), 'home/extract', { device: 'android' });
     try {
       // The screen creates the folder as it opens; the snapshot is taken once it is there.
       await waitFor(() => opfsList(editor.page), (names) => names !== null, 'the output folder');

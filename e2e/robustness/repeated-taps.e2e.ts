@@ -3,10 +3,9 @@
  * and once that one is answered no dialog may be left on screen. Each editor, on a simulated
  * Android device.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { numberedPdf } from '../../tests/support/pdf-fixtures';
-import { launchBrowser, opfsList } from '../support/harness';
+import { opfsList } from '../support/harness';
 import {
   alertTop,
   extractCell,
@@ -21,14 +20,9 @@ import {
   type Editor,
   type EditorRoute,
 } from '../support/robustness-app';
+import { useBrowser } from '../support/screens';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 /** The screen with a three-page file chosen and, where it takes one, a page selected. */
 const ready: Record<EditorRoute, (editor: Editor) => Promise<void>> = {
@@ -55,7 +49,7 @@ describe.concurrent('a save button tapped twice', () => {
     ['Sort', 'home/reorder', 'download'],
     ['Merge', 'home/merge', 'merge'],
   ] as const)('%s: one name prompt, and none left once it is answered', { timeout: 60_000 }, async ([, route, button], { expect }) => {
-    const editor = await openEditor(browser, route, { device: 'android' });
+    const editor = await openEditor(browser(), route, { device: 'android' });
     try {
       await ready[route](editor);
       await editor.screen.locator(`[data-test=${button}]`).dblclick();

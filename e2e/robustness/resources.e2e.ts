@@ -5,10 +5,8 @@
  * and renderer workers come back to what the home screen had. The figures are printed.
  */
 import type { CDPSession } from 'playwright-core';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { numberedPdf } from '../../tests/support/pdf-fixtures';
-import { launchBrowser } from '../support/harness';
 import {
   enterAgain,
   extractCells,
@@ -23,17 +21,12 @@ import {
   type EditorRoute,
 } from '../support/robustness-app';
 import { readProbe } from '../support/robustness-probe';
+import { useBrowser } from '../support/screens';
 
 const VISITS = 20;
 const FILE = Buffer.from(numberedPdf(100));
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 interface Sample {
   heapMb: number;
@@ -95,7 +88,7 @@ describe.concurrent('twenty visits with a 100-page file', () => {
     ['Sort', 'home/reorder'],
     ['Merge', 'home/merge'],
   ] as const)('%s: heap, canvases, object URLs and workers stay bounded', { timeout: 300_000 }, async ([label, route], { expect }) => {
-    const editor = await openEditor(browser, route, { viaHome: true });
+    const editor = await openEditor(browser(), route, { viaHome: true });
     const cdp = await editor.context.newCDPSession(editor.page);
     try {
       await leave(editor);

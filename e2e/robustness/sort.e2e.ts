@@ -5,15 +5,14 @@
  * render like the source pages; a damaged file's result must pass qpdf's check or the save
  * must say it failed. Fixtures of our own take the same roads without the corpus.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, describe, it } from 'vitest';
 import { buildPdf, numberedPdf } from '../../tests/support/pdf-fixtures';
-import { launchBrowser } from '../support/harness';
 import { TEXT, noOverlayLeft } from '../support/robustness-app';
 import { corpusInputs } from '../support/robustness-corpus';
 import { damagedFixtures, encryptedFixtures, notPdfFixtures, type InputFile } from '../support/robustness-fixtures';
 import { Ledger, notesOf, sampledPages, sortRun, sortedPages, summary } from '../support/robustness-flows';
 import { Scratch, pagesOf, verifyResult } from '../support/robustness-pdf';
+import { useBrowser } from '../support/screens';
 
 const scratch = new Scratch();
 const ledger = new Ledger('Sort saves of whole files: how each ended');
@@ -40,12 +39,8 @@ const unusable = [
   ...notPdfFixtures(scratch),
 ];
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
+const browser = useBrowser();
 afterAll(async () => {
-  await browser?.close();
   scratch.dispose();
   ledger.print();
 });
@@ -55,7 +50,7 @@ describe.concurrent('readable files', () => {
     '%s: every page saved in the dragged order, each like its source page',
     { timeout: 180_000 },
     async ([, file], { expect }) => {
-      const run = await sortRun(browser, file);
+      const run = await sortRun(browser(), file);
       try {
         expect(run.opened).toBe('cells');
         expect(run.cells).toBe(Math.min(file.pages ?? 0, 50));
@@ -83,7 +78,7 @@ describe.concurrent('damaged files', () => {
     '%s: a whole result qpdf accepts, or a clear message and nothing',
     { timeout: 90_000 },
     async ([, file], { expect }) => {
-      const run = await sortRun(browser, file);
+      const run = await sortRun(browser(), file);
       try {
         if (run.save.download) {
           // What the renderer listed is what the engine must write: no page dropped or invented.
@@ -108,7 +103,7 @@ describe.concurrent('damaged files', () => {
 
 describe.concurrent('files that need a password or are not PDFs', () => {
   it.for(unusable.map((file) => [file.label, file] as const))('%s: says why on opening and again on saving, and writes nothing', { timeout: 60_000 }, async ([, file], { expect }) => {
-    const run = await sortRun(browser, file);
+    const run = await sortRun(browser(), file);
     try {
       const why = file.password ? TEXT.encrypted : TEXT.openFailed;
       expect(run.openToasts).toEqual([why]);
