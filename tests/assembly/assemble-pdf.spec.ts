@@ -132,6 +132,12 @@ describe('assemblePdf output size', () => {
     expect(result.length).toBeGreaterThan(image);
     expect(result.length).toBeLessThan(image * 1.2);
   });
+
+  it('writes no document information of the engine’s (its name, the clock time)', () => {
+    const text = new TextDecoder('latin1').decode(assemblePdf(runtime, [{ bytes: numberedPdf(2), pages: [1, 0] }]));
+    expect(text).toMatch(/\/Type\s*\/Catalog/);
+    expect(text).not.toMatch(/\/(Creator|Producer|CreationDate)\b|PDFium/);
+  });
 });
 
 describe('assemblePdf failures', () => {

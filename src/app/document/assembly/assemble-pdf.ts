@@ -39,6 +39,12 @@ export interface AssembleOptions {
 /** Written into the new file's header: PDF 1.7. */
 const PDF_VERSION = 17;
 const FPDF_ERR_PASSWORD = 4;
+/**
+ * The entries PDFium puts into a new document's /Info: its own name as creator and producer and
+ * the clock time. They say nothing about the pages and cost 70 to 90 bytes, which on a result of
+ * a few kilobytes is several percent; a result carries no document information of its own.
+ */
+const ENGINE_INFO_KEYS = ['CreationDate', 'Creator', 'Producer'] as const;
 
 /**
  * Returns the bytes of a new PDF holding one page per entry of `sources[i].pages`, source by
@@ -168,6 +174,9 @@ class AssemblySession {
   }
 
   save(target: number): Uint8Array {
+    // Removed here, just before writing: importing pages adds the producer entry again. A null
+    // value removes the entry.
+    for (const key of ENGINE_INFO_KEYS) this.pdfium.EPDF_SetMetaText(target, key, 0);
     this.writer = this.pdfium.PDFiumExt_OpenFileWriter();
     if (!this.writer) throw new AssemblyEngineError('The PDF engine could not open a file writer.');
     if (!this.pdfium.FPDF_SaveWithVersion(target, this.writer, 0, PDF_VERSION)) throw new AssemblyWriteError();
