@@ -133,10 +133,10 @@ describe('assemblePdf output size', () => {
     expect(result.length).toBeLessThan(image * 1.2);
   });
 
-  it('writes no document information of the engine’s (its name, the clock time)', () => {
+  it('writes no document information of the engine’s (no /Info with its name and the clock time)', () => {
     const text = new TextDecoder('latin1').decode(assemblePdf(runtime, [{ bytes: numberedPdf(2), pages: [1, 0] }]));
     expect(text).toMatch(/\/Type\s*\/Catalog/);
-    expect(text).not.toMatch(/\/(Creator|Producer|CreationDate)\b|PDFium/);
+    expect(text).not.toMatch(/\/(Info|Creator|Producer|CreationDate)\b|PDFium/);
   });
 });
 

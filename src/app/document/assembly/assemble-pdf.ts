@@ -39,12 +39,31 @@ export interface AssembleOptions {
 /** Written into the new file's header: PDF 1.7. */
 const PDF_VERSION = 17;
 const FPDF_ERR_PASSWORD = 4;
+/** Full rewrite: every object once, no appended revision. */
+const FPDF_NO_INCREMENTAL = 2;
+
 /**
- * The entries PDFium puts into a new document's /Info: its own name as creator and producer and
- * the clock time. They say nothing about the pages and cost 70 to 90 bytes, which on a result of
- * a few kilobytes is several percent; a result carries no document information of its own.
+ * The document the pages are imported into: a catalog and an empty page tree, nothing else.
+ * PDFium's own new document also has an /Info naming the engine as creator and producer, with
+ * the clock time; that says nothing about the pages and costs about 120 bytes, which on a result
+ * of a few kilobytes is several percent. Loading this instead leaves the result without one.
  */
-const ENGINE_INFO_KEYS = ['CreationDate', 'Creator', 'Producer'] as const;
+const EMPTY_PDF = emptyPdf();
+
+function emptyPdf(): Uint8Array {
+  const objects = ['<</Type/Catalog/Pages 2 0 R>>', '<</Type/Pages/Kids[]/Count 0>>'];
+  let text = '%PDF-1.7\n';
+  const offsets = objects.map((object, index) => {
+    const offset = text.length;
+    text += `${index + 1} 0 obj\n${object}\nendobj\n`;
+    return offset;
+  });
+  const xref = text.length;
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) text += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  text += `trailer\n<</Size ${objects.length + 1}/Root 1 0 R>>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(text);
+}
 
 /**
  * Returns the bytes of a new PDF holding one page per entry of `sources[i].pages`, source by
@@ -138,7 +157,9 @@ class AssemblySession {
   }
 
   createTarget(): number {
-    const target = this.pdfium.FPDF_CreateNewDocument();
+    const buffer = this.runtime.copyIn(EMPTY_PDF);
+    this.buffers.push(buffer);
+    const target = this.pdfium.FPDF_LoadMemDocument64(buffer, EMPTY_PDF.byteLength, '');
     if (!target) throw new AssemblyEngineError('The PDF engine could not create a new document.');
     this.documents.push(target);
     return target;
@@ -174,12 +195,9 @@ class AssemblySession {
   }
 
   save(target: number): Uint8Array {
-    // Removed here, just before writing: importing pages adds the producer entry again. A null
-    // value removes the entry.
-    for (const key of ENGINE_INFO_KEYS) this.pdfium.EPDF_SetMetaText(target, key, 0);
     this.writer = this.pdfium.PDFiumExt_OpenFileWriter();
     if (!this.writer) throw new AssemblyEngineError('The PDF engine could not open a file writer.');
-    if (!this.pdfium.FPDF_SaveWithVersion(target, this.writer, 0, PDF_VERSION)) throw new AssemblyWriteError();
+    if (!this.pdfium.FPDF_SaveWithVersion(target, this.writer, FPDF_NO_INCREMENTAL, PDF_VERSION)) throw new AssemblyWriteError();
     const size = this.pdfium.PDFiumExt_GetFileWriterSize(this.writer);
     if (size <= 0) throw new AssemblyWriteError('The PDF engine wrote an empty file.');
     const data = this.runtime.malloc(size);
