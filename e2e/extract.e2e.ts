@@ -115,6 +115,27 @@ describe('Extract without a device shell', () => {
     }
   });
 
+  it('has the code of its overlays before a file is chosen, and leaves nothing of that fetching behind', async () => {
+    const session = await openExtract();
+    const { page } = session;
+    try {
+      await page.waitForLoadState('networkidle');
+      const leftBehind = () =>
+        page.evaluate(() => document.querySelectorAll('body > div[hidden], ion-loading, ion-alert, body > ion-backdrop').length);
+      expect(await leftBehind()).toBe(0);
+      // From here on no script can be fetched: the reading overlay and the question must already have theirs.
+      await page.route('**/*.js', (route) => route.abort());
+      await choose(page, 'big.pdf', numberedPdf(101));
+      await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('Are you sure you want to load this large document?');
+      await alert(page).locator('button', { hasText: 'Ok' }).click();
+      await expect.poll(() => thumbnailsDrawn(page), { timeout: 20_000 }).toBe(50);
+      await noOverlayLeft(page);
+      await expect.poll(leftBehind).toBe(0);
+    } finally {
+      await session.close();
+    }
+  });
+
   it('a 101-page file declined with "No" leaves the grid empty; the download then says no page is selected', async () => {
     const session = await openExtract();
     const { page } = session;

@@ -12,13 +12,16 @@ import { ApiService } from '../services/api.service';
 import { assembleInWorker, warmUpAssemblyWorker } from './assembly';
 import { CanvasThumbnails } from './canvas-thumbnails';
 import { Intake } from './intake';
-import { IonicDialogs, IonicOverlays } from './ionic-ports';
+import { IonicDialogs, IonicOverlays, preloadIonicComponents } from './ionic-ports';
 import { PdfjsRenderer, preloadRenderer } from './pdfjs-renderer';
 import type { AdsPort, Messages } from './ports';
 import { PreviewList, type PreviewListOptions } from './preview-list';
 import { SaveFlow, type SaveFlowOptions } from './save-flow';
 import { SingleDocumentEditor } from './single-document';
 import type { WorkingDocument } from './working-document';
+
+/** The overlays an editor shows right after a file is chosen, and what they are drawn with. */
+const EDITOR_OVERLAY_TAGS = ['ion-loading', 'ion-alert', 'ion-backdrop', 'ion-spinner'];
 
 @Injectable()
 export class DocumentEditorKit {
@@ -55,6 +58,7 @@ export class DocumentEditorKit {
   constructor() {
     // The renderer is a large module: fetch it while the user is still picking a file.
     preloadRenderer().catch((error: unknown) => this.messages.log('Error ' + error));
+    void preloadIonicComponents(EDITOR_OVERLAY_TAGS);
     inject(DestroyRef).onDestroy(() => this.dispose());
     this.disposers.push(
       () => this.overlays.dispose(),

@@ -116,3 +116,32 @@ export class IonicDialogs implements DialogPort {
     return answered;
   }
 }
+
+/**
+ * Ionic fetches a component's code the first time an element of it is connected, so the first
+ * overlay of a screen (the reading overlay, the large-document question) waited for a module
+ * request right when a file had been chosen. Connecting one inert element of each, hidden, while
+ * the user is still picking, makes that later first use immediate. Resolves when all are loaded;
+ * never rejects (a component that fails to load here loads again on its real first use).
+ */
+export async function preloadIonicComponents(tags: readonly string[], doc: Document = document): Promise<void> {
+  const holder = doc.createElement('div');
+  holder.hidden = true;
+  holder.setAttribute('aria-hidden', 'true');
+  doc.body.appendChild(holder);
+  try {
+    await Promise.all(
+      tags.map(async (tag) => {
+        await customElements.whenDefined(tag);
+        const element = holder.appendChild(doc.createElement(tag)) as HTMLElement & {
+          componentOnReady?: () => Promise<unknown>;
+        };
+        await element.componentOnReady?.();
+      }),
+    );
+  } catch {
+    // Loaded on first real use instead.
+  } finally {
+    holder.remove();
+  }
+}
