@@ -1,5 +1,6 @@
 /**
- * Thumbnails drawn into the cells' canvases and kept as small images. A canvas holds its full
+ * Pages drawn into the screen's canvases and kept as compressed images: the thumbnails of the
+ * Extract and Sort lists, and the full-size slides of Merge's carousels. A canvas holds its full
  * backing store for as long as it has a size; a thousand of them exceed what a phone's
  * webview allows, so each canvas is drawn once, turned into a compressed image, and shrunk
  * back to nothing.
@@ -8,7 +9,7 @@ import type { RendererPage } from './page-renderer';
 import { PREVIEW_SCALE } from './preview-batches';
 import type { ThumbnailPainter } from './preview-list';
 
-/** Finds the canvas identified as "page" + number once the screen shows its cell. */
+/** Finds the canvas that page `pageNumber` (from 1) is drawn into, once the screen shows it. */
 export type SurfaceLookup = (pageNumber: number) => HTMLCanvasElement | null;
 
 const IMAGE_TYPE = 'image/jpeg';
@@ -21,12 +22,16 @@ function toBlob(canvas: HTMLCanvasElement): Promise<Blob | null> {
 export class CanvasThumbnails implements ThumbnailPainter {
   private readonly urls = new Set<string>();
 
-  constructor(private readonly surface: SurfaceLookup) {}
+  constructor(
+    private readonly surface: SurfaceLookup,
+    /** Pixels per point of the drawn images: the grid's by default, full size on Merge's slides. */
+    private readonly scale = PREVIEW_SCALE,
+  ) {}
 
   async paint(page: RendererPage, pageNumber: number, signal: AbortSignal): Promise<string | null> {
     const canvas = this.surface(pageNumber);
     if (!canvas || signal.aborted) return null;
-    const { width, height } = page.size(PREVIEW_SCALE);
+    const { width, height } = page.size(this.scale);
     canvas.width = width;
     canvas.height = height;
     // A canvas the renderer has drawn into keeps about 0.3 MB of Blink's memory for as long as it
@@ -35,7 +40,7 @@ export class CanvasThumbnails implements ThumbnailPainter {
     scratch.width = width;
     scratch.height = height;
     try {
-      const job = page.render(scratch, PREVIEW_SCALE);
+      const job = page.render(scratch, this.scale);
       const abort = () => job.cancel();
       signal.addEventListener('abort', abort, { once: true });
       try {
