@@ -3,7 +3,8 @@
  * opening in any order, swipes, taps and deletions. Whatever the order: a card only ever shows
  * a document of its own files, its marks are pages of its own carousel, its carousel
  * keeps the slide rules, a deletion changes no other card, no opened document is left behind
- * undestroyed, and the merge takes each card's selection in card order.
+ * undestroyed, the slide images alive are exactly those the cards show, and the merge takes each
+ * card's selection in card order.
  */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
@@ -47,12 +48,25 @@ class TrackedDocument extends FakeDocument {
 async function run(sequence: Step[]): Promise<void> {
   const files: MergeSource[] = [];
   const renderer = new FakeRenderer();
+  /** Slide images given out and not yet released. */
+  const live = new Set<string>();
+  let images = 0;
   const cards = new MergeCards(files, {
     renderer,
     messages: new FakeMessages(),
-    surface: () => ({ width: 0, height: 0 }) as unknown as HTMLCanvasElement,
+    painter: () => ({
+      paint: async () => {
+        const url = `image${++images}`;
+        live.add(url);
+        return url;
+      },
+      release: (url) => {
+        if (!live.delete(url)) throw new Error(`${url} released but not alive`);
+      },
+    }),
     changed: () => undefined,
   });
+  const shownImages = () => files.flatMap((card) => (card.statePreview ? [...cards.images(card.statePreview).values()] : [])).sort();
   const pending: { answer: Deferred<RendererDocument>; doc: TrackedDocument }[] = [];
   const opened: TrackedDocument[] = [];
   let named = 0;
@@ -108,6 +122,7 @@ async function run(sequence: Step[]): Promise<void> {
     expect(new Set(shown).size).toBe(shown.length);
     // Every document that finished opening is on a card or has been freed.
     for (const doc of opened) expect(shown.includes(doc) || doc.destroyed).toBe(true);
+    expect([...live].sort()).toEqual(shownImages());
   }
 
   const list = mergeAssemblyList(files);
@@ -123,8 +138,9 @@ async function run(sequence: Step[]): Promise<void> {
     answer.resolve(doc);
   }
   await settle(3);
-  // Leaving the screen frees every document, also those that finished opening afterwards.
+  // Leaving the screen frees every document, also those that finished opening afterwards, and every image.
   for (const doc of opened) expect(doc.destroyed).toBe(true);
+  expect(live.size).toBe(0);
 }
 
 describe('merge cards under any order of events', () => {

@@ -50,6 +50,8 @@
  *   kit.saveFlow(options): SaveFlow prompt() is the prompt method, saveWrapper(name) the assembly.
  *   kit.overlays, kit.dialogs, kit.messages, kit.ads, kit.hasShell.
  *   toggleSelection(selected, index), removeAtIndex(list, value), emptyMergeSource().
+ *   new CanvasThumbnails(surface, scale) one per carousel state, at the state's zoom: draws a
+ *                                   slide into its canvas and gives back its image's object URL.
  *
  * Everything but `DocumentEditorKit`, `ionic-ports`, `pdfjs-renderer` and `canvas-thumbnails`
  * is plain TypeScript: tests import those files directly and run in Node with fake ports.

@@ -1,46 +1,129 @@
 import { describe, expect, it } from 'vitest';
 import type { SourceFile } from '../../device/device';
-import { DocumentOpenError, DocumentPasswordError, type RenderJob, type RendererDocument } from '../../document/page-renderer';
-import { FakeDocument, FakeMessages, FakePage, FakeRenderer, deferred, settle } from '../../document/testing/fakes';
-import type { MergeSource } from '../../document/working-document';
+import { DocumentOpenError, DocumentPasswordError, type RendererDocument, type RendererPage } from '../../document/page-renderer';
+import type { ThumbnailPainter } from '../../document/preview-list';
+import { FakeDocument, FakeMessages, FakeRenderer, deferred, settle, type Deferred } from '../../document/testing/fakes';
+import type { CarouselState, MergeSource } from '../../document/working-document';
 import { MergeCards } from './merge-cards';
 
-/** A canvas as far as drawing goes: its size, and which page went into it. */
-interface FakeCanvas {
-  width: number;
-  height: number;
+/**
+ * How a painter's drawings end. `draw`: at once, with an image. `hold`: when the test says, and
+ * a cancelled one rejects, as a cancelled render does. `hold-past-cancel`: when the test says,
+ * with an image even if cancelled meanwhile (a drawing that was past its last check).
+ */
+type Drawing = 'draw' | 'hold' | 'hold-past-cancel';
+
+/** What a held drawing ends with: its image, no image (no slide on screen), or a failure. */
+type Outcome = 'image' | null | Error;
+
+/** Draws a page as the image URL "blob:<painter>/<page number>", and remembers the page's width. */
+class FakeSlidePainter implements ThumbnailPainter {
+  /** Slides asked for, in order. */
+  readonly asked: number[] = [];
+  readonly signals = new Map<number, AbortSignal>();
+  /** Width of the page that went into each image given out (page N is 200 + N wide at zoom 1). */
+  readonly widths = new Map<string, number>();
+  readonly released: string[] = [];
+  private readonly held = new Map<number, Deferred<Outcome>>();
+
+  constructor(
+    readonly name: string,
+    /** The card it was made for. */
+    readonly record: MergeSource,
+    private readonly scale: number,
+    private readonly drawing: Drawing,
+    /** Every image given out and not yet released, across all painters. */
+    private readonly live: Set<string>,
+  ) {}
+
+  async paint(page: RendererPage, pageNumber: number, signal: AbortSignal): Promise<string | null> {
+    const slide = pageNumber - 1;
+    this.asked.push(slide);
+    this.signals.set(slide, signal);
+    if (this.drawing !== 'draw') {
+      const gate = deferred<Outcome>();
+      this.held.set(slide, gate);
+      if (this.drawing === 'hold') signal.addEventListener('abort', () => gate.reject(new Error('cancelled')), { once: true });
+      const outcome = await gate.promise;
+      if (outcome instanceof Error) throw outcome;
+      if (outcome === null) return null;
+    }
+    const url = `blob:${this.name}/${pageNumber}`;
+    this.widths.set(url, page.size(this.scale).width);
+    this.live.add(url);
+    return url;
+  }
+
+  release(url: string): void {
+    if (!this.live.delete(url)) throw new Error(`${url} released but not alive`);
+    this.released.push(url);
+  }
+
+  /** Ends the held drawing of `slide`. */
+  async finish(slide: number, outcome: Outcome = 'image'): Promise<void> {
+    const gate = this.held.get(slide);
+    if (!gate) throw new Error(`no drawing of slide ${slide} is held`);
+    this.held.delete(slide);
+    gate.resolve(outcome);
+    await settle();
+  }
+
+  async finishAll(): Promise<void> {
+    for (const slide of [...this.held.keys()]) await this.finish(slide);
+  }
 }
 
 function setup() {
   const files: MergeSource[] = [];
   const renderer = new FakeRenderer();
   const messages = new FakeMessages();
-  /** The canvases on screen, per record and slide; a test removes one to make it missing. */
-  const canvases = new Map<MergeSource, Map<number, FakeCanvas>>();
-  const lookups: { record: MergeSource; slide: number }[] = [];
+  const painters = new Map<CarouselState, FakeSlidePainter>();
+  const drawings = new Map<RendererDocument, Drawing>();
+  const live = new Set<string>();
+  let changes = 0;
   const cards = new MergeCards(files, {
     renderer,
     messages,
-    surface: (record, slide) => {
-      lookups.push({ record, slide });
-      let slides = canvases.get(record);
-      if (!slides) canvases.set(record, (slides = new Map()));
-      let canvas = slides.get(slide);
-      if (!canvas) slides.set(slide, (canvas = { width: 0, height: 0 }));
-      return canvas as unknown as HTMLCanvasElement;
+    painter: (record, state) => {
+      const painter = new FakeSlidePainter(`p${painters.size + 1}`, record, state.zoom, drawings.get(state.pdf) ?? 'draw', live);
+      painters.set(state, painter);
+      return painter;
     },
-    changed: () => undefined,
+    changed: () => changes++,
   });
-  /** Widths of the drawn canvases of `record`, by slide (page N is 200 + N wide at zoom 1). */
-  const drawn = (record: MergeSource) =>
-    Object.fromEntries([...(canvases.get(record) ?? new Map<number, FakeCanvas>())].map(([slide, c]) => [slide, c.width]));
-  return { files, renderer, messages, cards, drawn, lookups };
+  const painterOf = (doc: RendererDocument) => [...painters].find(([state]) => state.pdf === doc)?.[1];
+  /** The slide images the card of `record` shows: the width of the page in each, by slide. */
+  const drawn = (record: MergeSource) => {
+    const state = record.statePreview;
+    if (!state) return {};
+    const images = [...cards.images(state)];
+    const painter = painters.get(state);
+    if (images.length > 0 && painter?.record !== record) throw new Error('the slides were drawn for another card');
+    return Object.fromEntries(images.map(([slide, url]) => [slide, painter!.widths.get(url)]));
+  };
+  /** Every image URL that the cards show. */
+  const shown = () => files.flatMap((record) => (record.statePreview ? [...cards.images(record.statePreview).values()] : []));
+  return {
+    files,
+    renderer,
+    messages,
+    cards,
+    drawn,
+    shown,
+    live,
+    painterOf,
+    /** Drawings for `doc`'s slides end as `drawing` says; call before it opens. */
+    drawWith: (doc: RendererDocument, drawing: Drawing) => drawings.set(doc, drawing),
+    changes: () => changes,
+  };
 }
 
 const source = (name: string): SourceFile => ({ name, read: async () => new Uint8Array([1]) });
 
+type Harness = ReturnType<typeof setup>;
+
 /** Chooses and reads a file for `record` the way intake does, with `doc` as what it opens to. */
-async function load(t: ReturnType<typeof setup>, record: MergeSource, doc: FakeDocument, name = 'a.pdf') {
+async function load(t: Harness, record: MergeSource, doc: FakeDocument, name = 'a.pdf') {
   t.renderer.willOpen(doc);
   const target = t.cards.intakeTarget(record);
   const file = source(name);
@@ -62,6 +145,8 @@ describe('a card opening its document', () => {
     expect(record.statePreview).toMatchObject({ pdf: doc, currentPage: 1, nextPage: 2, previewSlides: [0, 1], zoom: 1 });
     expect(doc.requests).toEqual([1, 2]);
     expect(t.drawn(record)).toEqual({ 0: 201, 1: 202 });
+    // Page N is drawn into slide N - 1: the painter finds the canvas by page number.
+    expect(t.painterOf(doc)!.asked).toEqual([0, 1]);
     expect([...doc.pages.values()].map((page) => page.cleanups)).toEqual([1, 1]);
   });
 
@@ -70,10 +155,13 @@ describe('a card opening its document', () => {
     const record = t.cards.add();
     const doc = new FakeDocument(4, true);
     await load(t, record, doc);
+    const changes = t.changes();
     t.cards.nextStart(record);
     await settle();
     expect(doc.requests).toEqual([1, 2, 3]);
     expect(t.drawn(record)).toEqual({ 0: 201, 1: 202, 2: 203 });
+    // The new image arrived outside any user event: the screen was told.
+    expect(t.changes()).toBe(changes + 1);
     t.cards.prevStart(record);
     t.cards.nextStart(record);
     t.cards.nextStart(record);
@@ -113,17 +201,45 @@ describe('a card opening its document', () => {
     expect(doc.requests).toEqual([]);
   });
 
-  it('a page that cannot be had leaves its slide blank and the others drawn', async () => {
+  it.each([
+    [
+      'cannot be had',
+      async (doc: FakeDocument) => {
+        doc.failPage(1);
+        doc.resolvePage(2);
+        await settle();
+      },
+      'page 1 is broken',
+    ],
+    [
+      'fails to draw',
+      async (doc: FakeDocument, painter: () => FakeSlidePainter) => {
+        await doc.resolveInOrder([1, 2]);
+        await painter().finish(0, new Error('render broke'));
+      },
+      'render broke',
+    ],
+    [
+      'has no slide on screen to draw into',
+      async (doc: FakeDocument, painter: () => FakeSlidePainter) => {
+        await doc.resolveInOrder([1, 2]);
+        await painter().finish(0, null);
+      },
+      null,
+    ],
+  ] as const)('a page that %s leaves its slide blank and the others drawn', async (_case, breakPage1, logged) => {
     const t = setup();
     const record = t.cards.add();
     const doc = new FakeDocument(3);
+    t.drawWith(doc, 'hold');
     await load(t, record, doc);
-    doc.failPage(1);
-    doc.resolvePage(2);
-    await settle();
+    const painter = () => t.painterOf(doc)!;
+    await breakPage1(doc, painter);
+    await painter().finish(1);
     expect(t.drawn(record)).toEqual({ 1: 202 });
-    expect(t.messages.logs.some((line) => line.includes('page 1 is broken'))).toBe(true);
+    expect(t.messages.logs.filter((line) => line.startsWith('Error'))).toEqual(logged ? [expect.stringContaining(logged)] : []);
     expect(t.messages.toasts).toEqual([]);
+    for (const page of doc.pages.values()) expect(page.cleanups).toBe(1);
   });
 });
 
@@ -158,6 +274,7 @@ describe('selecting on a card', () => {
     target.read(new Uint8Array([2]), file);
     await settle();
     expect(record.statePreview).toBe(oldState);
+    expect(t.drawn(record)).toEqual({ 0: 201, 1: 202, 2: 203 });
     // The slides on show are the old file's: a tap on them selects nothing of the new one.
     t.cards.selectPage(record, 0);
     expect(record.selected).toEqual([]);
@@ -262,35 +379,26 @@ describe('deleting a card', () => {
     const [a, b] = [t.cards.add(), t.cards.add()];
     const doc = new FakeDocument(3);
     // Page 1 comes at once and its drawing hangs; page 2 waits for the test.
-    let cancelled = false;
-    const rendering = deferred<void>();
-    const page1 = new FakePage(0);
-    page1.render = (): RenderJob => ({
-      promise: rendering.promise,
-      cancel: () => {
-        cancelled = true;
-        rendering.reject(new Error('cancelled'));
-      },
-    });
-    const getPage = doc.getPage.bind(doc);
-    doc.getPage = (n) => (n === 1 ? Promise.resolve(page1) : getPage(n));
+    t.drawWith(doc, 'hold');
     // A renderer may still answer a request it had under way when the document was freed.
     doc.destroy = async () => {
       doc.destroyed = true;
     };
     await load(t, a, doc);
+    doc.resolvePage(1);
+    await settle();
     await load(t, b, new FakeDocument(3, true));
-    expect(t.drawn(a)).toEqual({ 0: 201 });
-    const lookupsBefore = t.lookups.length;
+    const painter = t.painterOf(doc)!;
+    expect(painter.asked).toEqual([0]);
 
     t.cards.remove(a);
-    expect(cancelled).toBe(true);
+    expect(painter.signals.get(0)?.aborted).toBe(true);
     expect(doc.destroyed).toBe(true);
     doc.resolvePage(2);
     await settle();
-    expect(t.lookups.length).toBe(lookupsBefore);
+    expect(painter.asked).toEqual([0]);
     expect(doc.pages.get(2)?.cleanups).toBe(1);
-    expect(page1.cleanups).toBe(1);
+    expect(doc.pages.get(1)?.cleanups).toBe(1);
     expect(t.drawn(b)).toEqual({ 0: 201, 1: 202 });
     expect(t.messages.logs.filter((line) => line.startsWith('Error'))).toEqual([]);
   });
@@ -313,5 +421,55 @@ describe('deleting a card', () => {
     await settle();
     expect([doc.destroyed, late.destroyed]).toEqual([true, true]);
     expect(late.requests).toEqual([]);
+  });
+});
+
+/** The ways a card's document stops being shown, and how many images the two cards keep after. */
+const closings: [string, (t: Harness, record: MergeSource) => unknown, number][] = [
+  ['the card is deleted', (t, record) => t.cards.remove(record), 2],
+  ['another file opens on the card', (t, record) => load(t, record, new FakeDocument(2, true), 'c.pdf'), 4],
+  ['the screen is left', (t) => t.cards.dispose(), 0],
+];
+
+describe('slide images', () => {
+  it.each(closings)('when %s, every image of its document is freed and the others stay', async (_case, close, kept) => {
+    const t = setup();
+    const [a, b] = [t.cards.add(), t.cards.add()];
+    const doc = new FakeDocument(4, true);
+    await load(t, a, doc);
+    await load(t, b, new FakeDocument(3, true));
+    t.cards.nextStart(a);
+    await settle();
+    const onA = [...t.cards.images(a.statePreview!).values()];
+    expect(onA).toHaveLength(3);
+
+    await close(t, a);
+    expect(t.painterOf(doc)!.released.sort()).toEqual(onA.sort());
+    expect([...t.live].sort()).toEqual(t.shown().sort());
+    expect(t.live.size).toBe(kept);
+  });
+
+  it.each(closings)('a drawing that ends after %s leaves no image alive and logs nothing', async (_case, close) => {
+    const t = setup();
+    const [a, b] = [t.cards.add(), t.cards.add()];
+    const doc = new FakeDocument(2, true);
+    t.drawWith(doc, 'hold-past-cancel');
+    await load(t, a, doc);
+    await load(t, b, new FakeDocument(2, true));
+    const painter = t.painterOf(doc)!;
+    await painter.finish(0);
+    expect(t.drawn(a)).toEqual({ 0: 201 });
+
+    await close(t, a);
+    expect(painter.signals.get(1)?.aborted).toBe(true);
+    const changes = t.changes();
+    await painter.finish(1);
+    // The painter did give an image for page 2; it was freed as it arrived.
+    expect(painter.widths.size).toBe(2);
+    expect(painter.released).toHaveLength(2);
+    expect([...t.live].sort()).toEqual(t.shown().sort());
+    expect(t.changes()).toBe(changes);
+    expect(doc.pages.get(2)?.cleanups).toBe(1);
+    expect(t.messages.logs.filter((line) => line.startsWith('Error'))).toEqual([]);
   });
 });

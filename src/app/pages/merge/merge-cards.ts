@@ -5,10 +5,15 @@
  * Every completion belongs to a record, never to a position: cards move up when one above
  * them is deleted, so a read, an opening or a drawing that finishes later finds its record by
  * identity in `files`, and lands nowhere once the record has gone.
+ *
+ * A slide shows its page as an image, not as a drawn canvas: a full-size canvas per visited
+ * page soon exceeds what a phone's webview allows for canvases. The images belong to the
+ * carousel state they were drawn for and are freed with it.
  */
 import type { IntakeTarget } from '../../document/intake';
-import { openFailureNotice, type PageRenderer, type RenderJob, type RendererPage } from '../../document/page-renderer';
+import { openFailureNotice, type PageRenderer, type RendererPage } from '../../document/page-renderer';
 import type { Messages } from '../../document/ports';
+import type { ThumbnailPainter } from '../../document/preview-list';
 import { toggleSelection } from '../../document/selection';
 import { emptyMergeSource, type CarouselState, type MergeSource } from '../../document/working-document';
 import { followNext, followPrev, openCarousel } from './carousel-slides';
@@ -16,11 +21,17 @@ import { followNext, followPrev, openCarousel } from './carousel-slides';
 export interface MergeCardsDeps {
   renderer: PageRenderer;
   messages: Messages;
-  /** The canvas of slide `slide` on the card of `record`, once the screen shows it; null if none. */
-  surface(record: MergeSource, slide: number): HTMLCanvasElement | null;
-  /** A record changed outside a user event: the screen should show it. */
+  /**
+   * Draws the slides of `state`, the document open on the card of `record`: page number
+   * `slide + 1` into that card's slide `slide`. One painter per state, asked for when its
+   * first slide is drawn.
+   */
+  painter(record: MergeSource, state: CarouselState): ThumbnailPainter;
+  /** A record or a slide image changed outside a user event: the screen should show it. */
   changed(): void;
 }
+
+const NO_IMAGES: ReadonlyMap<number, string> = new Map();
 
 /** What one card has under way; kept beside the record so that the record stays plain data. */
 class CardWork {
@@ -33,9 +44,45 @@ class CardWork {
   superseded = false;
 }
 
+/** The drawings of one carousel state's slides and the images they gave, until it is closed. */
+class SlideDrawings {
+  private readonly abort = new AbortController();
+  /** Image URL by slide; replaced, not changed, when one is added. */
+  images: ReadonlyMap<number, string> = NO_IMAGES;
+
+  constructor(readonly painter: ThumbnailPainter) {}
+
+  get signal(): AbortSignal {
+    return this.abort.signal;
+  }
+
+  get closed(): boolean {
+    return this.abort.signal.aborted;
+  }
+
+  /** Keeps `url` as the image of `slide`; false (and `url` freed) once closed. */
+  keep(slide: number, url: string): boolean {
+    if (this.closed) {
+      this.painter.release(url);
+      return false;
+    }
+    const previous = this.images.get(slide);
+    if (previous !== undefined && previous !== url) this.painter.release(previous);
+    this.images = new Map(this.images).set(slide, url);
+    return true;
+  }
+
+  /** Stops the drawings under way and frees every image. */
+  close(): void {
+    this.abort.abort();
+    for (const url of this.images.values()) this.painter.release(url);
+    this.images = NO_IMAGES;
+  }
+}
+
 export class MergeCards {
   private readonly work = new Map<MergeSource, CardWork>();
-  private readonly renders = new Map<CarouselState, Set<RenderJob>>();
+  private readonly drawings = new Map<CarouselState, SlideDrawings>();
   private disposed = false;
 
   constructor(
@@ -124,6 +171,11 @@ export class MergeCards {
     if (state) followPrev(state);
   }
 
+  /** The drawn slides of `state` by slide index: their image URLs, while `state` is on show. */
+  images(state: CarouselState): ReadonlyMap<number, string> {
+    return this.drawings.get(state)?.images ?? NO_IMAGES;
+  }
+
   /** A tap on slide `slide` of the card. */
   selectPage(record: MergeSource, slide: number): void {
     const work = this.workOf(record);
@@ -156,8 +208,8 @@ export class MergeCards {
   }
 
   private close(state: CarouselState): void {
-    for (const job of this.renders.get(state) ?? []) job.cancel();
-    this.renders.delete(state);
+    this.drawings.get(state)?.close();
+    this.drawings.delete(state);
     state.pdf.destroy().catch((error: unknown) => this.deps.messages.log('Error ' + error));
   }
 
@@ -174,26 +226,28 @@ export class MergeCards {
     );
   }
 
+  private drawingsOf(record: MergeSource, state: CarouselState): SlideDrawings {
+    let drawings = this.drawings.get(state);
+    if (!drawings) this.drawings.set(state, (drawings = new SlideDrawings(this.deps.painter(record, state))));
+    return drawings;
+  }
+
   private paint(record: MergeSource, state: CarouselState, slide: number, page: RendererPage): void {
-    const canvas = this.shows(record, state) ? this.deps.surface(record, slide) : null;
-    if (!canvas) {
+    if (!this.shows(record, state)) {
       page.cleanup();
       return;
     }
-    const { width, height } = page.size(state.zoom);
-    canvas.width = width;
-    canvas.height = height;
-    const job = page.render(canvas, state.zoom);
-    let jobs = this.renders.get(state);
-    if (!jobs) this.renders.set(state, (jobs = new Set()));
-    jobs.add(job);
-    job.promise
-      .catch((error: unknown) => {
-        if (this.shows(record, state)) this.deps.messages.log('Error ' + error);
-      })
-      .finally(() => {
-        jobs.delete(job);
-        page.cleanup();
-      });
+    const drawings = this.drawingsOf(record, state);
+    drawings.painter
+      .paint(page, slide + 1, drawings.signal)
+      .then(
+        (url) => {
+          if (url !== null && drawings.keep(slide, url)) this.deps.changed();
+        },
+        (error: unknown) => {
+          if (!drawings.closed) this.deps.messages.log('Error ' + error);
+        },
+      )
+      .finally(() => page.cleanup());
   }
 }

@@ -16,7 +16,9 @@ import type { CarouselState } from '../../document/working-document';
  * one carousel state: a card that opens another document gets a new carousel, with its own
  * swiper and fresh canvases, instead of old drawings in reused slides.
  *
- * The pages themselves are drawn by the screen into the slides' canvases (`data-slide`).
+ * The screen draws each page into its slide's canvas (`data-slide`), the drawing surface, and
+ * hands back the image made from it (`images`); the slide shows that image, and the canvas is
+ * left with no pixels.
  */
 @Component({
   selector: 'app-merge-carousel',
@@ -28,6 +30,8 @@ export class MergeCarouselComponent implements AfterViewInit, AfterViewChecked, 
   readonly state = input.required<CarouselState>();
   /** The card's selection, in tap order. */
   readonly selected = input.required<readonly number[]>();
+  /** Image URLs of the drawn slides, by slide. */
+  readonly images = input.required<ReadonlyMap<number, string>>();
   /** A move to the next slide has begun. */
   readonly nextStart = output<void>();
   /** A move to the previous slide has begun. */

@@ -1,5 +1,6 @@
 import { ChangeDetectorRef, Component, DestroyRef, ElementRef, inject } from '@angular/core';
 import type { SourceFile } from '../../device/device';
+import { CanvasThumbnails } from '../../document/canvas-thumbnails';
 import { DocumentEditorKit } from '../../document/document-editor-kit';
 import { inputSourcePosition } from '../../document/intake';
 import { removeAtIndex } from '../../document/selection';
@@ -36,7 +37,8 @@ export class MergePage {
   private readonly cards = new MergeCards(this.files, {
     renderer: this.kit.renderer,
     messages: this.kit.messages,
-    surface: (record, slide) => this.surface(record, slide),
+    // Slides are drawn at the state's zoom, so they show the page at full resolution.
+    painter: (record, state) => new CanvasThumbnails((pageNumber) => this.surface(record, pageNumber - 1), state.zoom),
     changed: () => this.view.markForCheck(),
   });
   private readonly saving = this.kit.saveFlow({
@@ -113,6 +115,11 @@ export class MergePage {
   loadSlide(state: CarouselState, i: number): void {
     const record = this.files[i];
     if (record) this.cards.loadSlide(state, record);
+  }
+
+  /** The drawn slides of a card's carousel, by slide. */
+  slideImages(state: CarouselState): ReadonlyMap<number, string> {
+    return this.cards.images(state);
   }
 
   /** A tap on slide `j` of card `i`. */
