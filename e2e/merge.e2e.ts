@@ -55,9 +55,16 @@ function markedPages(page: Page, i: number): Promise<number[]> {
   );
 }
 
-/** Widths of card i's canvases, slide by slide (0 until drawn). */
-function canvasWidths(page: Page, i: number): Promise<number[]> {
-  return card(page, i).locator('canvas').evaluateAll((list) => list.map((c) => (c as HTMLCanvasElement).width));
+/** Natural widths of card i's slide images, slide by slide (0 until drawn). */
+function imageWidths(page: Page, i: number): Promise<number[]> {
+  return slides(page, i).evaluateAll((list) =>
+    list.map((slide) => (slide.querySelector('[data-test=thumbnail]') as HTMLImageElement | null)?.naturalWidth ?? 0),
+  );
+}
+
+/** Pixels held by each canvas on card i (width x height). */
+function canvasPixels(page: Page, i: number): Promise<number[]> {
+  return card(page, i).locator('canvas').evaluateAll((list) => list.map((c) => (c as HTMLCanvasElement).width * (c as HTMLCanvasElement).height));
 }
 
 /** The green button, then the file for the new card (the browser's file dialog opens by itself). */
@@ -179,8 +186,8 @@ describe.each(MODES)('Merge (%s)', (mode) => {
       }
 
       // Pages 1 and 2 drawn at full size, page 1 in view, no indicator.
-      await expect.poll(() => canvasWidths(page, 0)).toEqual([201, 202]);
-      await expect.poll(() => canvasWidths(page, 1)).toEqual([301, 302]);
+      await expect.poll(() => imageWidths(page, 0)).toEqual([201, 202]);
+      await expect.poll(() => imageWidths(page, 1)).toEqual([301, 302]);
       expect(await pageInView(page, 0)).toBe(1);
       expect(await screen(page).locator('.swiper-pagination').count()).toBe(0);
 
@@ -192,14 +199,24 @@ describe.each(MODES)('Merge (%s)', (mode) => {
           return box.right > carousel.left + 1 && box.left < carousel.right - 1;
         });
         const slide = visible[0].getBoundingClientRect();
-        const canvas = visible[0].querySelector('canvas')!.getBoundingClientRect();
-        return { visible: visible.length, slideHeight: slide.height, canvasHeight: canvas.height, canvasWidth: canvas.width, screen: window.innerHeight };
+        const image = visible[0].querySelector('[data-test=thumbnail]')!.getBoundingClientRect();
+        // The box that the selected highlight covers.
+        const frame = visible[0].querySelector('.page-image')!.getBoundingClientRect();
+        return {
+          visible: visible.length,
+          slideHeight: slide.height,
+          image: { width: image.width, height: image.height },
+          frame: { width: frame.width, height: frame.height },
+          screen: window.innerHeight,
+        };
       });
       expect(layout.visible).toBe(1);
       expect(layout.slideHeight).toBeLessThanOrEqual(layout.screen / 3 + 0.5);
-      expect(layout.canvasHeight).toBeLessThan(400);
-      expect(layout.canvasHeight).toBeLessThanOrEqual(layout.slideHeight);
-      expect(layout.canvasWidth / layout.canvasHeight).toBeCloseTo(301 / 400, 2);
+      expect(layout.image.height).toBeLessThan(400);
+      expect(layout.image.height).toBeLessThanOrEqual(layout.slideHeight);
+      expect(layout.image.width / layout.image.height).toBeCloseTo(301 / 400, 2);
+      expect(layout.frame.width).toBeCloseTo(layout.image.width, 0);
+      expect(layout.frame.height).toBeCloseTo(layout.image.height, 0);
 
       // B page 2 first, then A pages 3 and 1: the result still has A before B.
       await swipe(page, 1, 'next');
@@ -208,7 +225,7 @@ describe.each(MODES)('Merge (%s)', (mode) => {
       await expect.poll(() => slides(page, 0).count()).toBe(3);
       await swipe(page, 0, 'next');
       await expect.poll(() => slides(page, 0).count()).toBe(4);
-      await expect.poll(() => canvasWidths(page, 0)).toEqual([201, 202, 203, 204]);
+      await expect.poll(() => imageWidths(page, 0)).toEqual([201, 202, 203, 204]);
       await tapInView(page, 0);
       await swipe(page, 0, 'prev');
       await swipe(page, 0, 'prev');
@@ -275,7 +292,7 @@ describe.each(MODES)('Merge (%s)', (mode) => {
       // The former third card keeps its document, its page in view and its mark, and answers in its new place.
       await expect.poll(() => markedPages(page, 1)).toEqual([2]);
       expect(await pageInView(page, 1)).toBe(2);
-      expect(await canvasWidths(page, 1)).toEqual([201, 202, 203]);
+      expect(await imageWidths(page, 1)).toEqual([201, 202, 203]);
       // Moved, not rebuilt: it is the same card on the page.
       expect(await card(page, 1).evaluate((element) => (element as HTMLElement & { kept?: boolean }).kept)).toBe(true);
       if (mode === 'browser') expect(await card(page, 1).locator('[data-test=file-input]').getAttribute('id')).toBe('btn1');
@@ -289,7 +306,7 @@ describe.each(MODES)('Merge (%s)', (mode) => {
       // A file chosen on the moved card goes into that card.
       await chooseOnCard(page, 1, 'b.pdf', B);
       await expect.poll(() => cardLabels(page)).toEqual(['a.pdf', 'b.pdf']);
-      await expect.poll(() => canvasWidths(page, 1)).toEqual([301, 302]);
+      await expect.poll(() => imageWidths(page, 1)).toEqual([301, 302]);
       await expect.poll(() => markedPages(page, 0)).toEqual([1]);
       expect(session.errors).toEqual([]);
     } finally {
@@ -347,12 +364,28 @@ describe('Merge: the check, long documents, ads, replacing a file', () => {
     try {
       await addCard(page, 'browser', 'long.pdf', Buffer.from(numberedPdf(150)));
       expect(await alert(page).count()).toBe(0);
-      await expect.poll(() => canvasWidths(page, 0)).toEqual([201, 202]);
+      await expect.poll(() => imageWidths(page, 0)).toEqual([201, 202]);
       await swipe(page, 0, 'next');
-      await expect.poll(() => canvasWidths(page, 0)).toEqual([201, 202, 203]);
+      await expect.poll(() => imageWidths(page, 0)).toEqual([201, 202, 203]);
       await tapInView(page, 0);
       expect(await sourcePages(await mergeAs(page, 'browser', 'from long', 'fromlong.pdf'))).toEqual(['A2']);
       await noOverlayLeft(page);
+      expect(session.errors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('swiped through 40 pages, every slide shows its own page as an image and no canvas holds pixels', async () => {
+    const session = await openMerge('browser');
+    const { page } = session;
+    const pages = 40;
+    try {
+      await addCard(page, 'browser', 'forty.pdf', Buffer.from(numberedPdf(pages)));
+      for (let k = 1; k < pages; k++) await swipe(page, 0, 'next');
+      expect(await slides(page, 0).count()).toBe(pages);
+      await expect.poll(() => imageWidths(page, 0)).toEqual(Array.from({ length: pages }, (_, k) => 201 + k));
+      await expect.poll(() => canvasPixels(page, 0)).toEqual(Array.from({ length: pages }, () => 0));
       expect(session.errors).toEqual([]);
     } finally {
       await session.close();
@@ -400,7 +433,7 @@ describe('Merge: the check, long documents, ads, replacing a file', () => {
       await chooseOnCard(page, 0, 'b.pdf', B);
       await expect.poll(() => cardLabels(page)).toEqual(['b.pdf']);
       await expect.poll(() => markedPages(page, 0)).toEqual([]);
-      await expect.poll(() => canvasWidths(page, 0)).toEqual([301, 302]);
+      await expect.poll(() => imageWidths(page, 0)).toEqual([301, 302]);
       expect(await pageInView(page, 0)).toBe(1);
       await expect.poll(() => markedPages(page, 0)).toEqual([]);
       await screen(page).locator('[data-test=merge]').click();

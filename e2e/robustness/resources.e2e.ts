@@ -75,7 +75,10 @@ const visit: Record<EditorRoute, (editor: Editor) => Promise<void>> = {
     await injectFile(editor.page, 'app-merge #btn0', 'hundred.pdf', FILE);
     await waitFor(() => mergeSlides(editor, 0).count(), (n) => n === 2, 'two slides');
     await waitFor(
-      () => mergeSlides(editor, 0).locator('canvas').evaluateAll((list) => list.filter((c) => (c as HTMLCanvasElement).width > 0).length),
+      () =>
+        mergeSlides(editor, 0)
+          .locator('[data-test=thumbnail]')
+          .evaluateAll((list) => list.filter((image) => (image as HTMLImageElement).naturalWidth > 0).length),
       (n) => n === 2,
       'both slides drawn',
     );
