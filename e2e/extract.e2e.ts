@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { numberedPdf, pageNumberFromWidth } from '../tests/support/pdf-fixtures';
 import { type AppSession, type OpenOptions, corpusFile, hasCorpus, openApp, opfsList, opfsRead } from './support/harness';
+import { rendererWorkers } from './support/robustness-app';
 import {
   alerts,
   chooseThroughRow,
@@ -250,6 +251,41 @@ describe('Extract on a simulated iOS device', () => {
 });
 
 describe('leaving Extract', () => {
+  it('runs one renderer worker from opening to leaving, handed from file to file, and none after', async () => {
+    const session = await openExtractFromHome();
+    const { page } = session;
+    const workers = () => rendererWorkers(page);
+    try {
+      // Started ahead, while no file is chosen yet.
+      await expect.poll(workers).toBe(1);
+      await choose(page, 'one.pdf', numberedPdf(2));
+      await expect.poll(() => thumbnailsDrawn(page)).toBe(2);
+      expect(workers()).toBe(1);
+      // The next file gets a worker of its own; the first one's goes with its document.
+      await choose(page, 'two.pdf', numberedPdf(3));
+      await expect.poll(() => thumbnailsDrawn(page)).toBe(3);
+      await expect.poll(workers).toBe(1);
+      await page.goBack();
+      await page.waitForURL((url) => url.pathname === '/home');
+      await expect.poll(workers).toBe(0);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('before any file is chosen stops the worker started ahead', async () => {
+    const session = await openExtractFromHome();
+    const { page } = session;
+    try {
+      await expect.poll(() => rendererWorkers(page)).toBe(1);
+      await page.goBack();
+      await page.waitForURL((url) => url.pathname === '/home');
+      await expect.poll(() => rendererWorkers(page)).toBe(0);
+    } finally {
+      await session.close();
+    }
+  });
+
   it('in the middle of a save takes the overlay down with the screen', async () => {
     // Holds the PDF engine back, so that the save is still under way when the user leaves.
     let release = () => undefined as void;

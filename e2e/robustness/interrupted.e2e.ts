@@ -216,10 +216,12 @@ describe.concurrent('leaving while a save runs', () => {
 
 describe.concurrent('deleting a merge card while its document opens', () => {
   /**
-   * Lets the first `free` renderer workers load at once and holds each later one for `ms` (each
-   * opened document starts a worker of its own). `held()` counts loads still held back.
+   * Lets the next `free` renderer workers load at once and holds each later one for `ms`. The
+   * screen starts one worker as it opens, which the first document takes; every later document
+   * starts one of its own. `held()` counts loads still held back.
    */
   async function slowRendererAfter(editor: Editor, free: number, ms: number): Promise<{ held(): number }> {
+    await waitFor(async () => rendererWorkers(editor.page), (n) => n === 1, 'the worker started with the screen');
     let loads = 0;
     let held = 0;
     await editor.context.route('**/pdf.worker.min.mjs', async (route) => {
@@ -242,7 +244,7 @@ describe.concurrent('deleting a merge card while its document opens', () => {
       const a = numberedPdf(3);
       const b = numberedPdf(4);
       const c = numberedPdf(5);
-      const renderer = await slowRendererAfter(editor, 2, 3000);
+      const renderer = await slowRendererAfter(editor, 1, 3000);
       expect(await addMergeCard(editor, 'a.pdf', a)).toBe('slides');
       expect(await addMergeCard(editor, 'c.pdf', c)).toBe('slides');
       await mergeTapInView(editor, 0);

@@ -13,7 +13,7 @@ import { assembleInWorker, warmUpAssemblyWorker } from './assembly';
 import { CanvasThumbnails } from './canvas-thumbnails';
 import { Intake } from './intake';
 import { IonicDialogs, IonicOverlays, preloadIonicComponents } from './ionic-ports';
-import { PdfjsRenderer, preloadRenderer } from './pdfjs-renderer';
+import { PdfjsRenderer } from './pdfjs-renderer';
 import type { AdsPort, Messages } from './ports';
 import { PreviewList, type PreviewListOptions } from './preview-list';
 import { SaveFlow, type SaveFlowOptions } from './save-flow';
@@ -56,13 +56,14 @@ export class DocumentEditorKit {
   private readonly fs = inject(DeviceFileSystem);
 
   constructor() {
-    // The renderer is a large module: fetch it while the user is still picking a file.
-    preloadRenderer().catch((error: unknown) => this.messages.log('Error ' + error));
+    // The renderer is a large module with a worker to start: do both while the user is still picking a file.
+    this.renderer.prepare().catch((error: unknown) => this.messages.log('Error ' + error));
     void preloadIonicComponents(EDITOR_OVERLAY_TAGS);
     inject(DestroyRef).onDestroy(() => this.dispose());
     this.disposers.push(
       () => this.overlays.dispose(),
       () => this.dialogs.dispose(),
+      () => this.renderer.dispose(),
     );
   }
 

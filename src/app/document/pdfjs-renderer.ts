@@ -4,7 +4,7 @@
  * address, and finds its CMaps, standard fonts, image decoders and colour profiles there too,
  * so documents with CJK text, non-embedded fonts or JPX/JBIG2 images draw offline.
  */
-import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
+import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, PDFWorker } from 'pdfjs-dist';
 import { config } from '../config';
 import {
   DocumentOpenError,
@@ -30,11 +30,6 @@ function loadPdfjs(): Promise<Pdfjs> {
     return module;
   });
   return pdfjs;
-}
-
-/** Loads the renderer ahead of the first document, e.g. while the user picks a file. */
-export function preloadRenderer(): Promise<void> {
-  return loadPdfjs().then(() => undefined);
 }
 
 class PdfjsPage implements RendererPage {
@@ -63,6 +58,8 @@ class PdfjsDocument implements RendererDocument {
   constructor(
     private readonly task: PDFDocumentLoadingTask,
     private readonly pdf: PDFDocumentProxy,
+    /** A worker handed to this document rather than made by pdf.js for it; it goes with it. */
+    private readonly worker: PDFWorker | undefined,
   ) {}
 
   get numPages(): number {
@@ -74,13 +71,37 @@ class PdfjsDocument implements RendererDocument {
   }
 
   destroy(): Promise<void> {
-    return this.task.destroy();
+    return this.task.destroy().finally(() => this.worker?.destroy());
   }
 }
 
+/**
+ * Each document gets a pdf.js worker of its own, which goes when the document is destroyed. The
+ * first one can be started ahead ({@link prepare}): loading and starting the worker is a good
+ * part of the time to the first page, and the user is still picking a file meanwhile.
+ */
 export class PdfjsRenderer implements PageRenderer {
+  private spare: PDFWorker | null = null;
+  private disposed = false;
+
+  /** Loads pdf.js and starts the worker for the next document. */
+  async prepare(): Promise<void> {
+    const lib = await loadPdfjs();
+    if (this.disposed || this.spare) return;
+    this.spare = new lib.PDFWorker();
+  }
+
+  /** Stops the worker started ahead if no document took it; documents are destroyed by their owners. */
+  dispose(): void {
+    this.disposed = true;
+    this.spare?.destroy();
+    this.spare = null;
+  }
+
   async open(bytes: Uint8Array): Promise<RendererDocument> {
     const lib = await loadPdfjs();
+    const worker = this.spare && !this.spare.destroyed ? this.spare : undefined;
+    this.spare = null;
     const task = lib.getDocument({
       // pdf.js takes the array over and empties it; the caller keeps its own.
       data: bytes.slice(),
@@ -91,11 +112,12 @@ export class PdfjsRenderer implements PageRenderer {
       standardFontDataUrl: appUrl(config.renderer.standardFontDataUrl),
       wasmUrl: appUrl(config.renderer.wasmUrl),
       iccUrl: appUrl(config.renderer.iccUrl),
+      worker,
     });
     try {
-      return new PdfjsDocument(task, await task.promise);
+      return new PdfjsDocument(task, await task.promise, worker);
     } catch (error) {
-      void task.destroy();
+      void task.destroy().finally(() => worker?.destroy());
       const name = (error as { name?: string } | null)?.name;
       const message = error instanceof Error ? error.message : String(error);
       if (name === 'PasswordException') throw new DocumentPasswordError(message, { cause: error });
