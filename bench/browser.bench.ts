@@ -23,7 +23,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
 
-import { CHROMIUM_MISSING, findChromium } from '../scripts/find-chromium.mjs';
+import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/find-chromium.mjs';
 import { serveStatic } from '../scripts/serve-static.mjs';
 import { countPdfPages } from '../src/app/document/assembly/assemble-pdf';
 import { initPdfium } from '../src/app/document/assembly/pdfium-runtime';
@@ -169,15 +169,8 @@ export const LONG_TASK_TARGET_MS = 100;
 export const CANVAS_TARGET_BYTES = 256 * 2 ** 20;
 const MB = 2 ** 20;
 
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--enable-precise-memory-info',
-];
+/** performance.memory in exact figures rather than rounded buckets. */
+const BENCH_CHROMIUM_ARGS = [...CHROMIUM_ARGS, '--enable-precise-memory-info'];
 
 // ---------------------------------------------------------------------------------------------
 // Build, server, browser
@@ -737,7 +730,7 @@ export async function runBrowserBench(options: BrowserBenchOptions): Promise<Bro
     const runtime = await initPdfium(loadPdfiumWasmFromPackage);
     const countPages = (bytes: Uint8Array) => countPdfPages(runtime, bytes);
     const { server, url } = await serveStatic(www);
-    const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    const browser = await chromium.launch({ executablePath, headless: true, args: BENCH_CHROMIUM_ARGS });
     try {
       const pdfjsModule = createRequire(join(options.root, 'package.json')).resolve('pdfjs-dist/build/pdf.mjs');
       const bench = new Bench(browser, url, pdfjsModule);

@@ -1,5 +1,5 @@
-// Finds the Chromium that the browser tests and the benchmark drive: CHROMIUM_PATH, or
-// chromium / chromium-browser / google-chrome on PATH.
+// Finds the Chromium that the browser tests and the benchmark drive, and the flags they start it with:
+// CHROMIUM_PATH, or chromium / chromium-browser / google-chrome on PATH.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -16,6 +16,16 @@ export function findChromium() {
   }
   return null;
 }
+
+/** Flags for a headless run on a machine without a GPU, kept from reaching out to the network. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 export const CHROMIUM_MISSING =
   'Chromium was not found. Install it (Debian: `sudo apt-get install chromium`) or set CHROMIUM_PATH to its executable.';

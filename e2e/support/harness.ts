@@ -5,22 +5,14 @@
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { CHROMIUM_ARGS } from '../../scripts/find-chromium.mjs';
 
 export const baseURL = inject('baseURL');
 
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: inject('chromiumPath'), headless: true, args: CHROMIUM_ARGS });
+  return chromium.launch({ executablePath: inject('chromiumPath'), headless: true, args: [...CHROMIUM_ARGS] });
 }
 
 export interface OpenOptions {
@@ -132,6 +124,43 @@ export async function opfsWrite(page: Page, path: string, bytes: Uint8Array): Pr
     },
     { path, data: Array.from(bytes) },
   );
+}
+
+/**
+ * Drags across `target` with the mouse, as a finger swiping it would: from 80 % to 20 % of its
+ * width for `next`, the other way for `prev`, in ten steps. Throws if it is not on screen.
+ */
+export async function swipeAcross(target: Locator, direction: 'next' | 'prev'): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to swipe on screen');
+  const { mouse } = target.page();
+  const [from, to] = direction === 'next' ? [0.8, 0.2] : [0.2, 0.8];
+  const y = box.y + box.height / 2;
+  await mouse.move(box.x + box.width * from, y);
+  await mouse.down();
+  for (let step = 1; step <= 10; step++) await mouse.move(box.x + box.width * (from + ((to - from) * step) / 10), y);
+  await mouse.up();
+}
+
+/**
+ * Presses on `handle` and drags it, in ten small steps, to the vertical middle of `target`, as a
+ * finger or a mouse moves a row of a reorderable list; then releases.
+ */
+export async function dragOnto(handle: Locator, target: Locator): Promise<void> {
+  const from = (await handle.boundingBox())!;
+  const onto = (await target.boundingBox())!;
+  const { mouse } = handle.page();
+  const x = from.x + from.width / 2;
+  const startY = from.y + from.height / 2;
+  const endY = onto.y + onto.height / 2;
+  await mouse.move(x, startY);
+  await mouse.down();
+  for (let step = 1; step <= 10; step++) {
+    await mouse.move(x, startY + ((endY - startY) * step) / 10);
+    await handle.page().waitForTimeout(20);
+  }
+  await mouse.up();
 }
 
 /** Answers the next file chooser that `trigger` opens with the given file(s). */
