@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildPdf, numberedPdf } from '../tests/support/pdf-fixtures';
-import { type AppSession, chooseFile, openApp, opfsRead, waitForLog } from './support/harness';
+import { type AppSession, chooseFile, openApp, opfsRead, swipeAcross, waitForLog } from './support/harness';
 import { chooseThroughRow, dialogs, noOverlayLeft, pageWidths, toastText, useBrowser, useUsageServer } from './support/screens';
 
 const browser = useBrowser();
@@ -90,16 +90,8 @@ function chooseOnCard(page: Page, i: number, name: string, bytes: Buffer): Promi
 /** Drags card i's carousel with the mouse, as a finger would, and waits for the next page to be in view. */
 async function swipe(page: Page, i: number, direction: 'next' | 'prev'): Promise<void> {
   const carousel = card(page, i).locator('[data-test=carousel]');
-  await carousel.scrollIntoViewIfNeeded();
-  const box = await carousel.boundingBox();
-  if (!box) throw new Error(`card ${i} has no carousel on screen`);
   const before = await pageInView(page, i);
-  const [from, to] = direction === 'next' ? [0.8, 0.2] : [0.2, 0.8];
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * from, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width * (from + ((to - from) * step) / 10), y);
-  await page.mouse.up();
+  await swipeAcross(carousel, direction);
   await expect.poll(() => pageInView(page, i)).toBe(before + (direction === 'next' ? 1 : -1));
   // Settled: the page in view fills the carousel, as the user sees it before tapping.
   await expect

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hasQpdf, qpdfCheck, readPages } from '../tests/assembly/inspect-pdf';
 import { buildPdf } from '../tests/support/pdf-fixtures';
-import { type AppSession, type OpenOptions, corpusFile, hasCorpus, opfsList, opfsRead } from './support/harness';
+import { type AppSession, type OpenOptions, corpusFile, dragOnto, hasCorpus, opfsList, opfsRead } from './support/harness';
 import { chooseThroughRow, dialogs, noOverlayLeft, openEditor, pageWidths, toastText, useBrowser, useUsageServer } from './support/screens';
 
 const browser = useBrowser();
@@ -81,19 +81,7 @@ async function chooseAndList(page: Page, name: string, bytes: Uint8Array, listed
  * does: press on the handle, move in small steps, release.
  */
 async function drag(page: Page, from: number, to: number): Promise<void> {
-  const handle = (await rows(page).nth(from).locator('ion-reorder').boundingBox())!;
-  const target = (await rows(page).nth(to).boundingBox())!;
-  const x = handle.x + handle.width / 2;
-  const startY = handle.y + handle.height / 2;
-  const endY = target.y + target.height / 2;
-  await page.mouse.move(x, startY);
-  await page.mouse.down();
-  const steps = 10;
-  for (let step = 1; step <= steps; step++) {
-    await page.mouse.move(x, startY + ((endY - startY) * step) / steps);
-    await page.waitForTimeout(20);
-  }
-  await page.mouse.up();
+  await dragOnto(rows(page).nth(from).locator('ion-reorder'), rows(page).nth(to));
   // The drag is over once Ionic has cleared its drag state from the list.
   await expect.poll(() => screen(page).locator('ion-reorder-group.reorder-list-active').count()).toBe(0);
 }

@@ -5,7 +5,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { chooseFile, openApp, type AppSession, type OpenOptions } from './harness';
+import { chooseFile, dragOnto, openApp, swipeAcross, type AppSession, type OpenOptions } from './harness';
 import { installProbe, readProbe } from './robustness-probe';
 
 export type EditorRoute = 'home/extract' | 'home/reorder' | 'home/merge';
@@ -302,18 +302,8 @@ export async function mergePageInView(editor: Editor, i: number): Promise<number
 
 /** Drags card i's carousel one page on, as a finger would. */
 export async function mergeSwipe(editor: Editor, i: number, direction: 'next' | 'prev'): Promise<void> {
-  const { page } = editor;
-  const carousel = mergeCards(editor).nth(i).locator('[data-test=carousel]');
-  await carousel.scrollIntoViewIfNeeded();
-  const box = await carousel.boundingBox();
-  if (!box) throw new Error(`card ${i + 1} has no carousel on screen`);
   const before = await mergePageInView(editor, i);
-  const [from, to] = direction === 'next' ? [0.8, 0.2] : [0.2, 0.8];
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * from, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width * (from + ((to - from) * step) / 10), y);
-  await page.mouse.up();
+  await swipeAcross(mergeCards(editor).nth(i).locator('[data-test=carousel]'), direction);
   const expected = before + (direction === 'next' ? 1 : -1);
   await waitFor(() => mergePageInView(editor, i), (n) => n === expected, `page ${expected} in view on card ${i + 1}`);
 }
@@ -380,19 +370,7 @@ export const sortRows = (editor: Editor) => editor.screen.locator('[data-test=ro
 
 /** Sort: drags row `from` (from 0) by its handle onto the place of row `to`, in small steps. */
 export async function sortDrag(editor: Editor, from: number, to: number): Promise<void> {
-  const { page } = editor;
-  const handle = (await sortRows(editor).nth(from).locator('ion-reorder').boundingBox())!;
-  const target = (await sortRows(editor).nth(to).boundingBox())!;
-  const x = handle.x + handle.width / 2;
-  const startY = handle.y + handle.height / 2;
-  const endY = target.y + target.height / 2;
-  await page.mouse.move(x, startY);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) {
-    await page.mouse.move(x, startY + ((endY - startY) * step) / 10);
-    await page.waitForTimeout(20);
-  }
-  await page.mouse.up();
+  await dragOnto(sortRows(editor).nth(from).locator('ion-reorder'), sortRows(editor).nth(to));
   await waitFor(() => editor.screen.locator('ion-reorder-group.reorder-list-active').count(), (n) => n === 0, 'the drag to end');
 }
 
