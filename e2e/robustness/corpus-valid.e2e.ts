@@ -8,19 +8,13 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { buildPdf, numberedPdf } from '../../tests/support/pdf-fixtures';
 import { TEXT, noOverlayLeft } from '../support/robustness-app';
 import { NO_CORPUS, corpusInputs } from '../support/robustness-corpus';
-import type { InputFile } from '../support/robustness-fixtures';
+import { fixtureInput } from '../support/robustness-fixtures';
 import { Ledger, extractRun, firstThumbnailBlankWhereSourceIsNot, notesOf } from '../support/robustness-flows';
 import { NO_POPPLER, NO_QPDF, Scratch, pagesOf, tools, verifyResult, type ResultReport } from '../support/robustness-pdf';
 import { useBrowser } from '../support/screens';
 
 const scratch = new Scratch();
-const own = (label: string, bytes: Uint8Array, pages: number): InputFile => ({
-  label,
-  name: `${label}.pdf`,
-  bytes: Buffer.from(bytes),
-  path: scratch.file(`${label}.pdf`, bytes),
-  pages,
-});
+const own = (label: string, bytes: Uint8Array, pages: number) => fixtureInput(scratch, label, bytes, pages);
 const fromCorpus = corpusInputs('valid');
 const files = [
   ...fromCorpus,

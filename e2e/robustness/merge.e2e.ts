@@ -17,7 +17,7 @@ import {
   toasts,
 } from '../support/robustness-app';
 import { corpusInputs } from '../support/robustness-corpus';
-import { encryptedFixtures, notPdfFixtures, type InputFile } from '../support/robustness-fixtures';
+import { encryptedFixtures, fixtureInput, notPdfFixtures, type InputFile } from '../support/robustness-fixtures';
 import { Ledger, notesOf } from '../support/robustness-flows';
 import { Scratch, verifyResult, type PageRef } from '../support/robustness-pdf';
 import { useBrowser } from '../support/screens';
@@ -26,13 +26,7 @@ const scratch = new Scratch();
 const ledger = new Ledger('merge on two cards: how each pair ended');
 const all = [...corpusInputs('valid'), ...corpusInputs('encrypted'), ...corpusInputs('damaged'), ...corpusInputs('not-pdf')];
 const byLabel = (label: string) => all.find((file) => file.label === label);
-const own = (label: string, bytes: Uint8Array, pages: number): InputFile => ({
-  label,
-  name: `${label}.pdf`,
-  bytes: Buffer.from(bytes),
-  path: scratch.file(`${label}.pdf`, bytes),
-  pages,
-});
+const own = (label: string, bytes: Uint8Array, pages: number) => fixtureInput(scratch, label, bytes, pages);
 
 /** Pairs that must merge: top card, bottom card. */
 const corpusPairs = [

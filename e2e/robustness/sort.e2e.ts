@@ -9,20 +9,14 @@ import { afterAll, describe, it } from 'vitest';
 import { buildPdf, numberedPdf } from '../../tests/support/pdf-fixtures';
 import { TEXT, noOverlayLeft } from '../support/robustness-app';
 import { corpusInputs } from '../support/robustness-corpus';
-import { damagedFixtures, encryptedFixtures, notPdfFixtures, type InputFile } from '../support/robustness-fixtures';
+import { damagedFixtures, encryptedFixtures, fixtureInput, notPdfFixtures } from '../support/robustness-fixtures';
 import { Ledger, notesOf, sampledPages, sortRun, sortedPages, summary } from '../support/robustness-flows';
 import { Scratch, pagesOf, verifyResult } from '../support/robustness-pdf';
 import { useBrowser } from '../support/screens';
 
 const scratch = new Scratch();
 const ledger = new Ledger('Sort saves of whole files: how each ended');
-const own = (label: string, bytes: Uint8Array, pages: number): InputFile => ({
-  label,
-  name: `${label}.pdf`,
-  bytes: Buffer.from(bytes),
-  path: scratch.file(`${label}.pdf`, bytes),
-  pages,
-});
+const own = (label: string, bytes: Uint8Array, pages: number) => fixtureInput(scratch, label, bytes, pages);
 const readable = [
   ...corpusInputs('valid').filter((file) => (file.pages ?? 0) > 0),
   ...corpusInputs('encrypted').filter((file) => file.password === ''),

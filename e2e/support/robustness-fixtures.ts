@@ -26,19 +26,21 @@ export interface InputFile {
 const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
 const fromLatin1 = (text: string) => Buffer.from(text, 'latin1');
 
-function input(scratch: Scratch, label: string, bytes: Buffer, pages: number | null, password?: string): InputFile {
-  return { label, name: `${label}.pdf`, bytes, path: scratch.file(`${label}.pdf`, bytes), password, pages };
+/** A test's own file, `<label>.pdf`, written to `scratch` as well. */
+export function fixtureInput(scratch: Scratch, label: string, bytes: Uint8Array, pages: number | null, password?: string): InputFile {
+  const data = Buffer.from(bytes);
+  return { label, name: `${label}.pdf`, bytes: data, path: scratch.file(`${label}.pdf`, data), password, pages };
 }
 
 /** Files that are not PDFs, named .pdf. */
 export function notPdfFixtures(scratch: Scratch): InputFile[] {
   const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a1e0a8a80000000049454e44ae426082', 'hex');
   return [
-    input(scratch, 'fixture-text', Buffer.from('Dear diary,\nthis is not a PDF at all.\n'), null),
-    input(scratch, 'fixture-empty', Buffer.alloc(0), null),
-    input(scratch, 'fixture-png', png, null),
+    fixtureInput(scratch, 'fixture-text', Buffer.from('Dear diary,\nthis is not a PDF at all.\n'), null),
+    fixtureInput(scratch, 'fixture-empty', Buffer.alloc(0), null),
+    fixtureInput(scratch, 'fixture-png', png, null),
     // A header and nothing after it: looks like a PDF to anything that reads only the start.
-    input(scratch, 'fixture-header-only', Buffer.from('%PDF-1.7\n'), null),
+    fixtureInput(scratch, 'fixture-header-only', Buffer.from('%PDF-1.7\n'), null),
   ];
 }
 
@@ -47,12 +49,12 @@ export function damagedFixtures(scratch: Scratch): InputFile[] {
   const good = latin1(numberedPdf(3));
   const startxref = good.lastIndexOf('startxref');
   return [
-    input(scratch, 'fixture-truncated', fromLatin1(good.slice(0, Math.floor(good.length * 0.6))), 3),
+    fixtureInput(scratch, 'fixture-truncated', fromLatin1(good.slice(0, Math.floor(good.length * 0.6))), 3),
     // Same length, so every offset still points where it did: only the header is gone.
-    input(scratch, 'fixture-no-header', fromLatin1(good.replace('%PDF-1.4', '%XYZ-1.4')), 3),
-    input(scratch, 'fixture-trailing-garbage', fromLatin1(good + 'GARBAGE '.repeat(2000)), 3),
-    input(scratch, 'fixture-bad-startxref', fromLatin1(good.slice(0, startxref) + 'startxref\n999999\n%%EOF\n'), 3),
-    input(scratch, 'fixture-junk-before-header', fromLatin1('JUNK'.repeat(50) + '\n' + good), 3),
+    fixtureInput(scratch, 'fixture-no-header', fromLatin1(good.replace('%PDF-1.4', '%XYZ-1.4')), 3),
+    fixtureInput(scratch, 'fixture-trailing-garbage', fromLatin1(good + 'GARBAGE '.repeat(2000)), 3),
+    fixtureInput(scratch, 'fixture-bad-startxref', fromLatin1(good.slice(0, startxref) + 'startxref\n999999\n%%EOF\n'), 3),
+    fixtureInput(scratch, 'fixture-junk-before-header', fromLatin1('JUNK'.repeat(50) + '\n' + good), 3),
   ];
 }
 
