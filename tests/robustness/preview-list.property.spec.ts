@@ -8,9 +8,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FIRST_BATCH, LARGE_DOCUMENT_LIMIT } from '../../src/app/document/preview-batches';
-import { PreviewList, type InfiniteScrollTarget } from '../../src/app/document/preview-list';
-import { FakeAds, FakeDialogs, FakeDocument, FakeMessages, FakeRenderer, FakeThumbnails, settle } from '../../src/app/document/testing/fakes';
-import { emptyWorkingDocument } from '../../src/app/document/working-document';
+import type { InfiniteScrollTarget } from '../../src/app/document/preview-list';
+import { FakeDocument, fakePreviewList, settle } from '../../src/app/document/testing/fakes';
 import { applyDrop, sortedPageOrder } from '../../src/app/pages/reorder/sort-rules';
 
 class Scroll implements InfiniteScrollTarget {
@@ -42,15 +41,7 @@ const step = (withDrops: boolean): fc.Arbitrary<Step> =>
 const pageCount = fc.oneof(fc.integer({ min: 1, max: 12 }), fc.integer({ min: 45, max: 75 }), fc.constantFrom(100, 101, 130));
 
 async function openList(pages: number, sort: boolean) {
-  const journal: string[] = [];
-  const record = emptyWorkingDocument();
-  const renderer = new FakeRenderer();
-  const dialogs = new FakeDialogs(journal);
-  const list = new PreviewList(
-    record,
-    { renderer, thumbnails: new FakeThumbnails(), dialogs, messages: new FakeMessages(journal), ads: new FakeAds(journal), changed: () => undefined },
-    { heavyAnswersShowBanner: sort },
-  );
+  const { record, renderer, dialogs, list } = fakePreviewList({ heavyAnswersShowBanner: sort });
   const doc = new FakeDocument(pages);
   renderer.willOpen(doc);
   const opened = list.createPreview(new Uint8Array([1]));

@@ -1,36 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { DocumentOpenError, DocumentPasswordError } from './page-renderer';
 import { firstBatchSize, needsConfirmation, scrollBatchSize } from './preview-batches';
-import { PreviewList, type InfiniteScrollTarget, type PreviewListOptions } from './preview-list';
-import {
-  FakeAds,
-  FakeDialogs,
-  FakeDocument,
-  FakeMessages,
-  FakeRenderer,
-  FakeThumbnails,
-  deferred,
-  settle,
-} from './testing/fakes';
-import { emptyWorkingDocument, type WorkingDocument } from './working-document';
+import type { InfiniteScrollTarget, PreviewListOptions } from './preview-list';
+import { FakeDocument, FakeThumbnails, deferred, fakePreviewList, openFakeDocument, settle } from './testing/fakes';
+import type { WorkingDocument } from './working-document';
 
 const EXTRACT: PreviewListOptions = { heavyAnswersShowBanner: false };
 const SORT: PreviewListOptions = { heavyAnswersShowBanner: true };
 
-function setup(options = EXTRACT, thumbnails = new FakeThumbnails()) {
-  const journal: string[] = [];
-  const record: WorkingDocument = emptyWorkingDocument();
-  const renderer = new FakeRenderer();
-  const dialogs = new FakeDialogs(journal);
-  const messages = new FakeMessages(journal);
-  let changes = 0;
-  const list = new PreviewList(
-    record,
-    { renderer, thumbnails, dialogs, messages, ads: new FakeAds(journal), changed: () => changes++ },
-    options,
-  );
-  return { journal, record, renderer, dialogs, messages, thumbnails, list, changes: () => changes };
-}
+const setup = (options = EXTRACT, thumbnails = new FakeThumbnails()) => fakePreviewList(options, thumbnails);
 
 class FakeScroll implements InfiniteScrollTarget {
   completed = 0;
@@ -42,17 +20,6 @@ class FakeScroll implements InfiniteScrollTarget {
 
 const pageIndices = (record: WorkingDocument) => record.previews.map((p) => p.pageIndex);
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
-
-/** Opens a document of `pages` pages, answers the large-document question with Ok if asked. */
-async function open(t: ReturnType<typeof setup>, pages: number, autoResolve = false) {
-  const doc = new FakeDocument(pages, autoResolve);
-  t.renderer.willOpen(doc);
-  const done = t.list.createPreview(new Uint8Array([1, 2, 3]));
-  await settle();
-  if (t.dialogs.open) await t.dialogs.answer(true);
-  await done;
-  return doc;
-}
 
 describe('batch arithmetic', () => {
   it.each([
@@ -83,7 +50,7 @@ describe('batch arithmetic', () => {
 describe('preview list: batches', () => {
   it('55 pages: 1-50 at once, the first scroll asks for 51-55, the second switches the element off', async () => {
     const t = setup();
-    const doc = await open(t, 55);
+    const doc = await openFakeDocument(t, 55);
     expect(doc.requests).toEqual(range(1, 50));
     expect(t.record.numCanvas).toBe(55);
     expect(t.record.state?.pdf).toBe(doc);
@@ -108,7 +75,7 @@ describe('preview list: batches', () => {
 
   it('a document of 50 pages or fewer is whole at once; the first scroll switches the element off', async () => {
     const t = setup();
-    const doc = await open(t, 7, true);
+    const doc = await openFakeDocument(t, 7, true);
     await settle();
     expect(pageIndices(t.record)).toEqual(range(0, 6));
     const scroll = new FakeScroll();
@@ -119,7 +86,7 @@ describe('preview list: batches', () => {
 
   it('120 pages confirmed: 50, then 10 per scroll up to 120; the event after page 120 switches off', async () => {
     const t = setup();
-    const doc = await open(t, 120, true);
+    const doc = await openFakeDocument(t, 120, true);
     await settle();
     const scroll = new FakeScroll();
     const lengths: number[] = [t.record.previews.length];
@@ -135,7 +102,7 @@ describe('preview list: batches', () => {
 
   it('scroll events faster than the pages never ask twice, and pages arriving out of order are appended in page order', async () => {
     const t = setup();
-    const doc = await open(t, 120);
+    const doc = await openFakeDocument(t, 120);
     const scroll = new FakeScroll();
     for (let i = 0; i < 12; i++) t.list.loadData({ target: scroll });
     expect(doc.requests).toEqual(range(1, 120));
@@ -161,7 +128,7 @@ describe('preview list: batches', () => {
 
   it('a page the renderer cannot give keeps its cell, without an image, and the next pages follow it', async () => {
     const t = setup();
-    const doc = await open(t, 3);
+    const doc = await openFakeDocument(t, 3);
     doc.resolvePage(3);
     doc.failPage(2);
     doc.resolvePage(1);
@@ -175,7 +142,7 @@ describe('preview list: drawing', () => {
   it('draws through one queue, two at a time, in page order, and frees each page once drawn', async () => {
     const thumbnails = new FakeThumbnails(true);
     const t = setup(EXTRACT, thumbnails);
-    const doc = await open(t, 6);
+    const doc = await openFakeDocument(t, 6);
     await doc.resolveInOrder([6, 5, 4, 3, 2, 1]);
     expect(thumbnails.running).toBe(2);
     await thumbnails.drain();
@@ -188,7 +155,7 @@ describe('preview list: drawing', () => {
   it('clear (a new file) ends the old document: late pages land nowhere, its images are freed, it is destroyed', async () => {
     const thumbnails = new FakeThumbnails(true);
     const t = setup(EXTRACT, thumbnails);
-    const old = await open(t, 10);
+    const old = await openFakeDocument(t, 10);
     await old.resolveInOrder([1, 2, 3]);
     await thumbnails.finish(1); // page 1 drawn, 2 and 3 drawing
     expect(t.record.previews[0].thumbnail).toBe('thumb:1');
@@ -198,7 +165,7 @@ describe('preview list: drawing', () => {
     expect(old.destroyed).toBe(true);
     expect(thumbnails.released).toEqual(['thumb:1']);
 
-    const next = await open(t, 2, true);
+    const next = await openFakeDocument(t, 2, true);
     await thumbnails.drain();
     old.resolvePage(4);
     await settle();
@@ -225,7 +192,7 @@ describe('preview list: drawing', () => {
 
   it('dispose ends everything and later scroll events ask for nothing', async () => {
     const t = setup();
-    const doc = await open(t, 80);
+    const doc = await openFakeDocument(t, 80);
     t.list.dispose();
     expect(doc.destroyed).toBe(true);
     await doc.resolveInOrder(range(1, 50));
@@ -262,7 +229,7 @@ describe('preview list: large documents and failures', () => {
 
   it('100 pages are adopted without a question', async () => {
     const t = setup();
-    const doc = await open(t, 100);
+    const doc = await openFakeDocument(t, 100);
     expect(t.dialogs.shown).toEqual([]);
     expect(doc.requests).toEqual(range(1, 50));
   });

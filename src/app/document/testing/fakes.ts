@@ -1,7 +1,8 @@
 /** Stand-ins for the ports of the shared editor steps, for tests in Node. */
 import type { PageRenderer, PageSize, RenderJob, RendererDocument, RendererPage } from '../page-renderer';
 import type { AdsPort, ConfirmOptions, DialogPort, Messages, Overlay, OverlayPort, PromptAnswer, PromptOptions } from '../ports';
-import type { ThumbnailPainter } from '../preview-list';
+import { PreviewList, type PreviewListOptions, type ThumbnailPainter } from '../preview-list';
+import { emptyWorkingDocument, type WorkingDocument } from '../working-document';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -245,4 +246,31 @@ export class FakeThumbnails implements ThumbnailPainter {
     for (let i = 0; i < count; i++) this.held.shift()?.resolve();
     await settle();
   }
+}
+
+/** A preview list of a new working document over these fakes; `journal` gathers dialogs, ads and messages in order. */
+export function fakePreviewList<T extends ThumbnailPainter = FakeThumbnails>(options: PreviewListOptions, thumbnails: T = new FakeThumbnails() as ThumbnailPainter as T) {
+  const journal: string[] = [];
+  const record: WorkingDocument = emptyWorkingDocument();
+  const renderer = new FakeRenderer();
+  const dialogs = new FakeDialogs(journal);
+  const messages = new FakeMessages(journal);
+  let changes = 0;
+  const list = new PreviewList(
+    record,
+    { renderer, thumbnails, dialogs, messages, ads: new FakeAds(journal), changed: () => changes++ },
+    options,
+  );
+  return { journal, record, renderer, dialogs, messages, thumbnails, list, changes: () => changes };
+}
+
+/** Opens a document of `pages` pages in `t`'s list and answers the large-document question with Ok if asked. */
+export async function openFakeDocument(t: Pick<ReturnType<typeof fakePreviewList>, 'renderer' | 'list' | 'dialogs'>, pages: number, autoResolve = false): Promise<FakeDocument> {
+  const doc = new FakeDocument(pages, autoResolve);
+  t.renderer.willOpen(doc);
+  const done = t.list.createPreview(new Uint8Array([1, 2, 3]));
+  await settle();
+  if (t.dialogs.open) await t.dialogs.answer(true);
+  await done;
+  return doc;
 }

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { PreviewList, type InfiniteScrollTarget } from '../../document/preview-list';
-import { FakeAds, FakeDialogs, FakeDocument, FakeMessages, FakeRenderer, FakeThumbnails, settle } from '../../document/testing/fakes';
-import { emptyWorkingDocument, type PreviewEntry } from '../../document/working-document';
+import type { InfiniteScrollTarget } from '../../document/preview-list';
+import { fakePreviewList, openFakeDocument } from '../../document/testing/fakes';
+import type { PreviewEntry } from '../../document/working-document';
 import { applyDrop, move, sortAssemblyList, sortPrecondition, sortedPageOrder } from './sort-rules';
 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
@@ -133,22 +133,9 @@ describe('drags while pages arrive', () => {
   }
 
   async function openListed(pages: number) {
-    const journal: string[] = [];
-    const record = emptyWorkingDocument();
-    const renderer = new FakeRenderer();
-    const dialogs = new FakeDialogs(journal);
-    const list = new PreviewList(
-      record,
-      { renderer, thumbnails: new FakeThumbnails(), dialogs, messages: new FakeMessages(journal), ads: new FakeAds(journal), changed: () => undefined },
-      { heavyAnswersShowBanner: true },
-    );
-    const doc = new FakeDocument(pages);
-    renderer.willOpen(doc);
-    const opened = list.createPreview(new Uint8Array([1]));
-    await settle();
-    if (dialogs.open) await dialogs.answer(true);
-    await opened;
-    return { record, list, doc };
+    const t = fakePreviewList({ heavyAnswersShowBanner: true });
+    const doc = await openFakeDocument(t, pages);
+    return { record: t.record, list: t.list, doc };
   }
 
   const order = (rows: PreviewEntry[]) => rows.map((row) => row.pageIndex + 1);
