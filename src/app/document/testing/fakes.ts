@@ -249,7 +249,10 @@ export class FakeThumbnails implements ThumbnailPainter {
 }
 
 /** A preview list of a new working document over these fakes; `journal` gathers dialogs, ads and messages in order. */
-export function fakePreviewList<T extends ThumbnailPainter = FakeThumbnails>(options: PreviewListOptions, thumbnails: T = new FakeThumbnails() as ThumbnailPainter as T) {
+export function fakePreviewList<T extends ThumbnailPainter = FakeThumbnails>(
+  options: PreviewListOptions,
+  thumbnails: T = new FakeThumbnails() as ThumbnailPainter as T,
+) {
   const journal: string[] = [];
   const record: WorkingDocument = emptyWorkingDocument();
   const renderer = new FakeRenderer();
@@ -265,7 +268,11 @@ export function fakePreviewList<T extends ThumbnailPainter = FakeThumbnails>(opt
 }
 
 /** Opens a document of `pages` pages in `t`'s list and answers the large-document question with Ok if asked. */
-export async function openFakeDocument(t: Pick<ReturnType<typeof fakePreviewList>, 'renderer' | 'list' | 'dialogs'>, pages: number, autoResolve = false): Promise<FakeDocument> {
+export async function openFakeDocument(
+  t: Pick<ReturnType<typeof fakePreviewList>, 'renderer' | 'list' | 'dialogs'>,
+  pages: number,
+  autoResolve = false,
+): Promise<FakeDocument> {
   const doc = new FakeDocument(pages, autoResolve);
   t.renderer.willOpen(doc);
   const done = t.list.createPreview(new Uint8Array([1, 2, 3]));
