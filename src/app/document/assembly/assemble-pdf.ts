@@ -21,12 +21,16 @@ import {
   SourcePasswordError,
   SourceUnreadableError,
 } from './assembly-errors';
+import { carryOver, type CarryInput } from './carry-over/carry-over';
+import { encryptionProblem, passwordFailure } from './encryption-check';
 import type { PdfiumRuntime } from './pdfium-runtime';
 
 /** One source PDF and the zero-based indices of its pages, in result order. */
 export interface AssemblySource {
   bytes: Uint8Array;
   pages: readonly number[];
+  /** The source's name (its file name), for the bookmark that stands for it in a merge. */
+  title?: string;
 }
 
 /** Called with the number of pages copied so far and the number the result will hold. */
@@ -39,8 +43,11 @@ export interface AssembleOptions {
 /** Written into the new file's header: PDF 1.7. */
 const PDF_VERSION = 17;
 const FPDF_ERR_PASSWORD = 4;
+const FPDF_ERR_SECURITY = 5;
 /** Full rewrite: every object once, no appended revision. */
 const FPDF_NO_INCREMENTAL = 2;
+/** A full rewrite without the encryption: how a protected source is read for the carry-over. */
+const FPDF_REMOVE_SECURITY = 3;
 
 /**
  * The document the pages are imported into: a catalog and an empty page tree, nothing else.
@@ -86,14 +93,21 @@ export function assemblePdf(
     const target = session.createTarget();
     options.onProgress?.(0, total);
     let copied = 0;
-    sources.forEach((source, sourceIndex) => {
+    const carried: CarryInput[] = sources.map((source, sourceIndex) => {
       const document = session.open(source.bytes, sourceIndex);
-      if (source.pages.length === 0) return;
-      session.importPages(target, document, source.pages, copied, sourceIndex);
-      copied += source.pages.length;
-      options.onProgress?.(copied, total);
+      const readable = source.pages.length > 0 ? session.readableBytes(document, source.bytes) : source.bytes;
+      if (source.pages.length > 0) {
+        session.importPages(target, document, source.pages, copied, sourceIndex);
+        copied += source.pages.length;
+        options.onProgress?.(copied, total);
+      }
+      return { bytes: readable, pages: source.pages, title: source.title };
     });
-    return session.save(target);
+    const written = runtime.pdfium.FPDF_GetPageCount(target);
+    if (written !== total) {
+      throw new AssemblyWriteError(`The new PDF would hold ${written} of the ${total} pages asked for; nothing was written.`);
+    }
+    return carryOver(session.save(target), carried);
   } catch (error) {
     if (!(error instanceof WebAssembly.RuntimeError)) throw error;
     // A trap or abort inside the module: its memory can no longer be trusted, so the instance
@@ -171,11 +185,27 @@ class AssemblySession {
     const document = this.pdfium.FPDF_LoadMemDocument64(buffer, bytes.byteLength, '');
     if (!document) {
       const code = this.pdfium.FPDF_GetLastError();
-      if (code === FPDF_ERR_PASSWORD) throw new SourcePasswordError(sourceIndex);
+      if (code === FPDF_ERR_PASSWORD) throw passwordFailure(bytes, sourceIndex);
+      if (code === FPDF_ERR_SECURITY && encryptionProblem(bytes) !== null) throw passwordFailure(bytes, sourceIndex);
       throw new SourceUnreadableError(sourceIndex, code);
     }
     this.documents.push(document);
+    // A protected file that opens without a password but shows no pages was not really
+    // opened (its page tree could not be decrypted): never an empty result for it.
+    const encrypted = this.pdfium.FPDF_GetSecurityHandlerRevision(document) !== -1;
+    if (encrypted && this.pdfium.FPDF_GetPageCount(document) === 0) throw passwordFailure(bytes, sourceIndex);
     return document;
+  }
+
+  /** The source's bytes, or for a protected one the engine's decrypted copy of it. */
+  readableBytes(document: number, bytes: Uint8Array): Uint8Array {
+    if (this.pdfium.FPDF_GetSecurityHandlerRevision(document) === -1) return bytes;
+    try {
+      return this.write(document, FPDF_REMOVE_SECURITY);
+    } catch (error) {
+      if (!(error instanceof AssemblyWriteError)) throw error;
+      return new Uint8Array(0); // Unreadable for the carry-over, which then adds nothing for it.
+    }
   }
 
   importPages(target: number, document: number, pages: readonly number[], at: number, sourceIndex: number): void {
@@ -195,9 +225,18 @@ class AssemblySession {
   }
 
   save(target: number): Uint8Array {
+    return this.write(target, FPDF_NO_INCREMENTAL, PDF_VERSION);
+  }
+
+  private write(document: number, flags: number, version?: number): Uint8Array {
+    if (this.writer) this.pdfium.PDFiumExt_CloseFileWriter(this.writer);
     this.writer = this.pdfium.PDFiumExt_OpenFileWriter();
     if (!this.writer) throw new AssemblyEngineError('The PDF engine could not open a file writer.');
-    if (!this.pdfium.FPDF_SaveWithVersion(target, this.writer, FPDF_NO_INCREMENTAL, PDF_VERSION)) throw new AssemblyWriteError();
+    const saved =
+      version === undefined
+        ? this.pdfium.FPDF_SaveAsCopy(document, this.writer, flags)
+        : this.pdfium.FPDF_SaveWithVersion(document, this.writer, flags, version);
+    if (!saved) throw new AssemblyWriteError();
     const size = this.pdfium.PDFiumExt_GetFileWriterSize(this.writer);
     if (size <= 0) throw new AssemblyWriteError('The PDF engine wrote an empty file.');
     const data = this.runtime.malloc(size);

@@ -1,0 +1,129 @@
+/**
+ * What the engine's page import leaves behind, added back to its result: form fields, optional
+ * content, page labels and bookmarks of the chosen pages, the pages' exact box numbers, and
+ * annotations that are each page's own. The engine's bytes stay as they are (boxes are patched
+ * in place, same length); everything else goes into one incremental update with a new catalog.
+ *
+ * Sources are read with the small reader in ../pdf-objects. A source it cannot read, or whose
+ * page tree it sees differently from the engine, simply contributes nothing here: its pages are
+ * in the result all the same.
+ */
+import { PdfReader } from '../pdf-objects/pdf-reader';
+import { PdfUpdate } from '../pdf-objects/pdf-update';
+import { isRef, type PdfDict, type PdfRef } from '../pdf-objects/pdf-values';
+import { resultAnnotations } from './annotations';
+import { type CarrySource, Copier, pageNodes, type ResultPage } from './carry-context';
+import { type FormParts, mergeForms, sourceForm } from './form-fields';
+import { resultOptionalContent } from './optional-content';
+import { resultOutlines } from './outlines';
+import { exactBoxes, restoreBoxes } from './page-boxes';
+import { resultPageLabels } from './page-labels';
+
+export interface CarryInput {
+  /** The source's bytes, unencrypted (a protected source is given as the engine's decrypted copy). */
+  bytes: Uint8Array;
+  pages: readonly number[];
+  title?: string;
+}
+
+/** The engine's result with everything above carried over from `sources` (in assembly order). */
+export function carryOver(engineResult: Uint8Array, inputs: readonly CarryInput[]): Uint8Array {
+  let result: PdfReader;
+  try {
+    result = new PdfReader(engineResult);
+  } catch {
+    return engineResult;
+  }
+  const resultNodes = pageNodes(result);
+  const sources: CarrySource[] = [];
+  const pages: ResultPage[] = [];
+  let at = 0;
+  inputs.forEach((input, position) => {
+    if (input.pages.length === 0) return;
+    const slice = resultNodes.slice(at, at + input.pages.length);
+    at += input.pages.length;
+    const source = readSource(input, position);
+    if (!source || slice.length !== input.pages.length) return;
+    const seen = new Map<number, number>();
+    input.pages.forEach((sourceIndex, k) => {
+      const node = source.pages[sourceIndex];
+      const repeat = seen.get(sourceIndex) ?? 0;
+      seen.set(sourceIndex, repeat + 1);
+      const page: ResultPage = {
+        index: at - input.pages.length + k,
+        source,
+        sourceIndex,
+        repeat,
+        node,
+        outRef: slice[k].ref,
+        outDict: slice[k].dict,
+      };
+      source.resultPages.push(page);
+      pages.push(page);
+    });
+    sources.push(source);
+  });
+  if (pages.length === 0 || resultNodes.length !== at) return engineResult;
+
+  const bytes = engineResult.slice();
+  const update = new PdfUpdate(result);
+  const pageVersions = new Map<ResultPage, PdfDict>();
+  const pageDict = (page: ResultPage): PdfDict => {
+    let dict = pageVersions.get(page);
+    if (!dict) pageVersions.set(page, (dict = page.outDict.clone()));
+    return dict;
+  };
+
+  restoreBoxes(bytes, result, pages, pageDict);
+
+  const copiers = new Map<CarrySource, Copier>();
+  for (const source of sources) {
+    const known = new Map<number, PdfRef>();
+    for (const page of source.resultPages) if (!known.has(page.node.ref.num)) known.set(page.node.ref.num, page.outRef);
+    copiers.set(source, new Copier(source.reader, update, known));
+  }
+
+  const annotations = resultAnnotations(result, pages, update, pageDict);
+  const forms: FormParts[] = [];
+  const names = new Set<string>();
+  for (const source of sources) {
+    const widgets = annotations.filter((copy) => copy.page.source === source && copy.sourceDict.name('Subtype') === 'Widget');
+    const copier = copiers.get(source);
+    if (widgets.length === 0 || !copier) continue;
+    const form = sourceForm(source, result, widgets, copier, update, names);
+    if (form && form.fields.length > 0) forms.push(form);
+  }
+  for (const copy of annotations) if (copy.changed) update.set(copy.ref, copy.dict);
+
+  const catalog = result.root?.clone();
+  const rootRef = result.trailer.get('Root');
+  if (!catalog || !isRef(rootRef)) return engineResult;
+  const acroForm = mergeForms(forms);
+  if (acroForm) catalog.set('AcroForm', acroForm);
+  const layers = resultOptionalContent(sources, result, copiers);
+  if (layers) catalog.set('OCProperties', layers);
+  const labels = resultPageLabels(pages);
+  if (labels) catalog.set('PageLabels', update.add(labels));
+  const outlines = resultOutlines(sources, copiers, update);
+  if (outlines) catalog.set('Outlines', outlines);
+
+  for (const [page, dict] of pageVersions) {
+    // A page written anew must not bring back the engine's rounded boxes.
+    for (const [key, values] of exactBoxes(page)) dict.set(key, values);
+    update.set(page.outRef, dict);
+  }
+  if (update.isEmpty) return bytes;
+  update.set(rootRef, catalog);
+  return update.write(bytes, rootRef);
+}
+
+function readSource(input: CarryInput, position: number): CarrySource | null {
+  try {
+    const reader = new PdfReader(input.bytes);
+    const pages = pageNodes(reader);
+    if (input.pages.some((index) => index >= pages.length)) return null;
+    return { position, title: input.title, reader, pages, resultPages: [] };
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,237 @@
+/**
+ * A tolerant parser for PDF object syntax over raw file bytes. It reads one value at a position
+ * and never looks at stream data; a value it cannot read throws {@link PdfSyntaxError}.
+ */
+import { PdfDict, PdfName, PdfNumberText, PdfRef, PdfStream, PdfString, type PdfValue } from './pdf-values';
+
+export class PdfSyntaxError extends Error {
+  constructor(message: string, at: number) {
+    super(`${message} at byte ${at}`);
+    this.name = 'PdfSyntaxError';
+  }
+}
+
+const WHITE = new Uint8Array(256);
+for (const c of [0, 9, 10, 12, 13, 32]) WHITE[c] = 1;
+const DELIMITER = new Uint8Array(256);
+for (const c of '()<>[]{}/%') DELIMITER[c.charCodeAt(0)] = 1;
+
+/** Deeper nesting than this is treated as damage, not followed. */
+const MAX_DEPTH = 200;
+
+export class PdfParser {
+  pos = 0;
+
+  constructor(readonly bytes: Uint8Array) {}
+
+  skipSpace(): void {
+    const b = this.bytes;
+    while (this.pos < b.length) {
+      const c = b[this.pos];
+      if (WHITE[c]) this.pos++;
+      else if (c === 0x25 /* % */) {
+        while (this.pos < b.length && b[this.pos] !== 10 && b[this.pos] !== 13) this.pos++;
+      } else break;
+    }
+  }
+
+  /** A bare word (keyword or number text) at the position, or '' at a delimiter. */
+  word(): string {
+    this.skipSpace();
+    const b = this.bytes;
+    const start = this.pos;
+    while (this.pos < b.length && !WHITE[b[this.pos]] && !DELIMITER[b[this.pos]]) this.pos++;
+    let text = '';
+    for (let i = start; i < this.pos; i++) text += String.fromCharCode(b[i]);
+    return text;
+  }
+
+  /** Reads `N G obj` and the value after it; a stream's data is located, not read. */
+  indirectObject(): { num: number; gen: number; value: PdfValue } {
+    const num = Number(this.word());
+    const gen = Number(this.word());
+    const at = this.pos;
+    if (!Number.isInteger(num) || !Number.isInteger(gen) || this.word() !== 'obj') {
+      throw new PdfSyntaxError('No object header', at);
+    }
+    const value = this.value(0);
+    if (value instanceof PdfDict) {
+      const save = this.pos;
+      if (this.word() === 'stream') return { num, gen, value: this.stream(value) };
+      this.pos = save;
+    }
+    return { num, gen, value };
+  }
+
+  private stream(dict: PdfDict): PdfStream {
+    const b = this.bytes;
+    if (b[this.pos] === 13) this.pos++;
+    if (b[this.pos] === 10) this.pos++;
+    const start = this.pos;
+    const length = dict.get('Length');
+    if (typeof length === 'number' && length >= 0 && start + length <= b.length) {
+      return new PdfStream(dict, start, length);
+    }
+    // A length given by reference or wrong: the data runs to the next "endstream".
+    const end = indexOf(b, 'endstream', start);
+    if (end < 0) throw new PdfSyntaxError('Stream without end', start);
+    let stop = end;
+    if (b[stop - 1] === 10) stop--;
+    if (b[stop - 1] === 13) stop--;
+    return new PdfStream(dict, start, Math.max(0, stop - start));
+  }
+
+  value(depth = 0): PdfValue {
+    if (depth > MAX_DEPTH) throw new PdfSyntaxError('Nesting too deep', this.pos);
+    this.skipSpace();
+    const b = this.bytes;
+    const c = b[this.pos];
+    if (c === undefined) throw new PdfSyntaxError('Unexpected end', this.pos);
+    if (c === 0x2f /* / */) return this.name();
+    if (c === 0x28 /* ( */) return this.literalString();
+    if (c === 0x3c /* < */) {
+      if (b[this.pos + 1] === 0x3c) return this.dict(depth);
+      return this.hexString();
+    }
+    if (c === 0x5b /* [ */) {
+      this.pos++;
+      const items: PdfValue[] = [];
+      for (;;) {
+        this.skipSpace();
+        if (b[this.pos] === 0x5d /* ] */) {
+          this.pos++;
+          return items;
+        }
+        if (this.pos >= b.length) throw new PdfSyntaxError('Unclosed array', this.pos);
+        items.push(this.value(depth + 1));
+      }
+    }
+    const start = this.pos;
+    const word = this.word();
+    if (word === '') throw new PdfSyntaxError(`Unexpected "${String.fromCharCode(c)}"`, start);
+    if (word === 'true') return true;
+    if (word === 'false') return false;
+    if (word === 'null') return null;
+    if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(word)) throw new PdfSyntaxError(`Unexpected "${word}"`, start);
+    const number = Number(word);
+    if (/^\d+$/.test(word)) {
+      // Maybe the start of "N G R".
+      const save = this.pos;
+      const gen = this.word();
+      if (/^\d+$/.test(gen) && this.word() === 'R') return new PdfRef(number, Number(gen));
+      this.pos = save;
+      return number;
+    }
+    return word.includes('.') ? new PdfNumberText(number, word) : number;
+  }
+
+  private dict(depth: number): PdfDict {
+    const b = this.bytes;
+    this.pos += 2;
+    const dict = new PdfDict();
+    for (;;) {
+      this.skipSpace();
+      if (b[this.pos] === 0x3e && b[this.pos + 1] === 0x3e) {
+        this.pos += 2;
+        return dict;
+      }
+      if (this.pos >= b.length) throw new PdfSyntaxError('Unclosed dictionary', this.pos);
+      const key = this.value(depth + 1);
+      if (!(key instanceof PdfName)) throw new PdfSyntaxError('Dictionary key is not a name', this.pos);
+      this.skipSpace();
+      if (b[this.pos] === 0x3e && b[this.pos + 1] === 0x3e) {
+        dict.set(key.name, null);
+        continue;
+      }
+      dict.set(key.name, this.value(depth + 1));
+    }
+  }
+
+  private name(): PdfName {
+    const b = this.bytes;
+    this.pos++;
+    let text = '';
+    while (this.pos < b.length && !WHITE[b[this.pos]] && !DELIMITER[b[this.pos]]) {
+      const c = b[this.pos];
+      if (c === 0x23 /* # */ && isHex(b[this.pos + 1]) && isHex(b[this.pos + 2])) {
+        text += String.fromCharCode(parseInt(String.fromCharCode(b[this.pos + 1], b[this.pos + 2]), 16));
+        this.pos += 3;
+      } else {
+        text += String.fromCharCode(c);
+        this.pos++;
+      }
+    }
+    return new PdfName(text);
+  }
+
+  private literalString(): PdfString {
+    const b = this.bytes;
+    const out: number[] = [];
+    let depth = 0;
+    this.pos++;
+    while (this.pos < b.length) {
+      const c = b[this.pos++];
+      if (c === 0x5c /* \ */) {
+        const n = b[this.pos++];
+        const simple: Record<number, number> = { 110: 10, 114: 13, 116: 9, 98: 8, 102: 12, 40: 40, 41: 41, 92: 92 };
+        if (n in simple) out.push(simple[n]);
+        else if (n >= 0x30 && n <= 0x37) {
+          let code = n - 0x30;
+          for (let k = 0; k < 2 && b[this.pos] >= 0x30 && b[this.pos] <= 0x37; k++) code = code * 8 + b[this.pos++] - 0x30;
+          out.push(code & 0xff);
+        } else if (n === 13) {
+          if (b[this.pos] === 10) this.pos++;
+        } else if (n !== 10) out.push(n);
+      } else if (c === 0x28) {
+        depth++;
+        out.push(c);
+      } else if (c === 0x29) {
+        if (depth === 0) return new PdfString(Uint8Array.from(out));
+        depth--;
+        out.push(c);
+      } else out.push(c);
+    }
+    throw new PdfSyntaxError('Unclosed string', this.pos);
+  }
+
+  private hexString(): PdfString {
+    const b = this.bytes;
+    this.pos++;
+    let digits = '';
+    while (this.pos < b.length && b[this.pos] !== 0x3e) {
+      if (isHex(b[this.pos])) digits += String.fromCharCode(b[this.pos]);
+      this.pos++;
+    }
+    this.pos++;
+    if (digits.length % 2) digits += '0';
+    const out = new Uint8Array(digits.length / 2);
+    for (let i = 0; i < out.length; i++) out[i] = parseInt(digits.slice(i * 2, i * 2 + 2), 16);
+    return new PdfString(out);
+  }
+}
+
+function isHex(c: number | undefined): boolean {
+  return c !== undefined && ((c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66));
+}
+
+/** Position of an ASCII `needle` in `bytes` at or after `from`, or -1. */
+export function indexOf(bytes: Uint8Array, needle: string, from = 0): number {
+  const first = needle.charCodeAt(0);
+  const last = bytes.length - needle.length;
+  outer: for (let i = Math.max(0, from); i <= last; i++) {
+    if (bytes[i] !== first) continue;
+    for (let k = 1; k < needle.length; k++) if (bytes[i + k] !== needle.charCodeAt(k)) continue outer;
+    return i;
+  }
+  return -1;
+}
+
+/** Position of the last ASCII `needle` in `bytes` that starts before `before`, or -1. */
+export function lastIndexOf(bytes: Uint8Array, needle: string, before = bytes.length): number {
+  for (let i = Math.min(before, bytes.length - needle.length); i >= 0; i--) {
+    let k = 0;
+    while (k < needle.length && bytes[i + k] === needle.charCodeAt(k)) k++;
+    if (k === needle.length) return i;
+  }
+  return -1;
+}
