@@ -59,6 +59,12 @@ function expectSamePages(actual: PageFacts[], expected: PageFacts[]): void {
   });
 }
 
+/** Length of the file up to the end of the engine's own revision. */
+function engineBytes(bytes: Uint8Array): number {
+  const text = new TextDecoder('latin1').decode(bytes);
+  return text.indexOf('%%EOF') + '%%EOF'.length;
+}
+
 function save(name: string, bytes: Uint8Array): string {
   const file = join(scratch, name.replace(/\W+/g, '-'));
   writeFileSync(file, bytes);
@@ -92,7 +98,9 @@ describe.skipIf(!hasCorpus)(`corpus: valid files${hasCorpus ? '' : ` (${NO_CORPU
   it.skipIf(!hasQpdf)(`stays within 2% of qpdf's size for the same pages${hasQpdf ? '' : ` (${NO_QPDF})`}`, () => {
     const rows = withPages.map((entry) => {
       const source = join(corpusDir, entry.file);
-      const ours = assemblePdf(runtime, [{ bytes: corpusBytes(entry), pages: reversed(entry.pages ?? 0) }]).length;
+      // The engine's part of the file: bookmarks and the other catalog entries carried over
+      // after it have no counterpart in qpdf's result (it drops the outline).
+      const ours = engineBytes(assemblePdf(runtime, [{ bytes: corpusBytes(entry), pages: reversed(entry.pages ?? 0) }]));
       const theirs = join(scratch, 'qpdf-size.pdf');
       // Raw stream data, as PDFium copies it: plain qpdf also recompresses some streams.
       const run = spawnSync('qpdf', ['--empty', '--stream-data=preserve', '--pages', source, 'z-1', '--', theirs]);

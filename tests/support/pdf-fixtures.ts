@@ -174,3 +174,20 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
   }
   return out;
 }
+
+/**
+ * A PDF from hand-written object bodies: `objects[0]` is object 1 and the catalog. Bodies are
+ * plain PDF syntax; {@link stream} writes a stream body with its /Length.
+ *
+ *   pdfFromObjects(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [3 0 R] /Count 1 >>', ...])
+ */
+export function pdfFromObjects(objects: readonly string[]): Uint8Array {
+  const writer = new ObjectWriter();
+  for (const body of objects) writer.add(body);
+  return writer.finish(1);
+}
+
+/** A stream object body holding ASCII `content`. */
+export function stream(dictionary: string, content: string): string {
+  return `${dictionary.slice(0, -2).trimEnd()} /Length ${content.length} >>\nstream\n${content}\nendstream`;
+}

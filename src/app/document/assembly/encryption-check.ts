@@ -42,8 +42,12 @@ export function encryptionProblem(bytes: Uint8Array): string | null {
   const keys = [...encrypt.entries.keys()];
   for (const key of keys) {
     if (KNOWN_KEYS.includes(key)) continue;
-    const meant = KNOWN_KEYS.find((known) => !encrypt.has(known) && editDistance(known, key) <= 2);
-    if (meant) return `has /${key} where /${meant} is meant`;
+    // A key one or two letters off a standard key that is missing (one for the short keys).
+    const near = KNOWN_KEYS.filter((known) => !encrypt.has(known))
+      .map((known) => ({ known, distance: editDistance(known, key) }))
+      .filter(({ known, distance }) => distance <= Math.max(1, Math.floor(known.length / 3)))
+      .sort((a, b) => a.distance - b.distance);
+    if (near.length > 0) return `has /${key} where /${near[0].known} is meant`;
   }
   const number = (key: string) => numberOf(reader.resolve(encrypt.get(key)));
   const string = (key: string) => {

@@ -112,8 +112,8 @@ export function carryOver(engineResult: Uint8Array, inputs: readonly CarryInput[
     for (const [key, values] of exactBoxes(page)) dict.set(key, values);
     update.set(page.outRef, dict);
   }
+  if (catalog.entries.size !== result.root?.entries.size) update.set(rootRef, catalog);
   if (update.isEmpty) return bytes;
-  update.set(rootRef, catalog);
   return update.write(bytes, rootRef);
 }
 
