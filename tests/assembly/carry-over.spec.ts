@@ -14,7 +14,7 @@ import { assemblePdf, type AssemblySource } from '../../src/app/document/assembl
 import type { PdfiumRuntime } from '../../src/app/document/assembly/pdfium-runtime';
 import { pdfFromObjects, stream } from '../support/pdf-fixtures';
 import { engine } from './engine';
-import { hasQpdf, NO_QPDF, qpdfCheck, readPages } from './inspect-pdf';
+import { corpusBytes, corpusManifest, hasCorpus, hasQpdf, NO_CORPUS, NO_QPDF, qpdfCheck, readPages } from './inspect-pdf';
 
 let runtime: PdfiumRuntime;
 let scratch: string;
@@ -351,4 +351,45 @@ describe('carry-over on sources it cannot read', () => {
     expect(await readPages(result)).toHaveLength(2);
     expect(await labels(result)).toEqual(['ii', 'i']);
   });
+});
+
+describe.skipIf(!hasCorpus || !hasQpdf)(`corpus: what the result carries${hasCorpus ? (hasQpdf ? '' : ` (${NO_QPDF})`) : ` (${NO_CORPUS})`}`, () => {
+  const withFeature = (feature: string) =>
+    corpusManifest().filter((entry) => entry.category === 'valid' && (entry.pages ?? 0) > 0 && (entry as { features?: string[] }).features?.includes(feature));
+  const reversedPages = (count: number) => Array.from({ length: count }, (_, i) => count - 1 - i);
+
+  it.each(withFeature('acroform').map((entry) => [entry.file, entry] as const))('keeps every field of %s, with its value', (_, entry) => {
+    const source = corpusBytes(entry);
+    const count = entry.pages ?? 0;
+    const result = assemble([{ bytes: source, pages: reversedPages(count) }]);
+    // A value held in an object of its own shows as its object number, which differs.
+    const value = (field: QpdfField) => JSON.stringify(field.value).replace(/^"\d+ \d+ R"$/, 'an object');
+    const key = (field: QpdfField, page: number) => `${page}:${field.fullname}=${value(field)}`;
+    const before = fieldsOf(source).map((field) => key(field, count + 1 - field.pageposfrom1)).sort();
+    expect(before.length).toBeGreaterThan(0);
+    expect(fieldsOf(result).map((field) => key(field, field.pageposfrom1)).sort()).toEqual(before);
+  });
+
+  it.each(withFeature('page-labels').map((entry) => [entry.file, entry] as const))('keeps the page labels of %s through a sort', async (_, entry) => {
+    const source = corpusBytes(entry);
+    const count = entry.pages ?? 0;
+    const before = await labels(source);
+    expect(before).not.toBeNull();
+    expect(await labels(assemble([{ bytes: source, pages: reversedPages(count) }]))).toEqual([...(before ?? [])].reverse());
+  });
+
+  it.each(withFeature('outlines').map((entry) => [entry.file, entry] as const))(
+    'keeps the bookmarks of %s that point at its pages',
+    async (_, entry) => {
+      const source = corpusBytes(entry);
+      const count = entry.pages ?? 0;
+      const flat = (items: Bookmark[]): { title: string; page: number | null }[] =>
+        items.flatMap((item) => [{ title: item.title, page: item.page }, ...flat(item.items)]);
+      const before = flat(await bookmarks(source))
+        .filter((item) => item.page !== null)
+        .map((item) => ({ title: item.title, page: count + 1 - (item.page ?? 0) }));
+      expect(flat(await bookmarks(assemble([{ bytes: source, pages: reversedPages(count) }])))).toEqual(before);
+    },
+    60_000,
+  );
 });
