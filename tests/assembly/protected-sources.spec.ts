@@ -47,6 +47,9 @@ describe.skipIf(!hasQpdf)(`protected sources${hasQpdf ? '' : ` (${NO_QPDF})`}`, 
     { name: 'AES-256 (revision 6) with an empty user password', args: ['', 'owner', '256'] },
     { name: 'RC4 128-bit (revision 3) with an empty user password', args: ['', 'owner', '128', '--use-aes=n'] },
     { name: 'AES-128 (revision 4) with an empty user password', args: ['', 'owner', '128', '--use-aes=y'] },
+    // A user password, but an empty owner password: it opens without one.
+    { name: 'AES-256 (revision 6) with an empty owner password', args: ['view', '', '256', '--allow-insecure'] },
+    { name: 'AES-256 (revision 5) with an empty owner password', args: ['view', '', '256', '--allow-insecure', '--force-R5'] },
   ])('assembles $name', async ({ args }) => {
     const result = assemblePdf(runtime, [{ bytes: encrypted(args), pages: [2, 0] }]);
     expect((await readPages(result)).map((page) => page.text)).toEqual(['shared P 3', 'shared P 1']);

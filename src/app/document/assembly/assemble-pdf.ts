@@ -22,6 +22,7 @@ import {
   SourceUnreadableError,
 } from './assembly-errors';
 import { carryOver, type CarryInput } from './carry-over/carry-over';
+import { openedByEmptyOwnerPassword } from './empty-owner-password';
 import { encryptionProblem, passwordFailure } from './encryption-check';
 import type { PdfiumRuntime } from './pdfium-runtime';
 
@@ -171,18 +172,19 @@ class AssemblySession {
   }
 
   createTarget(): number {
-    const buffer = this.runtime.copyIn(EMPTY_PDF);
-    this.buffers.push(buffer);
-    const target = this.pdfium.FPDF_LoadMemDocument64(buffer, EMPTY_PDF.byteLength, '');
+    const target = this.load(EMPTY_PDF);
     if (!target) throw new AssemblyEngineError('The PDF engine could not create a new document.');
     this.documents.push(target);
     return target;
   }
 
   open(bytes: Uint8Array, sourceIndex: number): number {
-    const buffer = this.runtime.copyIn(bytes);
-    this.buffers.push(buffer);
-    const document = this.pdfium.FPDF_LoadMemDocument64(buffer, bytes.byteLength, '');
+    let document = this.load(bytes);
+    if (!document) {
+      const code = this.pdfium.FPDF_GetLastError();
+      const unlocked = code === FPDF_ERR_PASSWORD ? openedByEmptyOwnerPassword(bytes) : null;
+      document = unlocked ? this.load(unlocked) : 0;
+    }
     if (!document) {
       const code = this.pdfium.FPDF_GetLastError();
       if (code === FPDF_ERR_PASSWORD) throw passwordFailure(bytes, sourceIndex);
@@ -195,6 +197,13 @@ class AssemblySession {
     const encrypted = this.pdfium.FPDF_GetSecurityHandlerRevision(document) !== -1;
     if (encrypted && this.pdfium.FPDF_GetPageCount(document) === 0) throw passwordFailure(bytes, sourceIndex);
     return document;
+  }
+
+  /** Loads bytes that stay in C memory until {@link close}; 0 when the engine refuses them. */
+  private load(bytes: Uint8Array): number {
+    const buffer = this.runtime.copyIn(bytes);
+    this.buffers.push(buffer);
+    return this.pdfium.FPDF_LoadMemDocument64(buffer, bytes.byteLength, '');
   }
 
   /** The source's bytes, or for a protected one the engine's decrypted copy of it. */

@@ -34,6 +34,7 @@ export function carryOver(engineResult: Uint8Array, inputs: readonly CarryInput[
   } catch {
     return engineResult;
   }
+  if (result.startXref < 0) return engineResult;
   const resultNodes = pageNodes(result);
   const sources: CarrySource[] = [];
   const pages: ResultPage[] = [];

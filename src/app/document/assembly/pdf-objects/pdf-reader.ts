@@ -45,6 +45,7 @@ export class PdfReader {
     if (!trailer?.get('Root')) {
       this.xref.clear();
       trailer = this.scan();
+      start = -1;
     }
     this.trailer = trailer;
     this.startXref = start;

@@ -21,6 +21,7 @@ export class PdfUpdate {
   private next: number;
 
   constructor(private readonly base: PdfReader) {
+    if (base.startXref < 0) throw new Error('The file has no cross-reference data to update.');
     this.next = base.size;
   }
 
@@ -84,8 +85,10 @@ export class PdfUpdate {
       ['Root', root],
       ['Prev', this.base.startXref],
     ]);
-    const id = this.base.trailer.get('ID');
-    if (id !== undefined) trailer.set('ID', id);
+    for (const key of ['Encrypt', 'Info', 'ID']) {
+      const value = this.base.trailer.get(key);
+      if (value !== undefined) trailer.set(key, value);
+    }
     push(`${table}trailer\n${writeValue(trailer)}\nstartxref\n${xref}\n%%EOF\n`);
     const out = new Uint8Array(offset);
     let at = 0;
