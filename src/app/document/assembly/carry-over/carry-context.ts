@@ -40,7 +40,8 @@ export interface ResultPage {
   repeat: number;
   node: PageNode;
   outRef: PdfRef;
-  outDict: PdfDict;
+  /** The engine's page dictionary (read when first needed). */
+  readonly outDict: PdfDict;
 }
 
 /** Every page of a document in order, with inherited attributes resolved. */

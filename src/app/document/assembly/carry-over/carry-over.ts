@@ -10,13 +10,13 @@
  */
 import { PdfReader } from '../pdf-objects/pdf-reader';
 import { PdfUpdate } from '../pdf-objects/pdf-update';
-import { isRef, type PdfDict, type PdfRef } from '../pdf-objects/pdf-values';
+import { isRef, numberOf, PdfDict, type PdfRef } from '../pdf-objects/pdf-values';
 import { resultAnnotations } from './annotations';
 import { type CarrySource, Copier, pageNodes, type ResultPage } from './carry-context';
 import { type FormParts, mergeForms, sourceForm } from './form-fields';
 import { resultOptionalContent } from './optional-content';
 import { resultOutlines } from './outlines';
-import { exactBoxes, restoreBoxes } from './page-boxes';
+import { applyPatches, exactBoxes, restoreBoxes } from './page-boxes';
 import { resultPageLabels } from './page-labels';
 
 export interface CarryInput {
@@ -35,7 +35,7 @@ export function carryOver(engineResult: Uint8Array, inputs: readonly CarryInput[
     return engineResult;
   }
   if (result.startXref < 0) return engineResult;
-  const resultNodes = pageNodes(result);
+  const resultNodes = resultPageRefs(result);
   const sources: CarrySource[] = [];
   const pages: ResultPage[] = [];
   let at = 0;
@@ -56,8 +56,10 @@ export function carryOver(engineResult: Uint8Array, inputs: readonly CarryInput[
         sourceIndex,
         repeat,
         node,
-        outRef: slice[k].ref,
-        outDict: slice[k].dict,
+        outRef: slice[k],
+        get outDict() {
+          return result.dict(this.outRef) ?? EMPTY_DICT;
+        },
       };
       source.resultPages.push(page);
       pages.push(page);
@@ -66,7 +68,6 @@ export function carryOver(engineResult: Uint8Array, inputs: readonly CarryInput[
   });
   if (pages.length === 0 || resultNodes.length !== at) return engineResult;
 
-  const bytes = engineResult.slice();
   const update = new PdfUpdate(result);
   const pageVersions = new Map<ResultPage, PdfDict>();
   const pageDict = (page: ResultPage): PdfDict => {
@@ -75,7 +76,7 @@ export function carryOver(engineResult: Uint8Array, inputs: readonly CarryInput[
     return dict;
   };
 
-  restoreBoxes(bytes, result, pages, pageDict);
+  const patches = restoreBoxes(engineResult, result, pages, pageDict);
 
   const copiers = new Map<CarrySource, Copier>();
   for (const source of sources) {
@@ -84,7 +85,11 @@ export function carryOver(engineResult: Uint8Array, inputs: readonly CarryInput[
     copiers.set(source, new Copier(source.reader, update, known));
   }
 
-  const annotations = resultAnnotations(result, pages, update, pageDict);
+  // Annotations are matched where a form needs them or a page is there twice (and so shares
+  // its first copy's annotations); elsewhere they stay as the engine wrote them.
+  const needsAnnotations = new Set(sources.filter((source) => source.reader.root?.has('AcroForm') || repeats(source)));
+  const annotated = pages.filter((page) => needsAnnotations.has(page.source));
+  const annotations = resultAnnotations(result, annotated, update, pageDict);
   const forms: FormParts[] = [];
   const names = new Set<string>();
   for (const source of sources) {
@@ -114,8 +119,24 @@ export function carryOver(engineResult: Uint8Array, inputs: readonly CarryInput[
     update.set(page.outRef, dict);
   }
   if (catalog.entries.size !== result.root?.entries.size) update.set(rootRef, catalog);
-  if (update.isEmpty) return bytes;
-  return update.write(bytes, rootRef);
+  if (update.isEmpty && patches.length === 0) return engineResult;
+  const out = update.isEmpty ? engineResult.slice() : update.write(engineResult, rootRef);
+  applyPatches(out, patches);
+  return out;
+}
+
+const EMPTY_DICT = new PdfDict();
+
+/** The result's pages: the engine writes one flat /Pages node; anything else is walked. */
+function resultPageRefs(result: PdfReader): PdfRef[] {
+  const tree = result.dict(result.root?.get('Pages'));
+  const kids = result.array(tree?.get('Kids'));
+  if (kids && kids.every(isRef) && numberOf(tree?.get('Count')) === kids.length) return kids;
+  return pageNodes(result).map((node) => node.ref);
+}
+
+function repeats(source: CarrySource): boolean {
+  return new Set(source.resultPages.map((page) => page.sourceIndex)).size < source.resultPages.length;
 }
 
 function readSource(input: CarryInput, position: number): CarrySource | null {

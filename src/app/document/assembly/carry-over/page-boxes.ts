@@ -22,8 +22,11 @@ function numberText(value: PdfValue): string | null {
 function exactBox(reader: PdfReader, page: ResultPage, key: string): { texts: string[]; values: PdfValue[] } | null {
   const own = page.node.dict.get(key);
   const sourceBox = reader.array(own ?? (INHERITABLE.has(key) ? page.node.inherited.get(key) : undefined));
-  const resultBox = page.outDict.get(key);
-  if (!sourceBox || !Array.isArray(resultBox) || sourceBox.length !== 4 || resultBox.length !== 4) return null;
+  const resultBox = sourceBox ? page.outDict.get(key) : undefined;
+  if (!sourceBox || sourceBox.length !== 4 || resultBox === undefined) return null;
+  // Whole numbers come through the engine unchanged: the common case costs no more than this.
+  if (!sourceBox.some((value) => value instanceof PdfNumberText)) return null;
+  if (!Array.isArray(resultBox) || resultBox.length !== 4) return null;
   const texts = sourceBox.map(numberText);
   if (texts.some((text) => text === null)) return null;
   let differs = false;
@@ -48,42 +51,50 @@ export function exactBoxes(page: ResultPage): [string, PdfValue[]][] {
   return fixes;
 }
 
+/** A same-length replacement of bytes in the engine's result. */
+export interface BytePatch {
+  at: number;
+  text: string;
+}
+
 /**
- * Writes the exact boxes into `bytes` (the engine's result, patched in place) or, where they do
- * not fit, into the page's new version from `pageDict`.
+ * The exact boxes as patches of the engine's result or, where they do not fit, in the page's
+ * new version from `pageDict`.
  */
 export function restoreBoxes(
   bytes: Uint8Array,
   result: PdfReader,
   pages: readonly ResultPage[],
   pageDict: (page: ResultPage) => PdfDict,
-): void {
+): BytePatch[] {
+  const patches: BytePatch[] = [];
   for (const page of pages) {
     const fixes = exactBoxes(page);
     if (fixes.length === 0) continue;
     const start = result.offsetOf(page.outRef.num);
     for (const [key, values] of fixes) {
-      const texts = values.map(numberText) as string[];
-      if (start < 0 || !patchInPlace(bytes, start, key, texts)) pageDict(page).set(key, values);
+      const patch = start < 0 ? null : patchFor(bytes, start, key, values.map(numberText) as string[]);
+      if (patch) patches.push(patch);
+      else pageDict(page).set(key, values);
     }
   }
+  return patches;
+}
+
+export function applyPatches(bytes: Uint8Array, patches: readonly BytePatch[]): void {
+  for (const { at, text } of patches) for (let i = 0; i < text.length; i++) bytes[at + i] = text.charCodeAt(i);
 }
 
 /** Replaces `/Key[ ... ]` in the object at `start` with the same-length exact text, if it fits. */
-function patchInPlace(bytes: Uint8Array, start: number, key: string, texts: string[]): boolean {
+function patchFor(bytes: Uint8Array, start: number, key: string, texts: string[]): BytePatch | null {
   const end = Math.min(bytes.length, start + 4096);
   let head = '';
-  for (let i = start; i < end; i++) {
-    head += String.fromCharCode(bytes[i]);
-    if (head.endsWith('endobj')) break;
-  }
-  const match = new RegExp(`/${key}\\s*\\[([^\\]]*)\\]`).exec(head);
-  if (!match) return false;
+  for (let i = start; i < end; i++) head += String.fromCharCode(bytes[i]);
+  const stop = head.indexOf('endobj');
+  const match = new RegExp(`/${key}\\s*\\[([^\\]]*)\\]`).exec(stop < 0 ? head : head.slice(0, stop));
+  if (!match) return null;
   const inside = match[1];
   const exact = ` ${texts.join(' ')}`;
-  if (exact.length > inside.length) return false;
-  const at = start + match.index + match[0].indexOf('[') + 1;
-  const padded = exact.padEnd(inside.length, ' ');
-  for (let i = 0; i < padded.length; i++) bytes[at + i] = padded.charCodeAt(i);
-  return true;
+  if (exact.length > inside.length) return null;
+  return { at: start + match.index + match[0].indexOf('[') + 1, text: exact.padEnd(inside.length, ' ') };
 }

@@ -107,22 +107,50 @@ export class PdfParser {
       }
     }
     const start = this.pos;
+    if ((c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2d || c === 0x2e) return this.number(start);
     const word = this.word();
     if (word === '') throw new PdfSyntaxError(`Unexpected "${String.fromCharCode(c)}"`, start);
     if (word === 'true') return true;
     if (word === 'false') return false;
     if (word === 'null') return null;
+    throw new PdfSyntaxError(`Unexpected "${word}"`, start);
+  }
+
+  /** A number, or a reference "N G R" when one follows. */
+  private number(start: number): PdfValue {
+    const b = this.bytes;
+    const integer = this.digits();
+    if (integer >= 0 && b[this.pos] !== 0x2e) {
+      if (WHITE[b[this.pos]] || DELIMITER[b[this.pos]] || this.pos >= b.length) {
+        // Maybe the start of "N G R".
+        const save = this.pos;
+        this.skipSpace();
+        const gen = this.digits();
+        if (gen >= 0) {
+          this.skipSpace();
+          if (b[this.pos] === 0x52 /* R */ && (this.pos + 1 >= b.length || WHITE[b[this.pos + 1]] || DELIMITER[b[this.pos + 1]])) {
+            this.pos++;
+            return new PdfRef(integer, gen);
+          }
+        }
+        this.pos = save;
+        return integer;
+      }
+    }
+    this.pos = start;
+    const word = this.word();
     if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(word)) throw new PdfSyntaxError(`Unexpected "${word}"`, start);
     const number = Number(word);
-    if (/^\d+$/.test(word)) {
-      // Maybe the start of "N G R".
-      const save = this.pos;
-      const gen = this.word();
-      if (/^\d+$/.test(gen) && this.word() === 'R') return new PdfRef(number, Number(gen));
-      this.pos = save;
-      return number;
-    }
     return word.includes('.') ? new PdfNumberText(number, word) : number;
+  }
+
+  /** Reads plain digits at the position: their value, or -1 (position unchanged) when there are none. */
+  private digits(): number {
+    const b = this.bytes;
+    let value = 0;
+    const start = this.pos;
+    while (this.pos < b.length && b[this.pos] >= 0x30 && b[this.pos] <= 0x39) value = value * 10 + b[this.pos++] - 0x30;
+    return this.pos === start ? -1 : value;
   }
 
   private dict(depth: number): PdfDict {

@@ -204,10 +204,15 @@ export class PdfReader {
       const count = Number(parser.word());
       if (!Number.isInteger(first) || !Number.isInteger(count)) throw new PdfSyntaxError('Bad xref subsection', save);
       for (let i = 0; i < count; i++) {
+        const num = first + i;
+        const fixed = fixedEntry(this.bytes, parser);
+        if (fixed !== null) {
+          if (!this.xref.has(num)) this.xref.set(num, { kind: 'file', offset: fixed });
+          continue;
+        }
         const offset = Number(parser.word());
         parser.word();
         const type = parser.word();
-        const num = first + i;
         if (type === 'n' && !this.xref.has(num) && offset > 0) this.xref.set(num, { kind: 'file', offset });
         else if (type !== 'n' && type !== 'f') throw new PdfSyntaxError('Bad xref entry', parser.pos);
         else if (!this.xref.has(num) && type === 'f') this.xref.set(num, { kind: 'file', offset: 0 });
@@ -283,6 +288,26 @@ export class PdfReader {
     this.cache.clear();
     return trailer;
   }
+}
+
+/**
+ * Reads a table entry written the usual way ("0000012345 00000 n" and a two-byte line end)
+ * without the general parser: the offset, 0 for a free entry, or null for anything else.
+ */
+function fixedEntry(bytes: Uint8Array, parser: PdfParser): number | null {
+  parser.skipSpace();
+  const at = parser.pos;
+  if (at + 18 > bytes.length || bytes[at + 10] !== 0x20 || bytes[at + 16] !== 0x20) return null;
+  let offset = 0;
+  for (let i = 0; i < 10; i++) {
+    const digit = bytes[at + i] - 0x30;
+    if (digit < 0 || digit > 9) return null;
+    offset = offset * 10 + digit;
+  }
+  const type = bytes[at + 17];
+  if (type !== 0x6e /* n */ && type !== 0x66 /* f */) return null;
+  parser.pos = at + 18;
+  return type === 0x6e ? offset : 0;
 }
 
 function latin1(bytes: Uint8Array, from: number, to: number): string {

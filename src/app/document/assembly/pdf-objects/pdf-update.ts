@@ -52,10 +52,22 @@ export class PdfUpdate {
   write(bytes: Uint8Array, root: PdfRef): Uint8Array {
     const parts: Uint8Array[] = [bytes];
     let offset = bytes.length;
+    // Text is gathered and encoded in one go: the bodies are many and small.
+    let text = '';
+    const flush = () => {
+      if (text === '') return;
+      parts.push(encoder.encode(text));
+      text = '';
+    };
     const push = (part: Uint8Array | string) => {
-      const chunk = typeof part === 'string' ? encoder.encode(part) : part;
-      parts.push(chunk);
-      offset += chunk.length;
+      if (typeof part === 'string') {
+        text += part;
+        offset += part.length; // ASCII only: written names and strings are escaped.
+        return;
+      }
+      flush();
+      parts.push(part);
+      offset += part.length;
     };
     if (bytes[bytes.length - 1] !== 10) push('\n');
     const offsets = new Map<number, number>();
@@ -90,6 +102,7 @@ export class PdfUpdate {
       if (value !== undefined) trailer.set(key, value);
     }
     push(`${table}trailer\n${writeValue(trailer)}\nstartxref\n${xref}\n%%EOF\n`);
+    flush();
     const out = new Uint8Array(offset);
     let at = 0;
     for (const part of parts) {
