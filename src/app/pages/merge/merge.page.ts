@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DestroyRef, ElementRef, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, ElementRef, inject } from '@angular/core';
 import type { SourceFile } from '../../device/device';
 import { CanvasThumbnails } from '../../document/canvas-thumbnails';
 import { DocumentEditorKit } from '../../document/document-editor-kit';
@@ -22,6 +22,7 @@ export const NEW_CARD_INPUT_DELAY_MS = 100;
   templateUrl: 'merge.page.html',
   styleUrls: ['merge.page.scss'],
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.Eager,
   providers: [DocumentEditorKit],
 })
 export class MergePage {
