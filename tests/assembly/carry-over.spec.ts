@@ -198,7 +198,7 @@ describe.skipIf(!hasPdftoppm)(`optional content${hasPdftoppm ? '' : ' (pdftoppm 
 });
 
 async function withDocument<T>(bytes: Uint8Array, read: (document: Awaited<ReturnType<typeof getDocument>['promise']>) => Promise<T>): Promise<T> {
-  const task = getDocument({ data: bytes.slice(), verbosity: VerbosityLevel.ERRORS, isEvalSupported: false });
+  const task = getDocument({ data: bytes.slice(), verbosity: VerbosityLevel.ERRORS });
   try {
     return await read(await task.promise);
   } finally {

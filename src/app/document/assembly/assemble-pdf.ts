@@ -24,12 +24,18 @@ import {
 import { carryOver, type CarryInput } from './carry-over/carry-over';
 import { openedByEmptyOwnerPassword } from './empty-owner-password';
 import { encryptionProblem, passwordFailure } from './encryption-check';
+import { sortedPageOrder } from './page-order';
 import type { PdfiumRuntime } from './pdfium-runtime';
 
 /** One source PDF and the zero-based indices of its pages, in result order. */
 export interface AssemblySource {
   bytes: Uint8Array;
   pages: readonly number[];
+  /**
+   * Then every page not in `pages`, in page order, as the engine counts them; indices in
+   * `pages` past the end or given twice are skipped (see {@link sortedPageOrder}).
+   */
+  thenRest?: boolean;
   /** The source's name (its file name), for the bookmark that stands for it in a merge. */
   title?: string;
 }
@@ -88,21 +94,30 @@ export function assemblePdf(
 ): Uint8Array {
   checkSources(sources);
   if (!runtime.usable) throw new AssemblyEngineError('The PDF engine has stopped after an earlier failure.');
-  const total = sources.reduce((sum, source) => sum + source.pages.length, 0);
   const session = new AssemblySession(runtime);
   try {
     const target = session.createTarget();
+    // A source that ends with "the rest" is opened first: its page list needs its page count.
+    const opened = new Map<number, { document: number; pages: readonly number[] }>();
+    sources.forEach((source, sourceIndex) => {
+      if (!source.thenRest) return;
+      const document = session.open(source.bytes, sourceIndex);
+      opened.set(sourceIndex, { document, pages: sortedPageOrder(source.pages, runtime.pdfium.FPDF_GetPageCount(document)) });
+    });
+    const pagesOf = (sourceIndex: number) => opened.get(sourceIndex)?.pages ?? sources[sourceIndex].pages;
+    const total = sources.reduce((sum, _source, sourceIndex) => sum + pagesOf(sourceIndex).length, 0);
     options.onProgress?.(0, total);
     let copied = 0;
     const carried: CarryInput[] = sources.map((source, sourceIndex) => {
-      const document = session.open(source.bytes, sourceIndex);
-      const readable = source.pages.length > 0 ? session.readableBytes(document, source.bytes) : source.bytes;
-      if (source.pages.length > 0) {
-        session.importPages(target, document, source.pages, copied, sourceIndex);
-        copied += source.pages.length;
+      const document = opened.get(sourceIndex)?.document ?? session.open(source.bytes, sourceIndex);
+      const pages = pagesOf(sourceIndex);
+      const readable = pages.length > 0 ? session.readableBytes(document, source.bytes) : source.bytes;
+      if (pages.length > 0) {
+        session.importPages(target, document, pages, copied, sourceIndex);
+        copied += pages.length;
         options.onProgress?.(copied, total);
       }
-      return { bytes: readable, pages: source.pages, title: source.title };
+      return { bytes: readable, pages, title: source.title };
     });
     const written = runtime.pdfium.FPDF_GetPageCount(target);
     if (written !== total) {
