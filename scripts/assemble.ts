@@ -80,7 +80,7 @@ export async function runAssemble(args: readonly string[]): Promise<{ pages: num
     const sources: AssemblySource[] = inputs.map((bytes, index) => {
       const pageCount = countPdfPages(runtime, bytes, index);
       try {
-        return { bytes, pages: parsePageList(requested[index].pages, pageCount) };
+        return { bytes, pages: parsePageList(requested[index].pages, pageCount), title: basename(requested[index].file) };
       } catch (error) {
         if (error instanceof PageListError) throw new CliFailure(`${label(index)}: ${error.message}`, 1);
         throw error;

@@ -54,6 +54,11 @@ describe('merge assembly list', () => {
     expect(list.map((source) => source.bytes)).toEqual([bytesB]);
   });
 
+  it('titles each run with its file’s name, for the bookmark that stands for the file', () => {
+    const named = { ...card(bytesA, [0]), fileChosen: { name: 'minutes.pdf', read: () => Promise.resolve(bytesA) } };
+    expect(mergeAssemblyList([named, card(bytesB, [1])]).map((source) => source.title)).toEqual(['minutes.pdf', undefined]);
+  });
+
   it('copies the selections, so a tap during an assembly does not change it', () => {
     const a = card(bytesA, [1, 0]);
     const list = mergeAssemblyList([a]);
