@@ -62,7 +62,6 @@ export function sha256(data: Uint8Array): Uint8Array {
   return out;
 }
 
-const MASK64 = (1n << 64n) - 1n;
 const K512 = [
   '428a2f98d728ae22', '7137449123ef65cd', 'b5c0fbcfec4d3b2f', 'e9b5dba58189dbbc', '3956c25bf348b538', '59f111f1b605d019',
   '923f82a4af194f9b', 'ab1c5ed5da6d8118', 'd807aa98a3030242', '12835b0145706fbe', '243185be4ee4b28c', '550c7dc3d5ffb4e2',
@@ -78,43 +77,70 @@ const K512 = [
   'eada7dd6cde0eb1e', 'f57d4f7fee6ed178', '06f067aa72176fba', '0a637dc5a2c898a6', '113f9804bef90dae', '1b710b35131c471b',
   '28db77f523047d84', '32caab7b40c72493', '3c9ebe0a15c9bebc', '431d67c49c100d4c', '4cc5d4becb3e42b6', '597f299cfc657e2a',
   '5fcb6fab3ad6faec', '6c44198c4a475817',
-].map((hex) => BigInt(`0x${hex}`));
+];
 const IV512 = ['6a09e667f3bcc908', 'bb67ae8584caa73b', '3c6ef372fe94f82b', 'a54ff53a5f1d36f1', '510e527fade682d1', '9b05688c2b3e6c1f', '1f83d9abfb41bd6b', '5be0cd19137e2179'];
 const IV384 = ['cbbb9d5dc1059ed8', '629a292a367cd507', '9159015a3070dd17', '152fecd8f70e5939', '67332667ffc00b31', '8eb44a8768581511', 'db0c2e0d64f98fa7', '47b5481dbefa4fa4'];
 
+/** 64-bit words as [high, low] 32-bit halves, interleaved. */
+const words64 = (hex: readonly string[]) => Uint32Array.from(hex.flatMap((h) => [parseInt(h.slice(0, 8), 16), parseInt(h.slice(8), 16)]));
+const K512_WORDS = words64(K512);
+
 /** SHA-512, or SHA-384 with `bits` 384. */
 export function sha512(data: Uint8Array, bits: 384 | 512 = 512): Uint8Array {
-  const h = (bits === 384 ? IV384 : IV512).map((hex) => BigInt(`0x${hex}`));
+  const h = words64(bits === 384 ? IV384 : IV512);
   const message = pad(data, 128, 16);
   const view = new DataView(message.buffer);
-  const w: bigint[] = new Array(80);
-  const rotr = (x: bigint, n: bigint) => ((x >> n) | (x << (64n - n))) & MASK64;
+  const w = new Uint32Array(160);
+  const v = new Uint32Array(16);
+  // Right rotations and shifts of the pair (hi, lo), high and low halves apart.
+  const rotrHi = (hi: number, lo: number, n: number) => (n < 32 ? (hi >>> n) | (lo << (32 - n)) : (lo >>> (n - 32)) | (hi << (64 - n)));
+  const rotrLo = (hi: number, lo: number, n: number) => (n < 32 ? (lo >>> n) | (hi << (32 - n)) : (hi >>> (n - 32)) | (lo << (64 - n)));
+  const shrHi = (hi: number, _lo: number, n: number) => hi >>> n;
+  const shrLo = (hi: number, lo: number, n: number) => (lo >>> n) | (hi << (32 - n));
   for (let offset = 0; offset < message.length; offset += 128) {
-    for (let i = 0; i < 16; i++) w[i] = view.getBigUint64(offset + i * 8);
+    for (let i = 0; i < 32; i++) w[i] = view.getUint32(offset + i * 4);
     for (let i = 16; i < 80; i++) {
-      const s0 = rotr(w[i - 15], 1n) ^ rotr(w[i - 15], 8n) ^ (w[i - 15] >> 7n);
-      const s1 = rotr(w[i - 2], 19n) ^ rotr(w[i - 2], 61n) ^ (w[i - 2] >> 6n);
-      w[i] = (w[i - 16] + s0 + w[i - 7] + s1) & MASK64;
+      const [xh, xl] = [w[(i - 15) * 2], w[(i - 15) * 2 + 1]];
+      const [yh, yl] = [w[(i - 2) * 2], w[(i - 2) * 2 + 1]];
+      const s0h = rotrHi(xh, xl, 1) ^ rotrHi(xh, xl, 8) ^ shrHi(xh, xl, 7);
+      const s0l = rotrLo(xh, xl, 1) ^ rotrLo(xh, xl, 8) ^ shrLo(xh, xl, 7);
+      const s1h = rotrHi(yh, yl, 19) ^ rotrHi(yh, yl, 61) ^ shrHi(yh, yl, 6);
+      const s1l = rotrLo(yh, yl, 19) ^ rotrLo(yh, yl, 61) ^ shrLo(yh, yl, 6);
+      const lo = (s0l >>> 0) + (s1l >>> 0) + w[(i - 16) * 2 + 1] + w[(i - 7) * 2 + 1];
+      w[i * 2 + 1] = lo;
+      w[i * 2] = s0h + s1h + w[(i - 16) * 2] + w[(i - 7) * 2] + Math.floor(lo / 0x100000000);
     }
-    let [a, b, c, d, e, f, g, k] = h;
+    v.set(h);
     for (let i = 0; i < 80; i++) {
-      const t1 = (k + (rotr(e, 14n) ^ rotr(e, 18n) ^ rotr(e, 41n)) + ((e & f) ^ (~e & MASK64 & g)) + K512[i] + w[i]) & MASK64;
-      const t2 = ((rotr(a, 28n) ^ rotr(a, 34n) ^ rotr(a, 39n)) + ((a & b) ^ (a & c) ^ (b & c))) & MASK64;
-      k = g;
-      g = f;
-      f = e;
-      e = (d + t1) & MASK64;
-      d = c;
-      c = b;
-      b = a;
-      a = (t1 + t2) & MASK64;
+      const [ah, al, bh, bl, ch, cl, dh, dl, eh, el, fh, fl, gh, gl, hh, hl] = v;
+      const sum1h = rotrHi(eh, el, 14) ^ rotrHi(eh, el, 18) ^ rotrHi(eh, el, 41);
+      const sum1l = rotrLo(eh, el, 14) ^ rotrLo(eh, el, 18) ^ rotrLo(eh, el, 41);
+      const chh = (eh & fh) ^ (~eh & gh);
+      const chl = (el & fl) ^ (~el & gl);
+      const t1l = hl + (sum1l >>> 0) + (chl >>> 0) + K512_WORDS[i * 2 + 1] + w[i * 2 + 1];
+      const t1h = hh + sum1h + chh + K512_WORDS[i * 2] + w[i * 2] + Math.floor(t1l / 0x100000000);
+      const sum0h = rotrHi(ah, al, 28) ^ rotrHi(ah, al, 34) ^ rotrHi(ah, al, 39);
+      const sum0l = rotrLo(ah, al, 28) ^ rotrLo(ah, al, 34) ^ rotrLo(ah, al, 39);
+      const majh = (ah & bh) ^ (ah & ch) ^ (bh & ch);
+      const majl = (al & bl) ^ (al & cl) ^ (bl & cl);
+      const t2l = (sum0l >>> 0) + (majl >>> 0);
+      const t2h = sum0h + majh + Math.floor(t2l / 0x100000000);
+      const el2 = (dl >>> 0) + (t1l >>> 0);
+      const al2 = (t1l >>> 0) + (t2l >>> 0);
+      v[15] = gl; v[14] = gh; v[13] = fl; v[12] = fh; v[11] = el; v[10] = eh;
+      v[9] = el2; v[8] = dh + t1h + Math.floor(el2 / 0x100000000);
+      v[7] = cl; v[6] = ch; v[5] = bl; v[4] = bh; v[3] = al; v[2] = ah;
+      v[1] = al2; v[0] = t1h + t2h + Math.floor(al2 / 0x100000000);
     }
-    const add = [a, b, c, d, e, f, g, k];
-    for (let i = 0; i < 8; i++) h[i] = (h[i] + add[i]) & MASK64;
+    for (let i = 0; i < 16; i += 2) {
+      const lo = h[i + 1] + v[i + 1];
+      h[i + 1] = lo;
+      h[i] = h[i] + v[i] + Math.floor(lo / 0x100000000);
+    }
   }
   const out = new Uint8Array(64);
   const outView = new DataView(out.buffer);
-  h.forEach((word, i) => outView.setBigUint64(i * 8, word));
+  h.forEach((word, i) => outView.setUint32(i * 4, word));
   return out.slice(0, bits / 8);
 }
 
