@@ -59,12 +59,6 @@ function expectSamePages(actual: PageFacts[], expected: PageFacts[]): void {
   });
 }
 
-/** Length of the file up to the end of the engine's own revision. */
-function engineBytes(bytes: Uint8Array): number {
-  const text = new TextDecoder('latin1').decode(bytes);
-  return text.indexOf('%%EOF') + '%%EOF'.length;
-}
-
 function save(name: string, bytes: Uint8Array): string {
   const file = join(scratch, name.replace(/\W+/g, '-'));
   writeFileSync(file, bytes);
@@ -97,10 +91,12 @@ describe.skipIf(!hasCorpus)(`corpus: valid files${hasCorpus ? '' : ` (${NO_CORPU
 
   it.skipIf(!hasQpdf)(`stays within 2% of qpdf's size for the same pages${hasQpdf ? '' : ` (${NO_QPDF})`}`, () => {
     const rows = withPages.map((entry) => {
-      const source = join(corpusDir, entry.file);
-      // The engine's part of the file: bookmarks and the other catalog entries carried over
-      // after it have no counterpart in qpdf's result (it drops the outline).
-      const ours = engineBytes(assemblePdf(runtime, [{ bytes: corpusBytes(entry), pages: reversed(entry.pages ?? 0) }]));
+      // Both sides start from the file as qpdf copies it whole, without its bookmarks: qpdf
+      // drops them, and ours are kept, so the original would compare unlike with like.
+      const source = join(scratch, 'qpdf-size-source.pdf');
+      const copy = spawnSync('qpdf', ['--empty', '--stream-data=preserve', '--pages', join(corpusDir, entry.file), '1-z', '--', source]);
+      expect(copy.status, String(copy.stderr)).toBe(0);
+      const ours = assemblePdf(runtime, [{ bytes: new Uint8Array(readFileSync(source)), pages: reversed(entry.pages ?? 0) }]).length;
       const theirs = join(scratch, 'qpdf-size.pdf');
       // Raw stream data, as PDFium copies it: plain qpdf also recompresses some streams.
       const run = spawnSync('qpdf', ['--empty', '--stream-data=preserve', '--pages', source, 'z-1', '--', theirs]);

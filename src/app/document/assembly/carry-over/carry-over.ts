@@ -120,9 +120,9 @@ export function carryOver(engineResult: Uint8Array, inputs: readonly CarryInput[
   }
   if (catalog.entries.size !== result.root?.entries.size) update.set(rootRef, catalog);
   if (update.isEmpty && patches.length === 0) return engineResult;
-  const out = update.isEmpty ? engineResult.slice() : update.write(engineResult, rootRef);
-  applyPatches(out, patches);
-  return out;
+  const patched = patches.length > 0 ? engineResult.slice() : engineResult;
+  applyPatches(patched, patches);
+  return update.isEmpty ? patched : update.write(patched, rootRef);
 }
 
 const EMPTY_DICT = new PdfDict();

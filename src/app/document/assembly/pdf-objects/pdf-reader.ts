@@ -91,6 +91,22 @@ export class PdfReader {
     return value;
   }
 
+  /** Cross-reference sections read (1 for a file written in one go). */
+  sections = 0;
+
+  /**
+   * Start offset of every object stored on its own, or null when some object lives in an
+   * object stream (the layout is then not a plain sequence of objects).
+   */
+  plainLayout(): Map<number, number> | null {
+    const offsets = new Map<number, number>();
+    for (const [num, entry] of this.xref) {
+      if (entry.kind === 'stream') return null;
+      if (entry.offset > 0) offsets.set(num, entry.offset);
+    }
+    return offsets;
+  }
+
   /** Where an object that is stored on its own starts in the file, or -1. */
   offsetOf(num: number): number {
     const entry = this.xref.get(num);
@@ -168,6 +184,7 @@ export class PdfReader {
     while (at !== null && !seen.has(at) && seen.size < MAX_SECTIONS) {
       seen.add(at);
       const trailer = this.readSection(at);
+      this.sections++;
       newest ??= trailer;
       const hybrid = numberOf(trailer.get('XRefStm'));
       if (hybrid !== undefined && !seen.has(hybrid)) {
