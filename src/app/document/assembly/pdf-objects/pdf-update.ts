@@ -1,13 +1,15 @@
 /**
  * New objects and new versions of existing ones for a finished PDF. Usually appended as an
- * incremental update: the bodies, a cross-reference table for just those, and a trailer that
- * points back at the file's own table, the original bytes left as they are. When the versions
- * they replace would make up a noticeable share of the file (form widgets and pages written
- * anew), the file is written once more instead, without the replaced versions.
+ * incremental update: the bodies (compressed in an object stream) and a cross-reference stream
+ * for just those that points back at the file's own table, the original bytes left as they
+ * are. When the versions they replace would make up a noticeable share of the file (form
+ * widgets and pages written anew), the file is written once more instead, without them.
  */
+import { zlibSync } from 'fflate';
+
 import { indexOf } from './pdf-parser';
 import type { PdfReader } from './pdf-reader';
-import { PdfDict, PdfRef, writeValue, type PdfValue } from './pdf-values';
+import { PdfDict, PdfName, PdfRef, writeValue, type PdfValue } from './pdf-values';
 
 /** A stream to write: its dictionary (without /Length) and its data, already encoded. */
 export interface StreamBody {
@@ -69,65 +71,8 @@ export class PdfUpdate {
 
   private append(bytes: Uint8Array, root: PdfRef): Uint8Array {
     const parts: Uint8Array[] = [bytes];
-    let offset = bytes.length;
-    // Text is gathered and encoded in one go: the bodies are many and small.
-    let text = '';
-    const flush = () => {
-      if (text === '') return;
-      parts.push(encoder.encode(text));
-      text = '';
-    };
-    const push = (part: Uint8Array | string) => {
-      if (typeof part === 'string') {
-        text += part;
-        offset += part.length; // ASCII only: written names and strings are escaped.
-        return;
-      }
-      flush();
-      parts.push(part);
-      offset += part.length;
-    };
-    if (bytes[bytes.length - 1] !== 10) push('\n');
-    const offsets = new Map<number, number>();
-    for (const [num, body] of [...this.bodies].sort((a, b) => a[0] - b[0])) {
-      offsets.set(num, offset);
-      if ('value' in body) {
-        push(`${num} 0 obj\n${writeValue(body.value)}\nendobj\n`);
-      } else {
-        const dict = body.stream.dict.clone().set('Length', body.stream.data.length);
-        push(`${num} 0 obj\n${writeValue(dict)}\nstream\n`);
-        push(body.stream.data);
-        push('\nendstream\nendobj\n');
-      }
-    }
-    const xref = offset;
-    let table = 'xref\n';
-    const numbers = [...offsets.keys()];
-    for (let i = 0; i < numbers.length; ) {
-      let j = i;
-      while (j + 1 < numbers.length && numbers[j + 1] === numbers[j] + 1) j++;
-      table += `${numbers[i]} ${j - i + 1}\n`;
-      for (let k = i; k <= j; k++) table += `${String(offsets.get(numbers[k])).padStart(10, '0')} 00000 n\r\n`;
-      i = j + 1;
-    }
-    const trailer = new PdfDict([
-      ['Size', Math.max(this.next, this.base.size)],
-      ['Root', root],
-      ['Prev', this.base.startXref],
-    ]);
-    for (const key of ['Encrypt', 'Info', 'ID']) {
-      const value = this.base.trailer.get(key);
-      if (value !== undefined) trailer.set(key, value);
-    }
-    push(`${table}trailer\n${writeValue(trailer)}\nstartxref\n${xref}\n%%EOF\n`);
-    flush();
-    const out = new Uint8Array(offset);
-    let at = 0;
-    for (const part of parts) {
-      out.set(part, at);
-      at += part.length;
-    }
-    return out;
+    if (bytes[bytes.length - 1] !== 10) parts.push(encoder.encode('\n'));
+    return this.finish(parts, new Map(), root, this.base.startXref);
   }
 
   /** The base's objects without the replaced ones, then the update's, under one new table. */
@@ -141,54 +86,104 @@ export class PdfUpdate {
     let runStart = -1;
     let runEnd = -1;
     const closeRun = () => {
-      if (runStart >= 0) parts.push(bytes.subarray(runStart, runEnd));
-      offset += runStart >= 0 ? runEnd - runStart : 0;
+      if (runStart < 0) return;
+      parts.push(bytes.subarray(runStart, runEnd));
+      offset += runEnd - runStart;
       runStart = -1;
     };
     objects.forEach(([num, start], i) => {
       const end = i + 1 < objects.length ? objects[i + 1][1] : this.base.startXref;
-      if (this.bodies.has(num)) {
-        closeRun();
-        return;
-      }
+      if (this.bodies.has(num)) return closeRun();
       if (runStart < 0) runStart = start;
       offsets.set(num, offset + (start - runStart));
       runEnd = end;
     });
     closeRun();
-    let text = '';
-    for (const [num, body] of [...this.bodies].sort((a, b) => a[0] - b[0])) {
-      offsets.set(num, offset + text.length);
-      if ('value' in body) text += `${num} 0 obj\n${writeValue(body.value)}\nendobj\n`;
-      else {
-        const dict = body.stream.dict.clone().set('Length', body.stream.data.length);
-        text += `${num} 0 obj\n${writeValue(dict)}\nstream\n`;
-        parts.push(encoder.encode(text));
-        offset += text.length;
-        text = '';
-        parts.push(body.stream.data);
-        offset += body.stream.data.length;
-        text += '\nendstream\nendobj\n';
+    return this.finish(parts, offsets, root, null);
+  }
+
+  /**
+   * Writes the bodies after `parts` and a cross-reference stream for them and for the objects
+   * at `kept` offsets. Dictionaries and arrays go compressed into one object stream; streams,
+   * and the encryption dictionary (which must stay readable before decryption), are written
+   * as they are.
+   */
+  private finish(parts: Uint8Array[], kept: Map<number, number>, root: PdfRef, prev: number | null): Uint8Array {
+    let offset = parts.reduce((sum, part) => sum + part.length, 0);
+    const entries = new Map<number, [number, number, number]>();
+    for (const [num, at] of kept) entries.set(num, [1, at, 0]);
+    const encrypt = this.base.trailer.get('Encrypt');
+    const encryptNum = encrypt instanceof PdfRef ? encrypt.num : -1;
+
+    const writeObject = (num: number, head: string, data?: Uint8Array, tail = '') => {
+      entries.set(num, [1, offset, 0]);
+      for (const part of [encoder.encode(head), data, tail ? encoder.encode(tail) : undefined]) {
+        if (!part) continue;
+        parts.push(part);
+        offset += part.length;
       }
+    };
+    const compressed: [number, string][] = [];
+    for (const [num, body] of [...this.bodies].sort((a, b) => a[0] - b[0])) {
+      if ('stream' in body) {
+        const dict = body.stream.dict.clone().set('Length', body.stream.data.length);
+        writeObject(num, `${num} 0 obj\n${writeValue(dict)}\nstream\n`, body.stream.data, '\nendstream\nendobj\n');
+      } else if (num === encryptNum) {
+        writeObject(num, `${num} 0 obj\n${writeValue(body.value)}\nendobj\n`);
+      } else compressed.push([num, writeValue(body.value)]);
     }
+    if (compressed.length > 0) {
+      const container = this.next++;
+      let header = '';
+      let objects = '';
+      compressed.forEach(([num, text], index) => {
+        header += `${num} ${objects.length} `;
+        objects += `${text}\n`;
+        entries.set(num, [2, container, index]);
+      });
+      const data = zlibSync(encoder.encode(header + objects));
+      const dict = new PdfDict([
+        ['Type', new PdfName('ObjStm')],
+        ['N', compressed.length],
+        ['First', header.length],
+        ['Filter', new PdfName('FlateDecode')],
+        ['Length', data.length],
+      ]);
+      writeObject(container, `${container} 0 obj\n${writeValue(dict)}\nstream\n`, data, '\nendstream\nendobj\n');
+    }
+
+    const xref = this.next++;
+    entries.set(xref, [1, offset, 0]);
     const size = Math.max(this.next, this.base.size);
-    const xref = offset + text.length;
-    const rows: string[] = [`xref\n0 ${size}\n0000000000 65535 f\r\n`];
-    for (let num = 1; num < size; num++) {
-      const at = offsets.get(num);
-      rows.push(at === undefined ? '0000000000 00000 f\r\n' : `${String(at).padStart(10, '0')} 00000 n\r\n`);
-    }
-    const trailer = new PdfDict([
+    const numbers = [...entries.keys()].sort((a, b) => a - b);
+    const index: number[] = [];
+    const rows = new Uint8Array(numbers.length * 7);
+    numbers.forEach((num, i) => {
+      if (i === 0 || num !== numbers[i - 1] + 1) index.push(num, 0);
+      index[index.length - 1]++;
+      const [type, field, second] = entries.get(num) ?? [0, 0, 0];
+      rows[i * 7] = type;
+      for (let k = 0; k < 4; k++) rows[i * 7 + 1 + k] = (field >>> (8 * (3 - k))) & 0xff;
+      rows[i * 7 + 5] = (second >> 8) & 0xff;
+      rows[i * 7 + 6] = second & 0xff;
+    });
+    const data = zlibSync(rows);
+    const dict = new PdfDict([
+      ['Type', new PdfName('XRef')],
       ['Size', size],
+      ['Index', index],
+      ['W', [1, 4, 2]],
       ['Root', root],
+      ['Filter', new PdfName('FlateDecode')],
+      ['Length', data.length],
     ]);
+    if (prev !== null) dict.set('Prev', prev);
     for (const key of ['Encrypt', 'Info', 'ID']) {
       const value = this.base.trailer.get(key);
-      if (value !== undefined) trailer.set(key, value);
+      if (value !== undefined) dict.set(key, value);
     }
-    text += `${rows.join('')}trailer\n${writeValue(trailer)}\nstartxref\n${xref}\n%%EOF\n`;
-    parts.push(encoder.encode(text));
-    const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+    writeObject(xref, `${xref} 0 obj\n${writeValue(dict)}\nstream\n`, data, `\nendstream\nendobj\nstartxref\n${offset}\n%%EOF\n`);
+    const out = new Uint8Array(offset);
     let at = 0;
     for (const part of parts) {
       out.set(part, at);
