@@ -3,7 +3,7 @@
  * exact page boxes, read back with qpdf, pdf.js and poppler rather than with our own reader.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -338,6 +338,18 @@ describe.skipIf(!hasQpdf)(`exact page boxes${hasQpdf ? '' : ` (${NO_QPDF})`}`, (
     const text = new TextDecoder('latin1').decode(result);
     expect(text).toMatch(/\/MediaBox\[ 0 0 597\.6 842\.25 *\]/);
     expect(text).not.toContain('597.59998');
+  });
+});
+
+describe.skipIf(!hasQpdf)(`carry-over from a protected source${hasQpdf ? '' : ` (${NO_QPDF})`}`, () => {
+  it('reads labels and bookmarks through the engine’s decrypted copy', async () => {
+    const plain = save(labelledBook());
+    const locked = join(scratch, 'locked.pdf');
+    const run = spawnSync('qpdf', ['--encrypt', '', 'owner', '256', '--', plain, locked], { encoding: 'utf8' });
+    expect(run.status, run.stderr).toBe(0);
+    const result = assemble([{ bytes: new Uint8Array(readFileSync(locked)), pages: [2, 0] }]);
+    expect(await labels(result)).toEqual(['A-1', 'i']);
+    expect((await bookmarks(result)).map((entry) => entry.title)).toEqual(['Preface', 'Chapter 1']);
   });
 });
 

@@ -3,7 +3,8 @@
  * incremental update: the bodies (compressed in an object stream) and a cross-reference stream
  * for just those that points back at the file's own table, the original bytes left as they
  * are. When the versions they replace would make up a noticeable share of the file (form
- * widgets and pages written anew), the file is written once more instead, without them.
+ * widgets and pages written anew), or the file is small, it is written once more instead,
+ * without them and with all of its cross-reference data in one compressed stream.
  */
 import { zlibSync } from 'fflate';
 
@@ -20,8 +21,10 @@ export interface StreamBody {
 type Body = { value: PdfValue } | { stream: StreamBody };
 
 const encoder = new TextEncoder();
-/** The file is written anew when the versions replaced exceed 1/REWRITE_SHARE of it. */
+/** The file is written anew when the versions replaced exceed 1/REWRITE_SHARE of it... */
 const REWRITE_SHARE = 200;
+/** ...or when it is this small: its cross-reference table then shrinks into a compressed stream. */
+const SMALL_FILE = 1024 * 1024;
 
 export class PdfUpdate {
   private readonly bodies = new Map<number, Body>();
@@ -62,7 +65,7 @@ export class PdfUpdate {
       const start = this.base.offsetOf(num);
       if (start >= 0) replaced += Math.max(0, indexOf(bytes, 'endobj', start) - start);
     }
-    if (replaced * REWRITE_SHARE > bytes.length && this.base.sections === 1) {
+    if ((bytes.length <= SMALL_FILE || replaced * REWRITE_SHARE > bytes.length) && this.base.sections === 1) {
       const layout = this.base.plainLayout();
       if (layout) return this.rewrite(bytes, root, layout);
     }
@@ -141,7 +144,7 @@ export class PdfUpdate {
         objects += `${text}\n`;
         entries.set(num, [2, container, index]);
       });
-      const data = zlibSync(encoder.encode(header + objects));
+      const data = zlibSync(encoder.encode(header + objects), { level: 9 });
       const dict = new PdfDict([
         ['Type', new PdfName('ObjStm')],
         ['N', compressed.length],
@@ -157,22 +160,32 @@ export class PdfUpdate {
     const size = Math.max(this.next, this.base.size);
     const numbers = [...entries.keys()].sort((a, b) => a - b);
     const index: number[] = [];
-    const rows = new Uint8Array(numbers.length * 7);
+    // Field widths as small as the largest offset and index need.
+    const bytesFor = (max: number) => Math.max(1, Math.ceil(Math.log2(max + 1) / 8));
+    let maxField = 0;
+    let maxSecond = 0;
+    for (const [, field, second] of entries.values()) {
+      maxField = Math.max(maxField, field);
+      maxSecond = Math.max(maxSecond, second);
+    }
+    const widths = [1, bytesFor(maxField), bytesFor(maxSecond)];
+    const row = widths[0] + widths[1] + widths[2];
+    const rows = new Uint8Array(numbers.length * row);
     numbers.forEach((num, i) => {
       if (i === 0 || num !== numbers[i - 1] + 1) index.push(num, 0);
       index[index.length - 1]++;
       const [type, field, second] = entries.get(num) ?? [0, 0, 0];
-      rows[i * 7] = type;
-      for (let k = 0; k < 4; k++) rows[i * 7 + 1 + k] = (field >>> (8 * (3 - k))) & 0xff;
-      rows[i * 7 + 5] = (second >> 8) & 0xff;
-      rows[i * 7 + 6] = second & 0xff;
+      let at = i * row;
+      rows[at++] = type;
+      for (let k = widths[1] - 1; k >= 0; k--) rows[at++] = Math.floor(field / 256 ** k) & 0xff;
+      for (let k = widths[2] - 1; k >= 0; k--) rows[at++] = Math.floor(second / 256 ** k) & 0xff;
     });
-    const data = zlibSync(rows);
+    const data = zlibSync(rows, { level: 9 });
     const dict = new PdfDict([
       ['Type', new PdfName('XRef')],
       ['Size', size],
       ['Index', index],
-      ['W', [1, 4, 2]],
+      ['W', widths],
       ['Root', root],
       ['Filter', new PdfName('FlateDecode')],
       ['Length', data.length],
