@@ -11,6 +11,7 @@
  * "shared" disappears when the resources were lost on the way. The output is uncompressed,
  * with a correct cross-reference table.
  */
+import { concatBytes } from '../../src/app/document/assembly/pdf-objects/pdf-values';
 
 /** A rectangle as written in a PDF: [llx lly urx ury]. */
 export type PdfBox = readonly [number, number, number, number];
@@ -134,7 +135,7 @@ class ObjectWriter {
   addStream(dictionary: string, data: Uint8Array): number {
     const id = this.reserve();
     const head = ascii(`${dictionary.slice(0, -2).trimEnd()} /Length ${data.length} >>\nstream\n`);
-    this.bodies[id - 1] = concat([head, data, ascii('\nendstream')]);
+    this.bodies[id - 1] = concatBytes([head, data, ascii('\nendstream')]);
     return id;
   }
 
@@ -148,7 +149,7 @@ class ObjectWriter {
     const offsets: number[] = [];
     this.bodies.forEach((body, index) => {
       if (!body) throw new Error(`fixture object ${index + 1} was reserved but never written`);
-      const object = concat([ascii(`${index + 1} 0 obj\n`), body, ascii('\nendobj\n')]);
+      const object = concatBytes([ascii(`${index + 1} 0 obj\n`), body, ascii('\nendobj\n')]);
       offsets.push(offset);
       offset += object.length;
       parts.push(object);
@@ -161,19 +162,10 @@ class ObjectWriter {
           `trailer\n<< /Size ${size} /Root ${ref(root)} >>\nstartxref\n${offset}\n%%EOF\n`,
       ),
     );
-    return concat(parts);
+    return concatBytes(parts);
   }
 }
 
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
 
 /**
  * A PDF from hand-written object bodies: `objects[0]` is object 1 and the catalog. Bodies are

@@ -8,20 +8,12 @@
 import { aesCbc, sha256, sha512 } from './pdf-objects/aes-sha';
 import { PdfReader } from './pdf-objects/pdf-reader';
 import { PdfUpdate } from './pdf-objects/pdf-update';
-import { isRef, numberOf, PdfString } from './pdf-objects/pdf-values';
+import { concatBytes, isRef, numberOf, PdfString } from './pdf-objects/pdf-values';
 
 const EMPTY = new Uint8Array(0);
 const ZERO_IV = new Uint8Array(16);
 
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
+const concat = (...parts: Uint8Array[]): Uint8Array => concatBytes(parts);
 
 /** The password hash of revision 6 (and the plain SHA-256 of revision 5). */
 export function passwordHash(revision: number, password: Uint8Array, salt: Uint8Array, userKey: Uint8Array): Uint8Array {

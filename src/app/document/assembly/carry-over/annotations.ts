@@ -8,7 +8,7 @@
  */
 import type { PdfReader } from '../pdf-objects/pdf-reader';
 import type { PdfUpdate } from '../pdf-objects/pdf-update';
-import { isDict, isRef, PdfDict, type PdfRef } from '../pdf-objects/pdf-values';
+import { isRef, type PdfDict, type PdfRef } from '../pdf-objects/pdf-values';
 import type { ResultPage } from './carry-context';
 
 export interface AnnotationCopy {
@@ -68,7 +68,7 @@ export function resultAnnotations(
       if (!copy.dict.has('Parent')) continue;
       const parent = copy.sourceDict.get('Parent');
       const sameAnnot = isRef(parent) ? local.get(parent.num) : undefined;
-      if (!isDict(copy.sourceDict) || copy.sourceDict.name('Subtype') === 'Widget') continue;
+      if (copy.sourceDict.name('Subtype') === 'Widget') continue; // The form step sets a widget's.
       writable(copy);
       if (sameAnnot) copy.dict.set('Parent', sameAnnot);
       else copy.dict.delete('Parent');

@@ -1,8 +1,8 @@
 /**
  * What the engine's page import leaves behind, added back to its result: form fields, optional
  * content, page labels and bookmarks of the chosen pages, the pages' exact box numbers, and
- * annotations that are each page's own. The engine's bytes stay as they are (boxes are patched
- * in place, same length); everything else goes into one incremental update with a new catalog.
+ * annotations that are each page's own. Boxes are patched in the engine's bytes (same length);
+ * everything else goes, with a new catalog, into an update (see PdfUpdate for how it is written).
  *
  * Sources are read with the small reader in ../pdf-objects. A source it cannot read, or whose
  * page tree it sees differently from the engine, simply contributes nothing here: its pages are

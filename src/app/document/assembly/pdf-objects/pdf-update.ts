@@ -10,7 +10,7 @@ import { zlibSync } from 'fflate';
 
 import { indexOf } from './pdf-parser';
 import type { PdfReader } from './pdf-reader';
-import { PdfDict, PdfName, PdfRef, writeValue, type PdfValue } from './pdf-values';
+import { concatBytes, PdfDict, PdfName, PdfRef, writeValue, type PdfValue } from './pdf-values';
 
 /** A stream to write: its dictionary (without /Length) and its data, already encoded. */
 export interface StreamBody {
@@ -196,12 +196,6 @@ export class PdfUpdate {
       if (value !== undefined) dict.set(key, value);
     }
     writeObject(xref, `${xref} 0 obj\n${writeValue(dict)}\nstream\n`, data, `\nendstream\nendobj\nstartxref\n${offset}\n%%EOF\n`);
-    const out = new Uint8Array(offset);
-    let at = 0;
-    for (const part of parts) {
-      out.set(part, at);
-      at += part.length;
-    }
-    return out;
+    return concatBytes(parts);
   }
 }
