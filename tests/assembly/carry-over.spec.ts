@@ -197,6 +197,15 @@ describe.skipIf(!hasPdftoppm)(`optional content${hasPdftoppm ? '' : ' (pdftoppm 
   });
 });
 
+/** Each page's boxes as qpdf reads them from the file's own numbers. */
+function boxes(bytes: Uint8Array): Record<string, number[]>[] {
+  const json = qpdfJson(bytes, 'qpdf')['qpdf'] as [unknown, Record<string, { value: Record<string, unknown> }>];
+  const pages = (qpdfJson(bytes, 'pages')['pages'] as { object: string }[]).map((page) => json[1][`obj:${page.object}`].value);
+  return pages.map((page) =>
+    Object.fromEntries(['/MediaBox', '/CropBox', '/TrimBox'].filter((key) => key in page).map((key) => [key, page[key] as number[]])),
+  );
+}
+
 async function withDocument<T>(bytes: Uint8Array, read: (document: Awaited<ReturnType<typeof getDocument>['promise']>) => Promise<T>): Promise<T> {
   const task = getDocument({ data: bytes.slice(), verbosity: VerbosityLevel.ERRORS });
   try {
@@ -314,15 +323,6 @@ describe.skipIf(!hasQpdf)(`exact page boxes${hasQpdf ? '' : ` (${NO_QPDF})`}`, (
     '<< /Type /Annot /Subtype /Text /Rect [1 1 20 20] /Contents (note) >>',
   ]);
 
-  /** Each page's boxes as qpdf reads them from the file's own numbers. */
-  function boxes(bytes: Uint8Array): Record<string, number[]>[] {
-    const json = qpdfJson(bytes, 'qpdf')['qpdf'] as [unknown, Record<string, { value: Record<string, unknown> }>];
-    const pages = (qpdfJson(bytes, 'pages')['pages'] as { object: string }[]).map((page) => json[1][`obj:${page.object}`].value);
-    return pages.map((page) =>
-      Object.fromEntries(['/MediaBox', '/CropBox', '/TrimBox'].filter((key) => key in page).map((key) => [key, page[key] as number[]])),
-    );
-  }
-
   it.each<{ name: string; pages: number[] }>([
     { name: 'in place', pages: [1, 0] },
     { name: 'on a page chosen twice, whose copy is written anew', pages: [1, 1, 0] },
@@ -380,6 +380,13 @@ describe.skipIf(!hasCorpus || !hasQpdf)(`corpus: what the result carries${hasCor
     const before = fieldsOf(source).map((field) => key(field, count + 1 - field.pageposfrom1)).sort();
     expect(before.length).toBeGreaterThan(0);
     expect(fieldsOf(result).map((field) => key(field, field.pageposfrom1)).sort()).toEqual(before);
+  });
+
+  it.each(withFeature('cropbox').map((entry) => [entry.file, entry] as const))('keeps the box numbers of %s as written', (_, entry) => {
+    const source = corpusBytes(entry);
+    const count = entry.pages ?? 0;
+    const before = boxes(source);
+    expect(boxes(assemble([{ bytes: source, pages: reversedPages(count) }]))).toEqual([...before].reverse());
   });
 
   it.each(withFeature('page-labels').map((entry) => [entry.file, entry] as const))('keeps the page labels of %s through a sort', async (_, entry) => {
