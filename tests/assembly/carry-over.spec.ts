@@ -131,6 +131,23 @@ describe.skipIf(!hasQpdf)(`form fields${hasQpdf ? '' : ` (${NO_QPDF})`}`, () => 
     expect(JSON.stringify(form['/DR'])).toContain('/Helv');
   });
 
+  it('keeps a later source’s default appearance on its fields when the forms differ', () => {
+    const other = pdfFromObjects([
+      '<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [4 0 R] /DA (/Cour 9 Tf 1 0 0 rg) >> >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 /MediaBox [0 0 100 100] >>',
+      '<< /Type /Page /Parent 2 0 R /Annots [4 0 R] >>',
+      '<< /Type /Annot /Subtype /Widget /FT /Tx /T (memo) /V (hi) /Rect [0 0 50 20] /P 3 0 R >>',
+    ]);
+    const result = assemble([
+      { bytes: twoPageForm, pages: [0] },
+      { bytes: other, pages: [0] },
+    ]);
+    const memo = fieldsOf(result).find((field) => field.fullname === 'memo');
+    const objects = (qpdfJson(result, 'qpdf')['qpdf'] as [unknown, Record<string, { value: Record<string, unknown> }>])[1];
+    expect(objects[`obj:${memo?.object}`].value['/DA']).toBe('u:/Cour 9 Tf 1 0 0 rg');
+    expect((catalogEntry(result, '/AcroForm') as Record<string, unknown>)['/DA']).toBe('u:/Helv 0 Tf 0 g');
+  });
+
   it('writes no /AcroForm when the chosen pages have no widgets', () => {
     const plain = pdfFromObjects([
       '<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [4 0 R] >> >>',

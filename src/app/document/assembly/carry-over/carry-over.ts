@@ -99,12 +99,12 @@ export function carryOver(engineResult: Uint8Array, inputs: readonly CarryInput[
     const form = sourceForm(source, result, widgets, copier, update, names);
     if (form && form.fields.length > 0) forms.push(form);
   }
+  const acroForm = mergeForms(forms);
   for (const copy of annotations) if (copy.changed) update.set(copy.ref, copy.dict);
 
   const catalog = result.root?.clone();
   const rootRef = result.trailer.get('Root');
   if (!catalog || !isRef(rootRef)) return engineResult;
-  const acroForm = mergeForms(forms);
   if (acroForm) catalog.set('AcroForm', acroForm);
   const layers = resultOptionalContent(sources, result, copiers);
   if (layers) catalog.set('OCProperties', layers);

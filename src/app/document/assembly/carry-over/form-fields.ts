@@ -10,7 +10,7 @@
  */
 import type { PdfReader } from '../pdf-objects/pdf-reader';
 import type { PdfUpdate } from '../pdf-objects/pdf-update';
-import { isDict, isRef, numberOf, PdfDict, type PdfRef, PdfString, type PdfValue } from '../pdf-objects/pdf-values';
+import { isDict, isRef, numberOf, PdfDict, type PdfRef, PdfString, type PdfValue, writeValue } from '../pdf-objects/pdf-values';
 import { writable, type AnnotationCopy } from './annotations';
 import { type CarrySource, type Copier, matchCopies } from './carry-context';
 
@@ -24,12 +24,16 @@ interface FieldNode {
   ref: PdfRef;
   dict: PdfDict;
   kids: PdfRef[];
+  /** The source field it copies (its values are read there: the copy's references are the result's). */
+  source: PdfDict;
 }
 
 export interface FormParts {
   fields: PdfRef[];
   /** The source's /AcroForm entries other than /Fields, already copied. */
   settings: PdfDict;
+  /** Gives the top-level fields that have no `key` of their own the value (the form's was theirs). */
+  inherit(key: string, value: PdfValue): void;
 }
 
 /** Builds the fields of one source's widgets in the result; null when the source has no form. */
@@ -65,7 +69,7 @@ export function sourceForm(
     if (known) return known;
     const dict = reader.dict(ref);
     if (!dict || depth > MAX_FIELD_DEPTH) return null;
-    const node: FieldNode = { ref: update.allocate(), dict: copier.copyDict(dict, 0, [...TREE_KEYS]), kids: [] };
+    const node: FieldNode = { ref: update.allocate(), dict: copier.copyDict(dict, 0, [...TREE_KEYS]), kids: [], source: dict };
     nodes.set(ref.num, node);
     const parent = dict.get('Parent');
     const parentNode = isRef(parent) ? nodeFor(parent, depth + 1) : null;
@@ -83,7 +87,7 @@ export function sourceForm(
     let holder: FieldNode | null = isRef(parent) ? nodeFor(parent, 0) : null;
     if (isField && copies.length > 1) {
       // A field that is its own widget, shown twice: one field, two widgets.
-      const field: FieldNode = { ref: update.allocate(), dict: new PdfDict(), kids: [] };
+      const field: FieldNode = { ref: update.allocate(), dict: new PdfDict(), kids: [], source: sourceDict };
       for (const key of FIELD_KEYS) if (sourceDict.has(key)) field.dict.set(key, copier.copy(sourceDict.get(key)));
       if (holder) {
         field.dict.set('Parent', holder.ref);
@@ -105,15 +109,15 @@ export function sourceForm(
   }
 
   // Renaming colliding top-level names (several sources only; `takenNames` is shared).
-  const dictOf = (ref: PdfRef): { dict: PdfDict; copy?: AnnotationCopy } | null => {
-    for (const node of nodes.values()) if (node.ref.num === ref.num) return { dict: node.dict };
+  const dictOf = (ref: PdfRef): { dict: PdfDict; source: PdfDict; copy?: AnnotationCopy } | null => {
+    for (const node of nodes.values()) if (node.ref.num === ref.num) return { dict: node.dict, source: node.source };
     const copy = widgets.find((widget) => widget.ref.num === ref.num);
-    return copy ? { dict: copy.dict, copy } : null;
+    return copy ? { dict: copy.dict, source: copy.sourceDict, copy } : null;
   };
   const mine = new Set<string>();
   for (const ref of top) {
     const entry = dictOf(ref);
-    const title = entry ? reader.resolve(entry.dict.get('T')) : null;
+    const title = entry ? reader.resolve(entry.source.get('T')) : null;
     if (!entry || !(title instanceof PdfString)) continue;
     const name = title.text();
     let unique = name;
@@ -144,7 +148,14 @@ export function sourceForm(
     }
     settings.set(key, copier.copy(key === 'DR' ? (reader.dict(value) ?? value) : value));
   }
-  return { fields: top, settings };
+  const inherit = (key: string, value: PdfValue) => {
+    for (const ref of top) {
+      const entry = dictOf(ref);
+      if (!entry || entry.source.has(key)) continue;
+      (entry.copy ? writable(entry.copy) : entry.dict).set(key, value);
+    }
+  };
+  return { fields: top, settings, inherit };
 }
 
 /** One /AcroForm for the parts of every source: fields in order, the first source's settings winning. */
@@ -158,6 +169,12 @@ export function mergeForms(parts: readonly FormParts[]): PdfDict | null {
       else if (key === 'SigFlags') form.set(key, (numberOf(form.get(key) ?? 0) ?? 0) | (numberOf(value) ?? 0));
       else if (!form.has(key)) form.set(key, value);
     }
+  }
+  // A later source's fields keep their own form's default appearance, not the first one's.
+  const appearance = form.get('DA');
+  for (const part of parts) {
+    const own = part.settings.get('DA');
+    if (own !== undefined && (appearance === undefined || writeValue(own) !== writeValue(appearance))) part.inherit('DA', own);
   }
   const resources = parts.map((part) => part.settings.get('DR')).filter((dr): dr is PdfValue => dr !== undefined);
   if (resources.length === 1) form.set('DR', resources[0]);
