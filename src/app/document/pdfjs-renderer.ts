@@ -6,6 +6,7 @@
  */
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, PDFWorker } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { config } from '../config';
+import { childController, onAbort } from './lifetime';
 import {
   DocumentOpenError,
   DocumentPasswordError,
@@ -85,20 +86,29 @@ class PdfjsDocument implements RendererDocument {
  */
 export class PdfjsRenderer implements PageRenderer {
   private spare: PDFWorker | null = null;
-  private disposed = false;
+  private readonly life: AbortController;
+
+  /**
+   * When `signal` aborts, the worker started ahead stops if no document took it; documents are
+   * destroyed by their owners.
+   */
+  constructor(signal?: AbortSignal) {
+    this.life = childController(signal);
+    onAbort(this.life.signal, () => {
+      this.spare?.destroy();
+      this.spare = null;
+    });
+  }
 
   /** Loads pdf.js and starts the worker for the next document. */
   async prepare(): Promise<void> {
     const lib = await loadPdfjs();
-    if (this.disposed || this.spare) return;
+    if (this.life.signal.aborted || this.spare) return;
     this.spare = new lib.PDFWorker();
   }
 
-  /** Stops the worker started ahead if no document took it; documents are destroyed by their owners. */
   dispose(): void {
-    this.disposed = true;
-    this.spare?.destroy();
-    this.spare = null;
+    this.life.abort();
   }
 
   async open(bytes: Uint8Array): Promise<RendererDocument> {
