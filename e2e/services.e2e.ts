@@ -1,8 +1,11 @@
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect} from 'vitest';
 import { baseURL, openApp, opfsList, opfsRead, opfsWrite, waitForLog } from './support/harness';
-import { useBrowser } from './support/screens';
+import {
+  it,
+  useBrowser,
+} from './support/driver';
 
 const browser = useBrowser();
 
@@ -10,15 +13,11 @@ const CREATED = 'DIRECTORY CREATA CON SUCCESSO';
 const bytes = (text: string) => new TextEncoder().encode(text);
 
 describe('output folder', () => {
-  it('is created in OPFS when an editor screen opens on a simulated device', async () => {
-    const session = await openApp(browser(), 'home/extract', { device: 'android' });
-    try {
-      await waitForLog(session, CREATED);
-      expect(await opfsList(session.page, '')).toContain('Quirevault');
-      expect(await opfsList(session.page)).toEqual([]);
-    } finally {
-      await session.close();
-    }
+  it('is created in OPFS when an editor screen opens on a simulated device', async ({ opened }) => {
+    const session = await opened(openApp(browser(), 'home/extract', { device: 'android' }));
+    await waitForLog(session, CREATED);
+    expect(await opfsList(session.page, '')).toContain('Quirevault');
+    expect(await opfsList(session.page)).toEqual([]);
   });
 
   it('keeps a folder that is already there, with its files, and logs the refusal', async () => {
@@ -37,44 +36,32 @@ describe('output folder', () => {
     }
   });
 
-  it('is not created without a device shell', async () => {
-    const session = await openApp(browser(), 'home/extract');
-    try {
-      await session.page.locator('app-estract').waitFor();
-      await session.page.waitForTimeout(500);
-      expect(await opfsList(session.page, 'Quirevault')).toBeNull();
-      expect(session.logs).not.toContain(CREATED);
-    } finally {
-      await session.close();
-    }
+  it('is not created without a device shell', async ({ opened }) => {
+    const session = await opened(openApp(browser(), 'home/extract'));
+    await session.page.locator('app-estract').waitFor();
+    await session.page.waitForTimeout(500);
+    expect(await opfsList(session.page, 'Quirevault')).toBeNull();
+    expect(session.logs).not.toContain(CREATED);
   });
 });
 
 describe('advertising on the simulated device', () => {
-  it('with ads on shows the test banner at the bottom and asks for an interstitial', async () => {
-    const session = await openApp(browser(), '', { device: 'android', query: { adfree: '0' } });
-    try {
-      const banner = session.page.locator('#sim-banner');
-      await expect.poll(() => banner.isVisible(), { timeout: 10_000 }).toBe(true);
-      expect(await banner.innerText()).toBe('Test banner');
-      const box = (await banner.boundingBox())!;
-      expect(box.y + box.height).toBeCloseTo(session.page.viewportSize()!.height, 0);
-      await waitForLog(session, 'Interstitial');
-    } finally {
-      await session.close();
-    }
+  it('with ads on shows the test banner at the bottom and asks for an interstitial', async ({ opened }) => {
+    const session = await opened(openApp(browser(), '', { device: 'android', query: { adfree: '0' } }));
+    const banner = session.page.locator('#sim-banner');
+    await expect.poll(() => banner.isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await banner.innerText()).toBe('Test banner');
+    const box = (await banner.boundingBox())!;
+    expect(box.y + box.height).toBeCloseTo(session.page.viewportSize()!.height, 0);
+    await waitForLog(session, 'Interstitial');
   });
 
-  it('with the shipped adfree setting shows no banner and asks for nothing', async () => {
-    const session = await openApp(browser(), '', { device: 'android' });
-    try {
-      await session.page.locator('app-home ion-item').first().waitFor();
-      await session.page.waitForTimeout(800);
-      expect(await session.page.locator('#sim-banner').count()).toBe(0);
-      expect(session.logs).not.toContain('Interstitial');
-    } finally {
-      await session.close();
-    }
+  it('with the shipped adfree setting shows no banner and asks for nothing', async ({ opened }) => {
+    const session = await opened(openApp(browser(), '', { device: 'android' }));
+    await session.page.locator('app-home ion-item').first().waitFor();
+    await session.page.waitForTimeout(800);
+    expect(await session.page.locator('#sim-banner').count()).toBe(0);
+    expect(session.logs).not.toContain('Interstitial');
   });
 });
 

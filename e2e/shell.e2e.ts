@@ -1,7 +1,10 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect} from 'vitest';
 import { appUrl, openApp } from './support/harness';
-import { useBrowser } from './support/screens';
+import {
+  it,
+  useBrowser,
+} from './support/driver';
 
 const browser = useBrowser();
 
@@ -37,19 +40,15 @@ describe('home screen', () => {
     }
   });
 
-  it('makes only the support label a mail link to the support address with the subject "Quirevault"', async () => {
-    const session = await openApp(browser(), 'home');
-    try {
-      const link = session.page.locator('[data-test=menu-support] a');
-      await expect.poll(() => link.innerText()).toBe('Contact support');
-      const href = await link.getAttribute('href');
-      expect(href).toMatch(/^mailto:[^?]+@[^?]+\?Subject=Quirevault$/);
-      expect(await link.getAttribute('target')).toBe('_top');
-      expect(await session.page.locator('[data-test=menu-support] a').count()).toBe(1);
-      expect(await session.page.locator('[data-test=menu-support]').getAttribute('button')).toBeNull();
-    } finally {
-      await session.close();
-    }
+  it('makes only the support label a mail link to the support address with the subject "Quirevault"', async ({ opened }) => {
+    const session = await opened(openApp(browser(), 'home'));
+    const link = session.page.locator('[data-test=menu-support] a');
+    await expect.poll(() => link.innerText()).toBe('Contact support');
+    const href = await link.getAttribute('href');
+    expect(href).toMatch(/^mailto:[^?]+@[^?]+\?Subject=Quirevault$/);
+    expect(await link.getAttribute('target')).toBe('_top');
+    expect(await session.page.locator('[data-test=menu-support] a').count()).toBe(1);
+    expect(await session.page.locator('[data-test=menu-support]').getAttribute('button')).toBeNull();
   });
 
   it.each([
@@ -95,17 +94,13 @@ describe('home screen', () => {
 });
 
 describe('screen header', () => {
-  it('opened directly, "home/merge" shows the Merge screen and its back button leads home', async () => {
-    const session = await openApp(browser(), 'home/merge', { device: 'android' });
-    try {
-      const { page } = session;
-      await expect.poll(() => page.locator('app-merge ion-title').innerText()).toBe('Merge');
-      await page.locator('app-merge [data-test=back]').click();
-      await page.waitForURL((url) => url.pathname === '/home');
-      await expect.poll(() => page.locator('app-home ion-title').innerText()).toBe('Quirevault');
-    } finally {
-      await session.close();
-    }
+  it('opened directly, "home/merge" shows the Merge screen and its back button leads home', async ({ opened }) => {
+    const session = await opened(openApp(browser(), 'home/merge', { device: 'android' }));
+    const { page } = session;
+    await expect.poll(() => page.locator('app-merge ion-title').innerText()).toBe('Merge');
+    await page.locator('app-merge [data-test=back]').click();
+    await page.waitForURL((url) => url.pathname === '/home');
+    await expect.poll(() => page.locator('app-home ion-title').innerText()).toBe('Quirevault');
   });
 
   it.each([
@@ -134,27 +129,19 @@ describe('screen header', () => {
     }
   });
 
-  it('has no back button in a desktop browser without a shell', async () => {
-    const session = await openApp(browser(), 'home/history');
-    try {
-      const { page } = session;
-      await expect.poll(() => page.locator('app-history ion-title').innerText()).toBe('My PDFs');
-      expect(await page.locator('app-history ion-back-button').count()).toBe(0);
-    } finally {
-      await session.close();
-    }
+  it('has no back button in a desktop browser without a shell', async ({ opened }) => {
+    const session = await opened(openApp(browser(), 'home/history'));
+    const { page } = session;
+    await expect.poll(() => page.locator('app-history ion-title').innerText()).toBe('My PDFs');
+    expect(await page.locator('app-history ion-back-button').count()).toBe(0);
   });
 
-  it('routes only the listed paths: an unknown address shows no screen and no error page of ours', async () => {
-    const session = await openApp(browser(), 'home');
-    try {
-      await session.page.locator('app-home').waitFor();
-      await session.page.goto(appUrl('nowhere'));
-      await new Promise((r) => setTimeout(r, 500));
-      expect(await session.page.locator('app-home, app-estract, app-merge, app-reorder, app-history').count()).toBe(0);
-    } finally {
-      await session.close();
-    }
+  it('routes only the listed paths: an unknown address shows no screen and no error page of ours', async ({ opened }) => {
+    const session = await opened(openApp(browser(), 'home'));
+    await session.page.locator('app-home').waitFor();
+    await session.page.goto(appUrl('nowhere'));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await session.page.locator('app-home, app-estract, app-merge, app-reorder, app-history').count()).toBe(0);
   });
 });
 

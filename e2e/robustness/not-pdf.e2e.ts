@@ -5,21 +5,21 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { numberedPdf } from '../../tests/support/pdf-fixtures';
 import {
-  TEXT,
   awaitPreviewsOrRefusal,
+  extractCell,
   extractCells,
   extractSave,
   firstThumbnailDrawn,
-  extractCell,
   noOverlayLeft,
   pick,
+  TEXT,
+  useBrowser,
   waitFor,
-} from '../support/robustness-app';
+} from '../support/driver';
 import { NO_CORPUS, corpusInputs } from '../support/robustness-corpus';
 import { notPdfFixtures } from '../support/robustness-fixtures';
 import { Ledger, extractRun, summary } from '../support/robustness-flows';
 import { Scratch, pagesOf, verifyResult } from '../support/robustness-pdf';
-import { useBrowser } from '../support/screens';
 
 const scratch = new Scratch();
 const fromCorpus = corpusInputs('not-pdf');

@@ -8,6 +8,8 @@ import type { CDPSession } from 'playwright-core';
 import { describe, it } from 'vitest';
 import { numberedPdf } from '../../tests/support/pdf-fixtures';
 import {
+  type Editor,
+  type EditorRoute,
   enterAgain,
   extractCells,
   injectFile,
@@ -16,12 +18,10 @@ import {
   openEditor,
   rendererWorkers,
   sortRows,
+  useBrowser,
   waitFor,
-  type Editor,
-  type EditorRoute,
-} from '../support/robustness-app';
+} from '../support/driver';
 import { readProbe } from '../support/robustness-probe';
-import { useBrowser } from '../support/screens';
 
 const VISITS = 20;
 const FILE = Buffer.from(numberedPdf(100));
