@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { describe, expect} from 'vitest';
+import { describe, expect } from 'vitest';
 import { numberedPdf, pageNumberFromWidth } from '../tests/support/pdf-fixtures';
 import { type AppSession, type OpenOptions, corpusFile, hasCorpus, openApp, opfsList, opfsRead } from './support/harness';
 import {
@@ -243,11 +243,11 @@ describe('leaving Extract', () => {
     await expect.poll(() => rendererWorkers(page)).toBe(0);
   });
 
-  it('in the middle of a save takes the overlay down with the screen', async () => {
+  it('in the middle of a save takes the overlay down with the screen', async ({ opened }) => {
     // Holds the PDF engine back, so that the save is still under way when the user leaves.
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const session = await openExtractFromHome({
+    const session = await opened(openExtractFromHome({
       device: 'android',
       beforeStart: async (page) => {
         await page.route('**/pdfium.wasm', async (route) => {
@@ -255,23 +255,20 @@ describe('leaving Extract', () => {
           await route.continue().catch(() => undefined);
         });
       },
-    });
+    }));
+    // Closed before the session: a request still held would keep the page from closing.
+    await opened({ close: async () => release() });
     const { page } = session;
-    try {
-      await choose(page, 'a.pdf', numberedPdf(3));
-      await expect.poll(() => cells(page).count()).toBe(3);
-      await cell(page, 1).click();
-      await screen(page).locator('[data-test=download]').click();
-      await typeName(page, 'left');
-      await expect.poll(() => page.locator('ion-loading').count()).toBe(1);
-      await page.goBack();
-      await page.waitForURL((url) => url.pathname === '/home');
-      await noOverlayLeft(page);
-      expect(await page.locator('app-estract').count()).toBe(0);
-    } finally {
-      release();
-      await session.close();
-    }
+    await choose(page, 'a.pdf', numberedPdf(3));
+    await expect.poll(() => cells(page).count()).toBe(3);
+    await cell(page, 1).click();
+    await screen(page).locator('[data-test=download]').click();
+    await typeName(page, 'left');
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(1);
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/home');
+    await noOverlayLeft(page);
+    expect(await page.locator('app-estract').count()).toBe(0);
   });
 
   it('while the large-document question is open takes the question down too', async ({ opened }) => {

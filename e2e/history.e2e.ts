@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect} from 'vitest';
+import { describe, expect } from 'vitest';
 import { numberedPdf } from '../tests/support/pdf-fixtures';
 import { type AppSession, type OpenOptions, openApp, opfsList, opfsRead, opfsWrite, waitForLog } from './support/harness';
 import {
@@ -130,15 +130,11 @@ describe('listing', () => {
     expect(listErrLines(session)).toEqual([]);
   });
 
-  it('lists whatever the folder holds, not only PDFs', async () => {
-    const session = await openHistory({
+  it('lists whatever the folder holds, not only PDFs', async ({ opened }) => {
+    const session = await opened(openHistory({
       beforeStart: planting({ 'a.pdf': pdfA, 'notes.txt': new TextEncoder().encode('not a pdf') }),
-    });
-    try {
-      await expect.poll(() => rowNames(session.page).then((names) => names.sort())).toEqual(['a.pdf', 'notes.txt']);
-    } finally {
-      await session.close();
-    }
+    }));
+    await expect.poll(() => rowNames(session.page).then((names) => names.sort())).toEqual(['a.pdf', 'notes.txt']);
   });
 
   it('lists once per visit: a file written meanwhile shows up only when the screen is opened again', async ({ opened }) => {
@@ -211,27 +207,23 @@ describe('opening', () => {
 
 describe('deleting', () => {
   // The first row too: were rows matched by position, the open one would live on showing the other file.
-  it.each([
+  it.for([
     ['first', 0],
     ['second', 1],
-  ])('Ok on the %s row removes that file and its row and leaves no row open', async (_which, index) => {
-    const session = await openHistory({ beforeStart: planting({ 'a.pdf': pdfA, 'b.pdf': pdfB }) });
-    try {
-      const { page } = session;
-      await expect.poll(() => rows(page).count()).toBe(2);
-      const names = await rowNames(page);
-      const [gone, kept] = [names[index], names[1 - index]];
-      await askToDelete(page, gone);
-      await pressAlertButton(page, 'Ok');
-      await expect.poll(() => rowNames(page)).toEqual([kept]);
-      expect(await opfsList(page)).toEqual([kept]);
-      await settle(page);
-      expect(await openAmounts(page)).toEqual([0]);
-      expect(await emptyLine(page).count()).toBe(0);
-      expect(session.errors).toEqual([]);
-    } finally {
-      await session.close();
-    }
+  ] as const)('Ok on the %s row removes that file and its row and leaves no row open', async ([_which, index], { opened }) => {
+    const session = await opened(openHistory({ beforeStart: planting({ 'a.pdf': pdfA, 'b.pdf': pdfB }) }));
+    const { page } = session;
+    await expect.poll(() => rows(page).count()).toBe(2);
+    const names = await rowNames(page);
+    const [gone, kept] = [names[index], names[1 - index]];
+    await askToDelete(page, gone);
+    await pressAlertButton(page, 'Ok');
+    await expect.poll(() => rowNames(page)).toEqual([kept]);
+    expect(await opfsList(page)).toEqual([kept]);
+    await settle(page);
+    expect(await openAmounts(page)).toEqual([0]);
+    expect(await emptyLine(page).count()).toBe(0);
+    expect(session.errors).toEqual([]);
   });
 
   it('cancel keeps the file and the row, and the row stays swiped open', async ({ opened }) => {
@@ -280,24 +272,20 @@ describe('deleting', () => {
     expect(await alert(page).count()).toBe(0);
   });
 
-  it.each([
+  it.for([
     ['en-US', 'Cancel'],
     ['it-IT', 'Indietro'],
-  ])('in %s the dialog keeps its Italian texts and labels the cancel button %s', async (locale, cancel) => {
-    const session = await openHistory({ locale, beforeStart: planting({ 'a.pdf': pdfA }) });
-    try {
-      const { page } = session;
-      await expect.poll(() => rows(page).count()).toBe(1);
-      await askToDelete(page, 'a.pdf');
-      expect((await alert(page).locator('.alert-title').innerText()).trim()).toBe(HEADER);
-      expect((await alert(page).locator('.alert-message').innerText()).trim()).toBe(MESSAGE);
-      expect(await alertButtons(page)).toEqual([cancel, 'Ok']);
-      expect(await alert(page).locator('.alert-button').first().getAttribute('class')).toContain('alert-button-role-cancel');
-      await pressAlertButton(page, cancel);
-      expect(await opfsList(page)).toEqual(['a.pdf']);
-    } finally {
-      await session.close();
-    }
+  ])('in %s the dialog keeps its Italian texts and labels the cancel button %s', async ([locale, cancel], { opened }) => {
+    const session = await opened(openHistory({ locale, beforeStart: planting({ 'a.pdf': pdfA }) }));
+    const { page } = session;
+    await expect.poll(() => rows(page).count()).toBe(1);
+    await askToDelete(page, 'a.pdf');
+    expect((await alert(page).locator('.alert-title').innerText()).trim()).toBe(HEADER);
+    expect((await alert(page).locator('.alert-message').innerText()).trim()).toBe(MESSAGE);
+    expect(await alertButtons(page)).toEqual([cancel, 'Ok']);
+    expect(await alert(page).locator('.alert-button').first().getAttribute('class')).toContain('alert-button-role-cancel');
+    await pressAlertButton(page, cancel);
+    expect(await opfsList(page)).toEqual(['a.pdf']);
   });
 });
 

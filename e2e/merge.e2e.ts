@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { describe, expect} from 'vitest';
+import { describe, expect } from 'vitest';
 import { buildPdf, numberedPdf } from '../tests/support/pdf-fixtures';
 import { type AppSession, chooseFile, openApp, opfsRead, swipeAcross, waitForLog } from './support/harness';
 import {

@@ -2,7 +2,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect} from 'vitest';
+import { describe, expect } from 'vitest';
 import { hasQpdf, qpdfCheck, readPages } from '../tests/assembly/inspect-pdf';
 import { buildPdf } from '../tests/support/pdf-fixtures';
 import { type AppSession, type OpenOptions, corpusFile, dragOnto, hasCorpus, opfsList, opfsRead } from './support/harness';
@@ -369,30 +369,26 @@ describe('Sort without a device shell', () => {
     await noOverlayLeft(page);
   });
 
-  it.each([
+  it.for([
     ['it-IT', 'Seleziona file', 'Pagina 1'],
     ['en-US', 'Select file', 'Page 1'],
-  ])('in %s the name prompt reads "Come desideri chiamare il nuovo file?" with "Cancel"', async (locale, selectText, firstLabel) => {
-    const session = await openSort({ locale }, selectText);
+  ])('in %s the name prompt reads "Come desideri chiamare il nuovo file?" with "Cancel"', async ([locale, selectText, firstLabel], { opened }) => {
+    const session = await opened(openSort({ locale }, selectText));
     const { page } = session;
-    try {
-      await chooseAndList(page, 'two.pdf', spacedPdf(2), 2);
-      expect((await labels(page))[0]).toBe(firstLabel);
-      let downloads = 0;
-      page.on('download', () => downloads++);
-      await screen(page).locator('[data-test=download]').click();
-      await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe(PROMPT_HEADER);
-      expect(await buttonLabels(page)).toEqual(['Cancel', 'Ok']);
-      expect(await alert(page).locator('input').getAttribute('placeholder')).toBe('file.pdf');
-      await alert(page).locator('button', { hasText: 'Cancel' }).click();
-      await expect.poll(() => alert(page).count()).toBe(0);
-      expect(session.logs).toContain('Confirm Cancel');
-      await page.waitForTimeout(300);
-      expect(downloads).toBe(0);
-      await noOverlayLeft(page);
-    } finally {
-      await session.close();
-    }
+    await chooseAndList(page, 'two.pdf', spacedPdf(2), 2);
+    expect((await labels(page))[0]).toBe(firstLabel);
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await screen(page).locator('[data-test=download]').click();
+    await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe(PROMPT_HEADER);
+    expect(await buttonLabels(page)).toEqual(['Cancel', 'Ok']);
+    expect(await alert(page).locator('input').getAttribute('placeholder')).toBe('file.pdf');
+    await alert(page).locator('button', { hasText: 'Cancel' }).click();
+    await expect.poll(() => alert(page).count()).toBe(0);
+    expect(session.logs).toContain('Confirm Cancel');
+    await page.waitForTimeout(300);
+    expect(downloads).toBe(0);
+    await noOverlayLeft(page);
   });
 });
 
@@ -435,17 +431,13 @@ describe('Sort on a simulated Android device', () => {
     return (await banner.count()) > 0 && (await banner.isVisible());
   }
 
-  it.each(['No', 'Ok'] as const)('with ads on, "%s" to the large-document question brings the banner back', async (answer) => {
-    const session = await openWithBannerOff();
+  it.for(['No', 'Ok'] as const)('with ads on, "%s" to the large-document question brings the banner back', async (answer, { opened }) => {
+    const session = await opened(openWithBannerOff());
     const { page } = session;
-    try {
-      await choose(page, 'big.pdf', spacedPdf(101));
-      await answerLargeQuestion(page, answer);
-      await expect.poll(() => bannerShown(page)).toBe(true);
-      await expect.poll(() => rows(page).count()).toBe(answer === 'Ok' ? 50 : 0);
-    } finally {
-      await session.close();
-    }
+    await choose(page, 'big.pdf', spacedPdf(101));
+    await answerLargeQuestion(page, answer);
+    await expect.poll(() => bannerShown(page)).toBe(true);
+    await expect.poll(() => rows(page).count()).toBe(answer === 'Ok' ? 50 : 0);
   });
 
   it('with ads on, neither button of the name prompt brings the banner back', async ({ opened }) => {

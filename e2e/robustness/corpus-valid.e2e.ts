@@ -4,7 +4,7 @@
  * must show ink where the page has some; the result must pass qpdf's check, hold the pages
  * asked for and render like them. One browser for the group, a fresh context per file.
  */
-import { afterAll, beforeAll, describe} from 'vitest';
+import { afterAll, beforeAll, describe } from 'vitest';
 import { buildPdf, numberedPdf } from '../../tests/support/pdf-fixtures';
 import {
   it,

@@ -4,7 +4,7 @@
  * file could not be saved and hands over nothing. Never a broken result, never a hang, never
  * an overlay left up.
  */
-import { afterAll, beforeAll, describe} from 'vitest';
+import { afterAll, beforeAll, describe } from 'vitest';
 import {
   it,
   noOverlayLeft,

@@ -4,7 +4,7 @@
  * previews and its result must show the real pages: the result is checked by rendering it
  * against the source decrypted by poppler, so blank or garbled pages fail.
  */
-import { afterAll, beforeAll, describe} from 'vitest';
+import { afterAll, beforeAll, describe } from 'vitest';
 import {
   it,
   noOverlayLeft,

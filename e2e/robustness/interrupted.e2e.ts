@@ -4,15 +4,14 @@
  * nothing of the left screen may go on: no overlay, no dialog, no late toast or error, no
  * canvas drawing, no renderer worker, no half-written file; and the screen opens empty again.
  */
-import type { CDPSession, Route } from 'playwright-core';
-import { afterAll, describe, expect as globalExpect} from 'vitest';
+import type { Route } from 'playwright-core';
+import { afterAll, describe, expect as globalExpect } from 'vitest';
 import { rm } from 'node:fs/promises';
 import { numberedPdf } from '../../tests/support/pdf-fixtures';
 import { chooseFile, opfsList, opfsRead } from '../support/harness';
 import {
   addMergeCard,
-  type Editor,
-  type EditorRoute,
+  devtools,
   enterAgain,
   extractCell,
   extractCells,
@@ -33,6 +32,8 @@ import {
   sortRows,
   TEXT,
   toasts,
+  type Editor,
+  type EditorRoute,
   useBrowser,
   waitFor,
 } from '../support/driver';
@@ -123,29 +124,23 @@ describe.concurrent('leaving while previews are drawn', () => {
   it.for([
     ['Extract', 'home/extract', '[data-test=page-cell]'],
     ['Sort', 'home/reorder', '[data-test=row]'],
-  ] as const)('%s with a 100-page file, left after the first thumbnails: drawing stops and every thumbnail is freed', { timeout: 90_000 }, async ([, route, cellSelector], { expect }) => {
-    const editor = await openEditor(browser(), route, { viaHome: true });
-    let cdp: CDPSession | null = null;
-    try {
-      // A slow phone: drawing 50 pages then takes long enough to be cut short.
-      cdp = await editor.context.newCDPSession(editor.page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
-      await pick(editor, 'hundred.pdf', numberedPdf(100, { sharedImageBytes: 40_000 }));
-      const first = editor.screen.locator(cellSelector).first();
-      await waitFor(() => first.locator('[data-test=thumbnail]').count(), (n) => n === 1, 'the first thumbnail', 30_000);
-      const drawn = await editor.screen.locator('[data-test=thumbnail]').count();
-      expect(drawn).toBeLessThan(50);
-      await leave(editor);
-      await expectNothingLeft(editor, expect);
-      const probe = await readProbe(editor.page);
-      // Thumbnails are object URLs; leaving must give every one back.
-      expect(probe.urlsCreated - probe.urlsRevoked).toBe(0);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await expectFreshScreen(editor, route, expect);
-    } finally {
-      await cdp?.detach().catch(() => undefined);
-      await editor.close();
-    }
+  ] as const)('%s with a 100-page file, left after the first thumbnails: drawing stops and every thumbnail is freed', { timeout: 90_000 }, async ([, route, cellSelector], { expect, opened }) => {
+    const editor = await opened(openEditor(browser(), route, { viaHome: true }));
+    // A slow phone: drawing 50 pages then takes long enough to be cut short.
+    const cdp = await opened(devtools(editor));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+    await pick(editor, 'hundred.pdf', numberedPdf(100, { sharedImageBytes: 40_000 }));
+    const first = editor.screen.locator(cellSelector).first();
+    await waitFor(() => first.locator('[data-test=thumbnail]').count(), (n) => n === 1, 'the first thumbnail', 30_000);
+    const drawn = await editor.screen.locator('[data-test=thumbnail]').count();
+    expect(drawn).toBeLessThan(50);
+    await leave(editor);
+    await expectNothingLeft(editor, expect);
+    const probe = await readProbe(editor.page);
+    // Thumbnails are object URLs; leaving must give every one back.
+    expect(probe.urlsCreated - probe.urlsRevoked).toBe(0);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await expectFreshScreen(editor, route, expect);
   });
 });
 

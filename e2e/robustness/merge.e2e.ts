@@ -3,7 +3,7 @@
  * holds the tapped pages card by card and renders like them, or the user is told why there is
  * none. Without the corpus, fixtures of our own take the same roads.
  */
-import { afterAll, describe} from 'vitest';
+import { afterAll, describe } from 'vitest';
 import { buildPdf, numberedPdf } from '../../tests/support/pdf-fixtures';
 import {
   addMergeCard,

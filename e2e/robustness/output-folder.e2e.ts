@@ -5,7 +5,7 @@
  * The whole data directory is compared before and after each save.
  */
 import fc from 'fast-check';
-import { afterAll, describe} from 'vitest';
+import { afterAll, describe } from 'vitest';
 import { numberedPdf } from '../../tests/support/pdf-fixtures';
 import { opfsList, opfsRead, opfsWrite } from '../support/harness';
 import {

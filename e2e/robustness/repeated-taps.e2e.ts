@@ -3,7 +3,7 @@
  * and once that one is answered no dialog may be left on screen. Each editor, on a simulated
  * Android device.
  */
-import { describe} from 'vitest';
+import { describe } from 'vitest';
 import { numberedPdf } from '../../tests/support/pdf-fixtures';
 import { opfsList } from '../support/harness';
 import {

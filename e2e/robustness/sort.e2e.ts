@@ -5,7 +5,7 @@
  * render like the source pages; a damaged file's result must pass qpdf's check or the save
  * must say it failed. Fixtures of our own take the same roads without the corpus.
  */
-import { afterAll, describe} from 'vitest';
+import { afterAll, describe } from 'vitest';
 import { buildPdf, numberedPdf } from '../../tests/support/pdf-fixtures';
 import {
   it,

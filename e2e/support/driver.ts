@@ -7,7 +7,7 @@
  * the save ended (a result, or a toast and nothing).
  */
 import { readFile } from 'node:fs/promises';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { readPages } from '../../tests/assembly/inspect-pdf';
 import { chooseFile, dragOnto, launchBrowser, openApp, swipeAcross, type AppSession, type OpenOptions } from './harness';
@@ -201,6 +201,12 @@ export async function openEditor(browser: Browser, route: EditorRoute, options: 
   const ready = route === 'home/merge' ? '[data-test=add]' : '[data-test=select-row]';
   await waitFor(() => screen.locator(ready).count(), (n) => n > 0, `the ${route} screen`, 15_000);
   return { ...session, screen, consoleErrors };
+}
+
+/** A DevTools session on the editor's page; with `opened`, detached before the page closes. */
+export async function devtools(editor: Editor): Promise<CDPSession & Closable> {
+  const cdp = await editor.context.newCDPSession(editor.page);
+  return Object.assign(cdp, { close: () => cdp.detach().catch(() => undefined) });
 }
 
 /** From the home screen, the menu entry into `route` again; the screen's new instance. */
