@@ -22,6 +22,9 @@ export default tseslint.config(
       'no-control-regex': 'off',
       // The screens are declared in their NgModules (lazy routes); they stay so.
       '@angular-eslint/prefer-standalone': 'off',
+      // The components keep eager change detection on purpose: their records are plain data
+      // that the shared steps change in place.
+      '@angular-eslint/prefer-on-push-component-change-detection': 'off',
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'qv', style: 'camelCase' }],
     },

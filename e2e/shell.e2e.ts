@@ -31,7 +31,7 @@ describe('home screen', () => {
   ] as const)('with the device in %s shows the menu in its language, top to bottom', async ([locale, expected], { opened }) => {
     const session = await opened(openApp(browser(), '', { locale }));
     await expect.poll(() => menuTexts(session.page), { timeout: 10_000 }).toEqual(expected);
-    expect(await session.page.locator('app-home ion-title').innerText()).toBe('Quirevault');
+    await expect.poll(() => session.page.locator('app-home ion-title').innerText()).toBe('Quirevault');
     expect(new URL(session.page.url()).pathname).toBe('/home');
     expect(session.errors).toEqual([]);
   });

@@ -1,4 +1,4 @@
-import { Component, ElementRef, input, output, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, input, output, viewChild } from '@angular/core';
 import { IonicModule } from '@ionic/angular/lazy';
 import { TranslatePipe } from '@ngx-translate/core';
 
@@ -15,6 +15,7 @@ import { TranslatePipe } from '@ngx-translate/core';
   standalone: true,
   imports: [IonicModule, TranslatePipe],
   styleUrl: 'select-row.component.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `
     <ion-item class="qv-select-row" [button]="hasShell()" detail="false" (click)="pick.emit()" data-test="select-row">
       @if (chosenName() != null) {

@@ -1,6 +1,7 @@
 import {
   AfterViewChecked,
   AfterViewInit,
+  ChangeDetectionStrategy,
   Component,
   ElementRef,
   OnDestroy,
@@ -24,6 +25,7 @@ import type { CarouselState } from '../../document/working-document';
   selector: 'app-merge-carousel',
   templateUrl: 'merge-carousel.component.html',
   styleUrls: ['merge-carousel.component.scss'],
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class MergeCarouselComponent implements AfterViewInit, AfterViewChecked, OnDestroy {

@@ -1,4 +1,4 @@
-import { Component, Injector, afterNextRender, inject, viewChildren } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, afterNextRender, inject, viewChildren } from '@angular/core';
 import type { SourceFile } from '../../device/device';
 import { DocumentEditorKit } from '../../document/document-editor-kit';
 import { inputSourcePosition } from '../../document/intake';
@@ -18,6 +18,7 @@ import { mergeAssemblyList, mergeCheck } from './merge-rules';
   templateUrl: 'merge.page.html',
   styleUrls: ['merge.page.scss'],
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.Eager,
   providers: [DocumentEditorKit],
 })
 export class MergePage {

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import type { ReorderEndCustomEvent } from '@ionic/angular/lazy';
 import type { SourceFile } from '../../device/device';
 import { DocumentEditorKit } from '../../document/document-editor-kit';
@@ -23,6 +23,7 @@ export const SORT_OVERLAY_AUTO_CLOSE_MS = 20_000;
   templateUrl: 'reorder.page.html',
   styleUrls: ['reorder.page.scss'],
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.Eager,
   providers: [DocumentEditorKit],
 })
 export class ReorderPage {
