@@ -120,6 +120,37 @@ describe.concurrent('leaving while a file is read', () => {
   });
 });
 
+describe.concurrent('leaving before the renderer has started', () => {
+  it.for([
+    ['Extract', 'home/extract'],
+    ['Sort', 'home/reorder'],
+    ['Merge', 'home/merge'],
+  ] as const)('%s: the worker started ahead stops without an error when it comes up late', { timeout: 60_000 }, async ([, route], { expect, opened }) => {
+    // The worker's script is held back until the screen has gone, so that it reports ready to
+    // a worker already stopped.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let requested = false;
+    const editor = await opened(
+      openEditor(browser(), route, {
+        viaHome: true,
+        beforeStart: async (page) => {
+          await page.route('**/pdf.worker.min.mjs', async (request) => {
+            requested = true;
+            await held;
+            await request.continue().catch(() => undefined);
+          });
+        },
+      }),
+    );
+    await opened({ close: async () => release() });
+    await waitFor(async () => requested, Boolean, 'the worker script to be asked for');
+    await leave(editor);
+    release();
+    await expectNothingLeft(editor, expect);
+  });
+});
+
 describe.concurrent('leaving while previews are drawn', () => {
   it.for([
     ['Extract', 'home/extract', '[data-test=page-cell]'],
