@@ -36,5 +36,3 @@ export const config = {
     wasmUrl: 'assets/pdfium/pdfium.wasm',
   },
 } as const;
-
-export type AppConfig = typeof config;
