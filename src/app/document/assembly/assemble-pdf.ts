@@ -17,7 +17,6 @@ import {
   AssemblyWriteError,
   PageCopyError,
   PageOutOfRangeError,
-  SourcePasswordError,
   SourceUnreadableError,
 } from './assembly-errors';
 import { carryOver, type CarryInput } from './carry-over/carry-over';
