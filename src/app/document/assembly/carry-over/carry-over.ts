@@ -9,14 +9,14 @@
  * in the result all the same.
  */
 import { PdfReader } from '../pdf-objects/pdf-reader';
-import { PdfUpdate } from '../pdf-objects/pdf-update';
+import { applyPatches, PdfUpdate } from '../pdf-objects/pdf-update';
 import { isRef, numberOf, PdfDict, type PdfRef } from '../pdf-objects/pdf-values';
 import { resultAnnotations } from './annotations';
 import { type CarrySource, Copier, pageNodes, type ResultPage } from './carry-context';
 import { type FormParts, mergeForms, sourceForm } from './form-fields';
 import { resultOptionalContent } from './optional-content';
 import { resultOutlines } from './outlines';
-import { applyPatches, exactBoxes, restoreBoxes } from './page-boxes';
+import { exactBoxes, restoreBoxes } from './page-boxes';
 import { resultPageLabels } from './page-labels';
 
 export interface CarryInput {
@@ -119,10 +119,9 @@ export function carryOver(engineResult: Uint8Array, inputs: readonly CarryInput[
     update.set(page.outRef, dict);
   }
   if (catalog.entries.size !== result.root?.entries.size) update.set(rootRef, catalog);
-  if (update.isEmpty && patches.length === 0) return engineResult;
-  const patched = patches.length > 0 ? engineResult.slice() : engineResult;
-  applyPatches(patched, patches);
-  return update.isEmpty ? patched : update.write(patched, rootRef);
+  if (!update.isEmpty) return update.write(engineResult, rootRef, patches);
+  if (patches.length === 0) return engineResult;
+  return applyPatches(engineResult.slice(), patches);
 }
 
 const EMPTY_DICT = new PdfDict();

@@ -6,6 +6,7 @@
  * of the page object in the update.
  */
 import type { PdfReader } from '../pdf-objects/pdf-reader';
+import type { BytePatch } from '../pdf-objects/pdf-update';
 import { numberOf, type PdfDict, PdfNumberText, writeNumber, type PdfValue } from '../pdf-objects/pdf-values';
 import type { ResultPage } from './carry-context';
 
@@ -51,12 +52,6 @@ export function exactBoxes(page: ResultPage): [string, PdfValue[]][] {
   return fixes;
 }
 
-/** A same-length replacement of bytes in the engine's result. */
-export interface BytePatch {
-  at: number;
-  text: string;
-}
-
 /**
  * The exact boxes as patches of the engine's result or, where they do not fit, in the page's
  * new version from `pageDict`.
@@ -72,8 +67,9 @@ export function restoreBoxes(
     const fixes = exactBoxes(page);
     if (fixes.length === 0) continue;
     const start = result.offsetOf(page.outRef.num);
+    const head = start < 0 ? '' : objectText(bytes, start);
     for (const [key, values] of fixes) {
-      const patch = start < 0 ? null : patchFor(bytes, start, key, values.map(numberText) as string[]);
+      const patch = head ? patchFor(head, start, key, values.map(numberText) as string[]) : null;
       if (patch) patches.push(patch);
       else pageDict(page).set(key, values);
     }
@@ -81,17 +77,18 @@ export function restoreBoxes(
   return patches;
 }
 
-export function applyPatches(bytes: Uint8Array, patches: readonly BytePatch[]): void {
-  for (const { at, text } of patches) for (let i = 0; i < text.length; i++) bytes[at + i] = text.charCodeAt(i);
+const latin1 = new TextDecoder('latin1');
+
+/** The text of the object at `start`, up to its "endobj" (a page dictionary is short). */
+function objectText(bytes: Uint8Array, start: number): string {
+  const head = latin1.decode(bytes.subarray(start, Math.min(bytes.length, start + 4096)));
+  const stop = head.indexOf('endobj');
+  return stop < 0 ? head : head.slice(0, stop);
 }
 
-/** Replaces `/Key[ ... ]` in the object at `start` with the same-length exact text, if it fits. */
-function patchFor(bytes: Uint8Array, start: number, key: string, texts: string[]): BytePatch | null {
-  const end = Math.min(bytes.length, start + 4096);
-  let head = '';
-  for (let i = start; i < end; i++) head += String.fromCharCode(bytes[i]);
-  const stop = head.indexOf('endobj');
-  const match = new RegExp(`/${key}\\s*\\[([^\\]]*)\\]`).exec(stop < 0 ? head : head.slice(0, stop));
+/** Replaces `/Key[ ... ]` in the object's text (found at `start`) with the same-length exact text, if it fits. */
+function patchFor(head: string, start: number, key: string, texts: string[]): BytePatch | null {
+  const match = new RegExp(`/${key}\\s*\\[([^\\]]*)\\]`).exec(head);
   if (!match) return null;
   const inside = match[1];
   const exact = ` ${texts.join(' ')}`;

@@ -12,6 +12,18 @@ import { indexOf } from './pdf-parser';
 import type { PdfReader } from './pdf-reader';
 import { concatBytes, PdfDict, PdfName, PdfRef, writeValue, type PdfValue } from './pdf-values';
 
+/** A same-length replacement of ASCII text at an offset. */
+export interface BytePatch {
+  at: number;
+  text: string;
+}
+
+/** Writes the patches into `bytes` and returns them. */
+export function applyPatches(bytes: Uint8Array, patches: readonly BytePatch[]): Uint8Array {
+  for (const { at, text } of patches) for (let i = 0; i < text.length; i++) bytes[at + i] = text.charCodeAt(i);
+  return bytes;
+}
+
 /** A stream to write: its dictionary (without /Length) and its data, already encoded. */
 export interface StreamBody {
   dict: PdfDict;
@@ -58,8 +70,14 @@ export class PdfUpdate {
     this.bodies.set(ref.num, { stream });
   }
 
-  /** `bytes` (the base file, possibly patched in place) with the update. */
-  write(bytes: Uint8Array, root: PdfRef): Uint8Array {
+  /**
+   * `bytes` (the base file) with the update. `patches` are same-length replacements in the
+   * base, at its own offsets.
+   */
+  write(base: Uint8Array, root: PdfRef, patches: readonly BytePatch[] = []): Uint8Array {
+    const patch = (bytes: Uint8Array) => applyPatches(bytes, patches);
+    // Appended, the base keeps its offsets, so the patches go into the one copy made anyway.
+    const bytes = base;
     let replaced = 0;
     for (const num of this.bodies.keys()) {
       const start = this.base.offsetOf(num);
@@ -67,9 +85,11 @@ export class PdfUpdate {
     }
     if ((bytes.length <= SMALL_FILE || replaced * REWRITE_SHARE > bytes.length) && this.base.sections === 1) {
       const layout = this.base.plainLayout();
-      if (layout) return this.rewrite(bytes, root, layout);
+      if (layout) return this.rewrite(patches.length > 0 ? patch(bytes.slice()) : bytes, root, layout);
     }
-    return this.append(bytes, root);
+    const out = this.append(bytes, root);
+    patch(out);
+    return out;
   }
 
   private append(bytes: Uint8Array, root: PdfRef): Uint8Array {
@@ -144,7 +164,7 @@ export class PdfUpdate {
         objects += `${text}\n`;
         entries.set(num, [2, container, index]);
       });
-      const data = zlibSync(encoder.encode(header + objects), { level: 9 });
+      const data = zlibSync(encoder.encode(header + objects));
       const dict = new PdfDict([
         ['Type', new PdfName('ObjStm')],
         ['N', compressed.length],
@@ -180,7 +200,7 @@ export class PdfUpdate {
       for (let k = widths[1] - 1; k >= 0; k--) rows[at++] = Math.floor(field / 256 ** k) & 0xff;
       for (let k = widths[2] - 1; k >= 0; k--) rows[at++] = Math.floor(second / 256 ** k) & 0xff;
     });
-    const data = zlibSync(rows, { level: 9 });
+    const data = zlibSync(rows);
     const dict = new PdfDict([
       ['Type', new PdfName('XRef')],
       ['Size', size],
