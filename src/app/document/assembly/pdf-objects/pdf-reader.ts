@@ -12,6 +12,8 @@ import { isDict, isName, isRef, numberOf, PdfDict, PdfRef, PdfStream, type PdfVa
 
 type XrefEntry = { kind: 'file'; offset: number } | { kind: 'stream'; stream: number; index: number };
 
+/** PDF's own limit on object numbers; a larger one is damage and not kept. */
+const MAX_OBJECT_NUMBER = 8_388_607;
 /** A chain longer than this is a loop or damage. */
 const MAX_SECTIONS = 64;
 /** Streams whose decoded form would be larger than this are not decoded. */
@@ -24,7 +26,7 @@ export class PdfReader {
   /** Offset of the last cross-reference section, for an update's /Prev. */
   readonly startXref: number;
 
-  private readonly xref = new Map<number, XrefEntry>();
+  private readonly xref = new XrefTable();
   private readonly cache = new Map<number, PdfValue>();
   private readonly objectStreams = new Map<number, { offsets: number[]; data: Uint8Array; first: number }>();
 
@@ -50,7 +52,7 @@ export class PdfReader {
     this.trailer = trailer;
     this.startXref = start;
     let highest = numberOf(trailer.get('Size')) ?? 0;
-    for (const num of this.xref.keys()) highest = Math.max(highest, num + 1);
+    highest = Math.max(highest, this.xref.end);
     this.size = highest;
   }
 
@@ -325,6 +327,69 @@ function fixedEntry(bytes: Uint8Array, parser: PdfParser): number | null {
   if (type !== 0x6e /* n */ && type !== 0x66 /* f */) return null;
   parser.pos = at + 18;
   return type === 0x6e ? offset : 0;
+}
+
+/**
+ * Cross-reference entries by object number in typed arrays: a file of 100,000 objects would
+ * otherwise hold 100,000 small objects just to find a few of them.
+ */
+class XrefTable {
+  /** 0 no entry, 1 in the file (offset 0: free), 2 in an object stream. */
+  private kinds = new Uint8Array(1024);
+  private first = new Float64Array(1024);
+  private second = new Int32Array(1024);
+  private highest = -1;
+
+  has(num: number): boolean {
+    return num >= 0 && num < this.kinds.length && this.kinds[num] !== 0;
+  }
+
+  get(num: number): XrefEntry | undefined {
+    if (!this.has(num)) return undefined;
+    return this.kinds[num] === 1
+      ? { kind: 'file', offset: this.first[num] }
+      : { kind: 'stream', stream: this.first[num], index: this.second[num] };
+  }
+
+  set(num: number, entry: XrefEntry): void {
+    if (!Number.isInteger(num) || num < 0 || num > MAX_OBJECT_NUMBER) return;
+    if (num >= this.kinds.length) this.grow(num + 1);
+    this.kinds[num] = entry.kind === 'file' ? 1 : 2;
+    this.first[num] = entry.kind === 'file' ? entry.offset : entry.stream;
+    this.second[num] = entry.kind === 'file' ? 0 : entry.index;
+    this.highest = Math.max(this.highest, num);
+  }
+
+  clear(): void {
+    this.kinds.fill(0);
+    this.highest = -1;
+  }
+
+  *keys(): IterableIterator<number> {
+    for (let num = 0; num <= this.highest; num++) if (this.kinds[num] !== 0) yield num;
+  }
+
+  *[Symbol.iterator](): IterableIterator<[number, XrefEntry]> {
+    for (const num of this.keys()) yield [num, this.get(num) as XrefEntry];
+  }
+
+  /** One past the highest number with an entry. */
+  get end(): number {
+    return this.highest + 1;
+  }
+
+  private grow(size: number): void {
+    const length = Math.max(size, this.kinds.length * 2);
+    const kinds = new Uint8Array(length);
+    kinds.set(this.kinds);
+    const first = new Float64Array(length);
+    first.set(this.first);
+    const second = new Int32Array(length);
+    second.set(this.second);
+    this.kinds = kinds;
+    this.first = first;
+    this.second = second;
+  }
 }
 
 function latin1(bytes: Uint8Array, from: number, to: number): string {
