@@ -1,10 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { numberedPdf } from '../tests/support/pdf-fixtures';
 import { corpusFile, hasCorpus } from './support/harness';
-import { thumbnailInk } from './support/robustness-app';
-import { chooseThroughRow, openEditor, useBrowser } from './support/screens';
+import { type Opened, chooseThroughRow, it, openScreen, thumbnailInk, useBrowser } from './support/driver';
 
 const browser = useBrowser();
 
@@ -53,36 +52,35 @@ async function asAnOlderWebView(context: BrowserContext): Promise<() => number> 
 
 type Source = [name: string, bytes: () => Promise<Uint8Array | Buffer>, pages: number];
 
-async function drawsFirstThumbnail(name: string, bytes: Uint8Array | Buffer, pages: number): Promise<void> {
+async function drawsFirstThumbnail(opened: Opened, name: string, bytes: Uint8Array | Buffer, pages: number): Promise<void> {
   let workers = () => 0;
-  const session = await openEditor(browser(), 'home/extract', screen, {
-    beforeStart: async (_page, context) => {
-      workers = await asAnOlderWebView(context);
-    },
-  });
+  const session = await opened(
+    openScreen(browser(), 'home/extract', screen, {
+      beforeStart: async (_page, context) => {
+        workers = await asAnOlderWebView(context);
+      },
+    }),
+  );
   const { page } = session;
-  try {
-    expect(await page.evaluate(() => (globalThis as { __newerBuiltInsRemoved?: boolean }).__newerBuiltInsRemoved)).toBe(true);
-    await chooseThroughRow(screen(page), `${name}.pdf`, bytes);
-    await expect.poll(() => cells(page).count()).toBe(pages);
-    await expect.poll(() => cells(page).first().locator('[data-test=thumbnail]').count(), { timeout: 30_000 }).toBe(1);
-    expect(await thumbnailInk(cells(page).first())).toBeGreaterThan(0.001);
-    expect(workers()).toBeGreaterThan(0);
-    expect(session.errors).toEqual([]);
-  } finally {
-    await session.close();
-  }
+  expect(await page.evaluate(() => (globalThis as { __newerBuiltInsRemoved?: boolean }).__newerBuiltInsRemoved)).toBe(true);
+  await chooseThroughRow(screen(page), `${name}.pdf`, bytes);
+  await expect.poll(() => cells(page).count()).toBe(pages);
+  await expect.poll(() => cells(page).first().locator('[data-test=thumbnail]').count(), { timeout: 30_000 }).toBe(1);
+  expect(await thumbnailInk(cells(page).first())).toBeGreaterThan(0.001);
+  expect(workers()).toBeGreaterThan(0);
+  expect(session.errors).toEqual([]);
 }
 
 describe('Extract in a web view without the newest built-ins', () => {
-  it('draws a small generated PDF, with ink in its first thumbnail', () => drawsFirstThumbnail('generated', numberedPdf(3), 3));
+  it('draws a small generated PDF, with ink in its first thumbnail', ({ opened }) =>
+    drawsFirstThumbnail(opened, 'generated', numberedPdf(3), 3));
 
   // These read the shared corpus (../shared/corpus): without it they are skipped.
   const corpus: Source[] = [
     ['a paper with embedded fonts', () => readFile(corpusFile('valid/pdfjs-tracemonkey.pdf')), 14],
     ['JPX images (the wasm decoder)', () => readFile(corpusFile('valid/pdfjs-jpx-issue12213.pdf')), 1],
   ];
-  it.skipIf(!hasCorpus).each(corpus)('draws %s, with ink in its first thumbnail (corpus)', async (name, bytes, pages) =>
-    drawsFirstThumbnail(name, await bytes(), pages),
+  it.skipIf(!hasCorpus).for(corpus)('draws %s, with ink in its first thumbnail (corpus)', async ([name, bytes, pages], { opened }) =>
+    drawsFirstThumbnail(opened, name, await bytes(), pages),
   );
 });
