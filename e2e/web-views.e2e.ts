@@ -1,14 +1,11 @@
 import { readFile } from 'node:fs/promises';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { numberedPdf } from '../tests/support/pdf-fixtures';
+import { extractCells, it, openEditor, pick, thumbnailInk, useBrowser, type Opened } from './support/driver';
 import { corpusFile, hasCorpus } from './support/harness';
-import { type Opened, chooseThroughRow, it, openScreen, thumbnailInk, useBrowser } from './support/driver';
 
 const browser = useBrowser();
-
-const screen = (page: Page) => page.locator('app-estract');
-const cells = (page: Page) => screen(page).locator('[data-test=page-cell]');
 
 /**
  * Built-ins that the phones' older web views (iOS 17-18 WebKit, Android System WebView from
@@ -54,26 +51,26 @@ type Source = [name: string, bytes: () => Promise<Uint8Array | Buffer>, pages: n
 
 async function drawsFirstThumbnail(opened: Opened, name: string, bytes: Uint8Array | Buffer, pages: number): Promise<void> {
   let workers = () => 0;
-  const session = await opened(
-    openScreen(browser(), 'home/extract', screen, {
+  const editor = await opened(
+    openEditor(browser(), 'home/extract', {
       beforeStart: async (_page, context) => {
         workers = await asAnOlderWebView(context);
       },
     }),
   );
-  const { page } = session;
+  const { page } = editor;
   expect(await page.evaluate(() => (globalThis as { __newerBuiltInsRemoved?: boolean }).__newerBuiltInsRemoved)).toBe(true);
-  await chooseThroughRow(screen(page), `${name}.pdf`, bytes);
-  await expect.poll(() => cells(page).count()).toBe(pages);
-  await expect.poll(() => cells(page).first().locator('[data-test=thumbnail]').count(), { timeout: 30_000 }).toBe(1);
-  expect(await thumbnailInk(cells(page).first())).toBeGreaterThan(0.001);
+  await pick(editor, `${name}.pdf`, bytes);
+  const cells = extractCells(editor);
+  await expect.poll(() => cells.count()).toBe(pages);
+  await expect.poll(() => cells.first().locator('[data-test=thumbnail]').count(), { timeout: 30_000 }).toBe(1);
+  expect(await thumbnailInk(cells.first())).toBeGreaterThan(0.001);
   expect(workers()).toBeGreaterThan(0);
-  expect(session.errors).toEqual([]);
+  expect(editor.errors).toEqual([]);
 }
 
 describe('Extract in a web view without the newest built-ins', () => {
-  it('draws a small generated PDF, with ink in its first thumbnail', ({ opened }) =>
-    drawsFirstThumbnail(opened, 'generated', numberedPdf(3), 3));
+  it('draws a small generated PDF, with ink in its first thumbnail', ({ opened }) => drawsFirstThumbnail(opened, 'generated', numberedPdf(3), 3));
 
   // These read the shared corpus (../shared/corpus): without it they are skipped.
   const corpus: Source[] = [
