@@ -140,7 +140,7 @@ function parseXml(text: string): XmlNode {
 /** The document element, which xml2js gives as an object rather than a list. */
 function root(doc: XmlNode, name: string): XmlNode | undefined {
   const value = doc[name];
-  return value && !Array.isArray(value) ? (value as XmlNode) : undefined;
+  return value && !Array.isArray(value) ? (value as unknown as XmlNode) : undefined;
 }
 
 function children(node: XmlNode | undefined, name: string): XmlNode[] {
