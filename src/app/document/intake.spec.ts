@@ -107,6 +107,15 @@ describe('intake with the platform picker', () => {
     expect(t.target.readBytes).toEqual([[1, 2, 3]]);
   });
 
+  it("iOS: the picker's file URL of its copy in the caches is resolved as it stands, name and all", async () => {
+    const copy = 'file:///var/mobile/Containers/Data/Application/A1/Library/Caches/B2/Offer #3 a%20b.pdf';
+    const t = setup('ios', { url: copy });
+    await t.intake.scegliNativo(t.target);
+    expect(t.picks).toEqual(['document application/pdf']);
+    expect(t.resolved).toEqual([copy]);
+    expect(t.target.chosenNames).toEqual(['Offer #3 a%20b.pdf']);
+  });
+
   it("Android: the PDF content chooser, and the chooser's display name on the file", async () => {
     const t = setup('android', { url: 'content://docs/document/42', displayName: 'Quarterly report.pdf' });
     await t.intake.scegliNativo(t.target);
