@@ -22,12 +22,6 @@ function run(command: string, args: string[]): void {
   }
 }
 
-const major = Number(process.versions.node.split('.')[0]);
-if (major < 22) {
-  console.error(`The Capacitor CLI needs Node 22 or later; this is Node ${process.versions.node}.`);
-  process.exit(1);
-}
-
 run('npx', ['ng', 'build', '--configuration', 'production']);
 run('npx', ['cap', 'sync']);
 const written = applyNativeSettings(root);
