@@ -11,6 +11,8 @@ import plist from 'plist';
 import { Parser } from 'xml2js';
 
 import { config } from '../../src/app/config';
+import { ARTWORK_BACKGROUND, artworkImages } from './artwork';
+import { readPng } from './png';
 import {
   ADMOB_APP_ID_META, FILES_PATH, NATIVE_FILES, PRIVACY_ACCESSED_APIS, SKADNETWORK_IDS, versionCode,
 } from './project-settings';
@@ -41,6 +43,8 @@ export interface NativeTree {
   /** The Capacitor plugins among the app's dependencies. */
   readonly plugins: readonly PluginPackage[];
   readonly adIds: AdIds;
+  /** The icon and splash images by path (those of artworkImages); absent when the file is not there. */
+  readonly artwork: ReadonlyMap<string, Uint8Array | undefined>;
   /** The script and page files that each phone loads, by path; absent when not synced yet. */
   readonly webAssets: { readonly android?: ReadonlyMap<string, string>; readonly ios?: ReadonlyMap<string, string> };
 }
@@ -89,6 +93,7 @@ export function checkNativeProjects(tree: NativeTree): string[] {
     problems.push(...checkAndroidPlugins(settings, appGradle, tree.plugins));
   }
   guard('swiftPackage', (text) => problems.push(...checkIosPlugins(text, tree.plugins)));
+  problems.push(...checkArtwork(tree.artwork));
   for (const platform of ['android', 'ios'] as const) {
     const assets = tree.webAssets[platform];
     if (assets) problems.push(...checkWebAssets(assets, platform === 'android' ? NATIVE_FILES.androidWeb : NATIVE_FILES.iosWeb));
@@ -335,6 +340,41 @@ function checkIosPlugins(packageSwift: string, plugins: readonly PluginPackage[]
   return problems;
 }
 
+// ---- icon and splash ----
+
+const hex = (rgb: number[]) => '#' + rgb.slice(0, 3).map((c) => c.toString(16).padStart(2, '0')).join('');
+
+/** Each image at its size, showing the artwork: the white page in the middle, the background or nothing at the side. */
+function checkArtwork(artwork: ReadonlyMap<string, Uint8Array | undefined>): string[] {
+  const problems: string[] = [];
+  for (const image of artworkImages()) {
+    const data = artwork.get(image.path);
+    if (!data) {
+      problems.push(`${image.path} is missing`);
+      continue;
+    }
+    let png;
+    try {
+      png = readPng(data);
+    } catch (error) {
+      problems.push(`${image.path} cannot be read: ${(error as Error).message}`);
+      continue;
+    }
+    if (png.width !== image.width || png.height !== image.height) {
+      problems.push(`${image.path} is ${png.width}x${png.height}, the project wants ${image.width}x${image.height}`);
+      continue;
+    }
+    const middle = png.pixel(png.width / 2, png.height / 2);
+    const side = png.pixel(png.width * 0.1, png.height / 2);
+    const sideWanted = image.kind === 'foreground' ? 'transparent' : ARTWORK_BACKGROUND;
+    const sideSeen = side[3] === 0 ? 'transparent' : hex(side);
+    if (hex(middle) !== '#ffffff' || sideSeen !== sideWanted) {
+      problems.push(`${image.path} does not show the app's artwork (middle ${hex(middle)}, side ${sideSeen})`);
+    }
+  }
+  return problems;
+}
+
 // ---- web assets ----
 
 function checkWebAssets(assets: ReadonlyMap<string, string>, folder: string): string[] {
@@ -381,8 +421,14 @@ export function readTree(root: string): NativeTree {
     const native = (JSON.parse(readFileSync(manifest, 'utf8')) as { capacitor?: { android?: { src?: string }; ios?: unknown } }).capacitor;
     if (native) plugins.push({ name, androidSrc: native.android?.src, ios: native.ios !== undefined });
   }
+  const artwork = new Map<string, Uint8Array | undefined>();
+  for (const { path } of artworkImages()) {
+    const full = join(root, path);
+    artwork.set(path, existsSync(full) ? readFileSync(full) : undefined);
+  }
   return {
     files,
+    artwork,
     version: pkg.version,
     plugins,
     adIds: { app: config.ADMOB_APP_ID, units: config.ADD_ID },

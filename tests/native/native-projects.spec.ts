@@ -1,5 +1,6 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
 import plist from 'plist';
 import { describe, expect, it } from 'vitest';
 
@@ -31,6 +32,23 @@ function editPlist(text: string, edit: (dict: Record<string, plist.PlistValue>) 
   const dict = plist.parse(text) as Record<string, plist.PlistValue>;
   edit(dict);
   return plist.build(dict);
+}
+
+/** A PNG of one colour (RGBA, no filtering). */
+function solidPng(width: number, height: number, rgba: number[]): Uint8Array {
+  const chunk = (type: string, body: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(body.length);
+    // The reader does not check CRCs; four zero bytes stand in for one.
+    return Buffer.concat([length, Buffer.from(type, 'latin1'), body, Buffer.alloc(4)]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgba).flat())]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
 }
 
 describe('the committed native projects', () => {
@@ -91,6 +109,22 @@ describe('the native check', () => {
   ])('fails without %s', (_entry, broken, problem) => {
     const problems = checkNativeProjects({ ...broken(), webAssets: {} });
     expect(problems).toEqual([expect.stringContaining(problem)]);
+  });
+
+  it('fails for an icon or splash that is missing, of the wrong size or not the artwork', () => {
+    const icon = 'android/app/src/main/res/mipmap-mdpi/ic_launcher.png';
+    const splash = 'ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732.png';
+    const foreground = 'android/app/src/main/res/mipmap-hdpi/ic_launcher_foreground.png';
+    const artwork = new Map(tree.artwork);
+    artwork.set(icon, undefined);
+    artwork.set(splash, tree.artwork.get('android/app/src/main/res/drawable/splash.png'));
+    // A foreground with a background of its own would show as a square inside the launcher's mask.
+    artwork.set(foreground, solidPng(162, 162, [0x5e, 0x0b, 0x15, 255]));
+    expect(checkNativeProjects({ ...tree, artwork, webAssets: {} })).toEqual([
+      `${icon} is missing`,
+      `${foreground} does not show the app's artwork (middle #5e0b15, side #5e0b15)`,
+      `${splash} is 480x320, the project wants 2732x2732`,
+    ]);
   });
 
   it.each([
