@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { formatAssemblyReport, runAssemblyBench } from './assembly.bench';
 import { formatBrowserReport, runBrowserBench } from './browser.bench';
 import { formatSummary } from './summary';
+import { formatWriteReport, runWriteBench } from './write.bench';
 
 const root = resolve(import.meta.dirname, '..');
 const corpusDir = resolve(root, '../shared/corpus');
@@ -16,7 +17,7 @@ const resultsDir = join(root, 'bench/results');
 const runs = Number(process.env['BENCH_RUNS'] ?? 5);
 
 interface Part {
-  name: 'assembly' | 'browser';
+  name: 'assembly' | 'browser' | 'write';
   run(): Promise<{ report: object; table: string }>;
 }
 
@@ -40,6 +41,13 @@ const parts: Part[] = [
         steps: process.env['BENCH_BROWSER']?.split(','),
       });
       return { report, table: formatBrowserReport(report) };
+    },
+  },
+  {
+    name: 'write',
+    async run() {
+      const report = await runWriteBench();
+      return { report, table: formatWriteReport(report) };
     },
   },
 ];

@@ -1,6 +1,8 @@
 import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { DeviceFileSystem, FileEntry, SourceFile } from '../device';
+
+type FileCalls = 'getUri' | 'mkdir' | 'readdir' | 'stat' | 'writeFile' | 'appendFile' | 'rename' | 'deleteFile';
 
 /** Bytes per bridge call when writing: about 2 MB of base64 at a time, whatever the file's size. */
 export const WRITE_CHUNK_BYTES = 3 * 512 * 1024;
@@ -14,8 +16,13 @@ export const WRITE_CHUNK_BYTES = 3 * 512 * 1024;
 export class CapacitorFileSystem extends DeviceFileSystem {
   private dataDir?: Promise<string>;
 
+  /** `files` is the plugin; the benchmark hands in a stand-in that writes to a real disk. */
+  constructor(private readonly files: Pick<FilesystemPlugin, FileCalls> = Filesystem) {
+    super();
+  }
+
   dataDirectory(): Promise<string> {
-    this.dataDir ??= Filesystem.getUri({ directory: Directory.Data, path: '' }).then(
+    this.dataDir ??= this.files.getUri({ directory: Directory.Data, path: '' }).then(
       ({ uri }) => {
         const location = decodeFileUrl(uri);
         return location.endsWith('/') ? location : location + '/';
@@ -30,12 +37,12 @@ export class CapacitorFileSystem extends DeviceFileSystem {
 
   async createDir(parent: string, name: string): Promise<FileEntry> {
     // Not recursive: an existing folder makes mkdir fail instead of being taken over.
-    await Filesystem.mkdir({ path: inFolder(parent, name), recursive: false });
+    await this.files.mkdir({ path: inFolder(parent, name), recursive: false });
     return { name, url: parent + name, isFile: false };
   }
 
   async listDir(parent: string, name: string): Promise<FileEntry[]> {
-    const { files } = await Filesystem.readdir({ path: inFolder(parent, name) });
+    const { files } = await this.files.readdir({ path: inFolder(parent, name) });
     // Built from the name rather than the plugin's uri, which is percent-encoded.
     return files.map((file) => ({ name: file.name, url: `${parent}${name}/${file.name}`, isFile: file.type === 'file' }));
   }
@@ -44,7 +51,7 @@ export class CapacitorFileSystem extends DeviceFileSystem {
     const isFile = url.startsWith('file://');
     const location = isFile ? encodeFileUrl(url) : url;
     if (isFile) {
-      const info = await Filesystem.stat({ path: location });
+      const info = await this.files.stat({ path: location });
       if (info.type !== 'file') throw new Error(`Not a file: ${url}`);
     }
     const src = Capacitor.convertFileSrc(location);
@@ -63,7 +70,7 @@ export class CapacitorFileSystem extends DeviceFileSystem {
 
   async exists(dir: string, name: string): Promise<boolean> {
     try {
-      return (await Filesystem.stat({ path: inFolder(dir, name) })).type === 'file';
+      return (await this.files.stat({ path: inFolder(dir, name) })).type === 'file';
     } catch {
       return false;
     }
@@ -76,25 +83,25 @@ export class CapacitorFileSystem extends DeviceFileSystem {
    * leaves an older file as it was and rejects.
    */
   async writeFile(dir: string, name: string, data: Blob): Promise<FileEntry> {
-    const temp = (await Filesystem.getUri({ directory: Directory.Cache, path: `quirevault-${uniqueId()}.part` })).uri;
+    const temp = (await this.files.getUri({ directory: Directory.Cache, path: `quirevault-${uniqueId()}.part` })).uri;
     try {
       for (let at = 0; at === 0 || at < data.size; at += WRITE_CHUNK_BYTES) {
         const chunk = toBase64(new Uint8Array(await data.slice(at, at + WRITE_CHUNK_BYTES).arrayBuffer()));
-        if (at === 0) await Filesystem.writeFile({ path: temp, data: chunk });
-        else await Filesystem.appendFile({ path: temp, data: chunk });
+        if (at === 0) await this.files.writeFile({ path: temp, data: chunk });
+        else await this.files.appendFile({ path: temp, data: chunk });
       }
-      const { size } = await Filesystem.stat({ path: temp });
+      const { size } = await this.files.stat({ path: temp });
       if (size !== data.size) throw new Error(`The written file holds ${size} bytes instead of ${data.size}`);
-      await Filesystem.rename({ from: temp, to: inFolder(dir, name) });
+      await this.files.rename({ from: temp, to: inFolder(dir, name) });
     } catch (error) {
-      await Filesystem.deleteFile({ path: temp }).catch(() => {});
+      await this.files.deleteFile({ path: temp }).catch(() => {});
       throw error;
     }
     return { name, url: dir + name, isFile: true };
   }
 
   async removeFile(dir: string, name: string): Promise<void> {
-    await Filesystem.deleteFile({ path: inFolder(dir, name) });
+    await this.files.deleteFile({ path: inFolder(dir, name) });
   }
 }
 
