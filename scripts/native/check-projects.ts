@@ -344,6 +344,30 @@ function checkIosPlugins(packageSwift: string, plugins: readonly PluginPackage[]
 
 const hex = (rgb: number[]) => '#' + rgb.slice(0, 3).map((c) => c.toString(16).padStart(2, '0')).join('');
 
+type Looks = { width: number; height: number; middle: string; side: string } | { error: string };
+const looked = new WeakMap<Uint8Array, Looks>();
+
+/** Size and the two telling pixels of an image, decoded once per buffer (the splashes are large). */
+function looks(data: Uint8Array): Looks {
+  let seen = looked.get(data);
+  if (!seen) {
+    try {
+      const png = readPng(data);
+      const side = png.pixel(png.width * 0.1, png.height / 2);
+      seen = {
+        width: png.width,
+        height: png.height,
+        middle: hex(png.pixel(png.width / 2, png.height / 2)),
+        side: side[3] === 0 ? 'transparent' : hex(side),
+      };
+    } catch (error) {
+      seen = { error: (error as Error).message };
+    }
+    looked.set(data, seen);
+  }
+  return seen;
+}
+
 /** Each image at its size, showing the artwork: the white page in the middle, the background or nothing at the side. */
 function checkArtwork(artwork: ReadonlyMap<string, Uint8Array | undefined>): string[] {
   const problems: string[] = [];
@@ -353,23 +377,18 @@ function checkArtwork(artwork: ReadonlyMap<string, Uint8Array | undefined>): str
       problems.push(`${image.path} is missing`);
       continue;
     }
-    let png;
-    try {
-      png = readPng(data);
-    } catch (error) {
-      problems.push(`${image.path} cannot be read: ${(error as Error).message}`);
+    const seen = looks(data);
+    if ('error' in seen) {
+      problems.push(`${image.path} cannot be read: ${seen.error}`);
       continue;
     }
-    if (png.width !== image.width || png.height !== image.height) {
-      problems.push(`${image.path} is ${png.width}x${png.height}, the project wants ${image.width}x${image.height}`);
+    if (seen.width !== image.width || seen.height !== image.height) {
+      problems.push(`${image.path} is ${seen.width}x${seen.height}, the project wants ${image.width}x${image.height}`);
       continue;
     }
-    const middle = png.pixel(png.width / 2, png.height / 2);
-    const side = png.pixel(png.width * 0.1, png.height / 2);
     const sideWanted = image.kind === 'foreground' ? 'transparent' : ARTWORK_BACKGROUND;
-    const sideSeen = side[3] === 0 ? 'transparent' : hex(side);
-    if (hex(middle) !== '#ffffff' || sideSeen !== sideWanted) {
-      problems.push(`${image.path} does not show the app's artwork (middle ${hex(middle)}, side ${sideSeen})`);
+    if (seen.middle !== '#ffffff' || seen.side !== sideWanted) {
+      problems.push(`${image.path} does not show the app's artwork (middle ${seen.middle}, side ${seen.side})`);
     }
   }
   return problems;
