@@ -48,10 +48,10 @@ function contrast(a: Rgba, b: Rgba): number {
 
 describe('the look of each platform', () => {
   it.each([
-    ['ios', 'ios'],
-    ['android', 'md'],
-    [undefined, 'md'],
-  ] as const)('with device=%s the screens use Ionic\'s "%s" look', async (device, mode) => {
+    ['a simulated iPhone', 'ios', 'ios'],
+    ['a simulated Android phone', 'md', 'android'],
+    ['a desktop browser', 'md', undefined],
+  ] as const)('on %s the screens use Ionic\'s "%s" look', async (_where, mode, device) => {
     const session = await openApp(browser(), 'home/extract', { device });
     try {
       const header = session.page.locator('app-estract ion-header');
