@@ -279,11 +279,12 @@ describe('simulated device adapters in Chromium', () => {
           const { OpfsFileSystem, SimulatorFileOpener } = (window as unknown as SimWindow).sim;
           const opener = new SimulatorFileOpener(new OpfsFileSystem());
           await opener.open('file:///sim/data/Quirevault/a.pdf', 'application/pdf');
-          return opener.open('file:///sim/data/Quirevault/none.pdf', 'application/pdf').then(() => 'opened', () => 'failed');
+          return opener.open('file:///sim/data/Quirevault/none.pdf', 'application/pdf').then(() => 'opened', (error: Error) => error.message);
         }),
       ]);
       expect(viewer.url()).toMatch(/^blob:/);
-      expect(opened).toBe('failed');
+      // As the plugin answers a path where no file is.
+      expect(opened).toBe('File does not exist.');
       expect(page.context().pages()).toHaveLength(2);
     } finally {
       await close();
