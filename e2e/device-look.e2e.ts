@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { buildPdf } from '../tests/support/pdf-fixtures';
 import { openApp } from './support/harness';
-import { alerts, chooseThroughRow, openEditor, useBrowser } from './support/screens';
+import { alerts, it, openEditor, pick, useBrowser } from './support/driver';
 
 const browser = useBrowser();
 
@@ -47,39 +47,30 @@ function contrast(a: Rgba, b: Rgba): number {
 }
 
 describe('the look of each platform', () => {
-  it.each([
+  it.for([
     ['a simulated iPhone', 'ios', 'ios'],
     ['a simulated Android phone', 'md', 'android'],
     ['a desktop browser', 'md', undefined],
-  ] as const)('on %s the screens use Ionic\'s "%s" look', async (_where, mode, device) => {
-    const session = await openApp(browser(), 'home/extract', { device });
-    try {
-      const header = session.page.locator('app-estract ion-header');
-      await expect.poll(() => header.getAttribute('class')).toContain(`header-${mode}`);
-      expect(await session.page.locator('html').getAttribute('mode')).toBe(mode);
-      expect(session.errors).toEqual([]);
-    } finally {
-      await session.close();
-    }
+  ] as const)('on %s the screens use Ionic\'s "%s" look', async ([, mode, device], { opened }) => {
+    const session = await opened(openApp(browser(), 'home/extract', { device }));
+    const header = session.page.locator('app-estract ion-header');
+    await expect.poll(() => header.getAttribute('class')).toContain(`header-${mode}`);
+    expect(await session.page.locator('html').getAttribute('mode')).toBe(mode);
+    expect(session.errors).toEqual([]);
   });
 
-  it.each(['ios', 'android'] as const)('on %s the typed name in the save prompt is readable (contrast of 4.5:1 or more)', async (device) => {
-    const screen = (page: Page) => page.locator('app-reorder');
-    const session = await openEditor(browser(), 'home/reorder', screen, { device });
-    const { page } = session;
-    try {
-      await chooseThroughRow(screen(page), 'two.pdf', buildPdf({ pages: [{ width: 204 }, { width: 208 }] }));
-      await expect.poll(() => screen(page).locator('[data-test=row]').count()).toBe(2);
-      await screen(page).locator('[data-test=download]').click();
-      const field = alerts(page).locator('input');
-      await field.fill('my report');
-      await expect.poll(() => field.inputValue()).toBe('my report');
-      await expect.poll(async () => {
-        const { text, background } = await fieldColours(page);
-        return contrast(text, background);
-      }).toBeGreaterThanOrEqual(4.5);
-    } finally {
-      await session.close();
-    }
+  it.for(['ios', 'android'] as const)('on %s the typed name in the save prompt is readable (contrast of 4.5:1 or more)', async (device, { opened }) => {
+    const editor = await opened(openEditor(browser(), 'home/reorder', { device }));
+    const { page, screen } = editor;
+    await pick(editor, 'two.pdf', buildPdf({ pages: [{ width: 204 }, { width: 208 }] }));
+    await expect.poll(() => screen.locator('[data-test=row]').count()).toBe(2);
+    await screen.locator('[data-test=download]').click();
+    const field = alerts(page).locator('input');
+    await field.fill('my report');
+    await expect.poll(() => field.inputValue()).toBe('my report');
+    await expect.poll(async () => {
+      const { text, background } = await fieldColours(page);
+      return contrast(text, background);
+    }).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -26,8 +26,6 @@ export interface IntakeDeps {
 
 /** What both pickers are limited to: the picker plugin takes MIME types on iOS too. */
 export const PDF_MIME_TYPE = 'application/pdf';
-/** What the plain file input accepts. */
-export const PDF_ACCEPT = '.pdf, application/pdf';
 
 /**
  * A picked location as the file system resolves it. A plain path has its first "/private" turned
