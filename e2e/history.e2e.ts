@@ -6,8 +6,11 @@ import { chooseThroughRow, dialogs, selectLabelShows, useBrowser, useUsageServer
 
 const browser = useBrowser();
 
-const HEADER = 'Sei sicuro di voler eliminare questo file?';
-const MESSAGE = 'Dopo non sarà più possibile recuperarlo';
+/** The delete confirmation in each interface language: header, message, cancel label. */
+const CONFIRMATION = {
+  'en-US': ['Are you sure you want to delete this file?', 'It cannot be recovered afterwards.', 'Cancel'],
+  'it-IT': ['Sei sicuro di voler eliminare questo file?', 'Dopo non sarà più possibile recuperarlo', 'Indietro'],
+} as const;
 const LIST_ERR = 'LIST_DIR_ERR: ';
 
 /** Distinct, valid PDFs, so that a test can tell which file a viewer was handed. */
@@ -309,17 +312,14 @@ describe('deleting', () => {
     }
   });
 
-  it.each([
-    ['en-US', 'Cancel'],
-    ['it-IT', 'Indietro'],
-  ])('in %s the dialog keeps its Italian texts and labels the cancel button %s', async (locale, cancel) => {
+  it.each(Object.entries(CONFIRMATION))('in %s the dialog reads %j', async (locale, [header, message, cancel]) => {
     const session = await openHistory({ locale, beforeStart: planting({ 'a.pdf': pdfA }) });
     try {
       const { page } = session;
       await expect.poll(() => rows(page).count()).toBe(1);
       await askToDelete(page, 'a.pdf');
-      expect((await alert(page).locator('.alert-title').innerText()).trim()).toBe(HEADER);
-      expect((await alert(page).locator('.alert-message').innerText()).trim()).toBe(MESSAGE);
+      expect((await alert(page).locator('.alert-title').innerText()).trim()).toBe(header);
+      expect((await alert(page).locator('.alert-message').innerText()).trim()).toBe(message);
       expect(await alertButtons(page)).toEqual([cancel, 'Ok']);
       expect(await alert(page).locator('.alert-button').first().getAttribute('class')).toContain('alert-button-role-cancel');
       await pressAlertButton(page, cancel);

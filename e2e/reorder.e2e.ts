@@ -10,7 +10,8 @@ import { chooseThroughRow, dialogs, noOverlayLeft, openEditor, pageWidths, toast
 
 const browser = useBrowser();
 
-const PROMPT_HEADER = 'Come desideri chiamare il nuovo file?';
+/** The name prompt's header in English, the language of these tests unless one says otherwise. */
+const PROMPT_HEADER = 'Please enter the name for the new PDF file';
 const LARGE_QUESTION = 'Are you sure you want to load this large document?';
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
@@ -404,9 +405,9 @@ describe('Sort without a device shell', () => {
   });
 
   it.each([
-    ['it-IT', 'Seleziona file', 'Pagina 1'],
-    ['en-US', 'Select file', 'Page 1'],
-  ])('in %s the name prompt reads "Come desideri chiamare il nuovo file?" with "Cancel"', async (locale, selectText, firstLabel) => {
+    ['it-IT', 'Seleziona file', 'Pagina 1', 'Come desideri chiamare il nuovo file?'],
+    ['en-US', 'Select file', 'Page 1', PROMPT_HEADER],
+  ])('in %s the name prompt reads in that language, with "Cancel"', async (locale, selectText, firstLabel, header) => {
     const session = await openSort({ locale }, selectText);
     const { page } = session;
     try {
@@ -415,7 +416,7 @@ describe('Sort without a device shell', () => {
       let downloads = 0;
       page.on('download', () => downloads++);
       await screen(page).locator('[data-test=download]').click();
-      await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe(PROMPT_HEADER);
+      await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe(header);
       expect(await buttonLabels(page)).toEqual(['Cancel', 'Ok']);
       expect(await alert(page).locator('input').getAttribute('placeholder')).toBe('file.pdf');
       await alert(page).locator('button', { hasText: 'Cancel' }).click();

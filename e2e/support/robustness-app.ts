@@ -320,7 +320,7 @@ export function mergeSave(editor: Editor, name: string): Promise<SaveOutcome> {
   return downloadOutcome(editor, () => pressSave(editor, editor.screen.locator('[data-test=merge]'), name));
 }
 
-/** Merge: swipes card i's select row aside and taps "Cancella". */
+/** Merge: swipes card i's select row aside and taps its delete option. */
 export async function mergeDelete(editor: Editor, i: number): Promise<void> {
   const { page } = editor;
   const row = mergeCards(editor).nth(i).locator('[data-test=select-sliding]');
@@ -335,7 +335,7 @@ export async function mergeDelete(editor: Editor, i: number): Promise<void> {
   for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width * (0.8 - step * 0.06), y);
   await page.mouse.up();
   const option = mergeCards(editor).nth(i).locator('[data-test=delete]');
-  await waitFor(() => option.isVisible(), Boolean, `"Cancella" on card ${i + 1}`);
+  await waitFor(() => option.isVisible(), Boolean, `the delete option on card ${i + 1}`);
   await option.click();
 }
 

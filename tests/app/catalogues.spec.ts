@@ -56,6 +56,7 @@ const TEXTS: [string, string, string][] = [
     'Usa il bottone verde quando hai finito per estrarle in un nuovo PDF. (Il vecchio PDF non verrà modificato)',
   ],
   ['MERGE.title', 'Merge', 'Unisci'],
+  ['MERGE.delete', 'Delete', 'Cancella'],
   ['MERGE.1', "Tap 'Select file' to load PDFs.", 'Usa il pulsante in basso per caricare i PDF.'],
   [
     'MERGE.2',
@@ -84,6 +85,8 @@ const TEXTS: [string, string, string][] = [
   ['HISTORY.empty', 'No element', 'Nessun elemento'],
   ['HISTORY.swipe', 'Swipe left to delete the element', 'Fai swipe verso sinistra sul file per eliminarlo dalla cronologia'],
   ['HISTORY.delete', 'Delete', 'Cancella'],
+  ['HISTORY.delete_question', 'Are you sure you want to delete this file?', 'Sei sicuro di voler eliminare questo file?'],
+  ['HISTORY.delete_warning', 'It cannot be recovered afterwards.', 'Dopo non sarà più possibile recuperarlo'],
 ];
 
 describe('message catalogues', () => {

@@ -12,7 +12,7 @@
  *     private readonly doc = this.kit.singleDocument(this.file, { heavyAnswersShowBanner: true });
  *     private readonly saving = this.kit.saveFlow({
  *       event: 'reorder',
- *       header: { text: 'Come desideri chiamare il nuovo file?' }, cancelLabel: { text: 'Cancel' },
+ *       header: { key: 'new_file_question' }, cancelLabel: { text: 'Cancel' },
  *       bannerOnCancel: false, bannerOnOk: false,
  *       precondition: () => (this.file.fileChosen ? null : 'no_file_selected'),
  *       prompt: () => this.saveSortedDoc(),

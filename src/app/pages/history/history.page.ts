@@ -60,10 +60,9 @@ export class HistoryPage {
   async deleteFile(entry: FileEntry): Promise<void> {
     if (!this.platform.hasShell()) return;
     const { folder, name } = splitLocation(entry.url);
-    // Header and message are fixed Italian words in every language; only the cancel label is looked up.
     const alert = await this.alerts.create({
-      header: 'Sei sicuro di voler eliminare questo file?',
-      message: 'Dopo non sarà più possibile recuperarlo',
+      header: this.translate.instant('HISTORY.delete_question'),
+      message: this.translate.instant('HISTORY.delete_warning'),
       buttons: [
         { text: this.translate.instant('cancel'), role: 'cancel' },
         { text: 'Ok', handler: () => void this.removeEntry(entry, `${folder}/`, name) },

@@ -8,8 +8,7 @@ import { emptyWorkingDocument, type PreviewState, type WorkingDocument } from '.
 import { applyDrop, move, sortAssemblyList, sortPrecondition } from './sort-rules';
 import { SourcePageCount } from './source-page-count';
 
-/** The name prompt of this screen reads the same in every language. */
-export const SORT_PROMPT_HEADER = 'Come desideri chiamare il nuovo file?';
+/** The cancel label of this screen's name prompt reads the same in every language. */
 export const SORT_PROMPT_CANCEL = 'Cancel';
 /** The `long_time` overlay of a Sort save closes by itself after this long. */
 export const SORT_OVERLAY_AUTO_CLOSE_MS = 20_000;
@@ -38,7 +37,7 @@ export class ReorderPage {
   protected readonly doc = this.kit.singleDocument(this.file, { heavyAnswersShowBanner: true });
   private readonly saving = this.kit.saveFlow({
     event: 'reorder',
-    header: { text: SORT_PROMPT_HEADER },
+    header: { key: 'new_file_question' },
     cancelLabel: { text: SORT_PROMPT_CANCEL },
     bannerOnCancel: false,
     bannerOnOk: false,
