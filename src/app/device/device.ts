@@ -83,6 +83,26 @@ export abstract class DeviceFileOpener {
   abstract open(url: string, mimeType: string): Promise<void>;
 }
 
+/** A result handed to another app: the name it goes by, where it lies, and its bytes. */
+export interface ShareFile {
+  readonly name: string;
+  /** Its location in the app's data directory; absent for a result held only in memory (no shell). */
+  readonly url?: string;
+  /** Reads the bytes, for a share that hands over data rather than a location. */
+  read(): Promise<Blob>;
+}
+
+/** How a share ended: handed over, closed by the user without a choice, or downloaded instead. */
+export type ShareOutcome = 'shared' | 'cancelled' | 'downloaded';
+
+/** The system share sheet (mail, chat, Files, ...). */
+export abstract class DeviceShare {
+  /** True when `share` hands the file to another app; false when all it can do is a download. */
+  abstract handsOver(): boolean;
+  /** Offers the file to other apps. A closed sheet is `cancelled`; a failure rejects. */
+  abstract share(file: ShareFile): Promise<ShareOutcome>;
+}
+
 /** Hands bytes to the browser as a download (used only without a shell). */
 export abstract class BrowserDownload {
   abstract download(data: Blob, name: string): void;
