@@ -42,6 +42,9 @@ const TEXTS: [string, string, string][] = [
   ['read_failed', 'The file could not be read.', 'Impossibile leggere il file.'],
   ['open_failed', 'This file cannot be opened as a PDF.', 'Impossibile aprire il file come PDF.'],
   ['encrypted_file', 'This PDF is protected by a password.', 'Questo PDF è protetto da password.'],
+  ['open', 'Open', 'Apri'],
+  ['share', 'Share', 'Condividi'],
+  ['share_failed', 'The file could not be shared.', 'Impossibile condividere il file.'],
   ['HOME.extract', 'Extract pages from a single PDF', 'Estrai pagine da un singolo PDF'],
   ['HOME.merge', 'Merge pages from different PDFs', 'Unisci pagine di PDF diversi'],
   ['HOME.sort', 'Sort pages of a single PDF', 'Riordina le pagine di un singolo PDF'],
@@ -85,6 +88,13 @@ const TEXTS: [string, string, string][] = [
   ['HISTORY.empty', 'No element', 'Nessun elemento'],
   ['HISTORY.swipe', 'Swipe left to delete the element', 'Fai swipe verso sinistra sul file per eliminarlo dalla cronologia'],
   ['HISTORY.delete', 'Delete', 'Cancella'],
+  ['HISTORY.pages', '{{count}} pages', '{{count}} pagine'],
+  ['HISTORY.one_page', '1 page', '1 pagina'],
+  [
+    'HISTORY.downloads',
+    "In the browser every result is a download: you find it among your browser's downloads, not here.",
+    'Nel browser ogni risultato viene scaricato: lo trovi tra i download del browser, non qui.',
+  ],
   ['HISTORY.delete_question', 'Are you sure you want to delete this file?', 'Sei sicuro di voler eliminare questo file?'],
   ['HISTORY.delete_warning', 'It cannot be recovered afterwards.', 'Dopo non sarà più possibile recuperarlo'],
 ];

@@ -31,6 +31,10 @@ export interface FileEntry {
   readonly name: string;
   readonly url: string;
   readonly isFile: boolean;
+  /** Size in bytes, where a listing tells it. */
+  readonly size?: number;
+  /** Time of the last change in ms since the epoch, where a listing tells it. */
+  readonly modified?: number;
 }
 
 /** A file picked by the user or resolved from a location: its name and a way to read it whole. */
@@ -48,7 +52,7 @@ export abstract class DeviceFileSystem {
   abstract dataDirectory(): Promise<string>;
   /** Creates `name` inside `parent`; rejects when it exists already (never replaces it). */
   abstract createDir(parent: string, name: string): Promise<FileEntry>;
-  /** Lists the entries directly inside `parent` + `name`, in the order the file system gives. */
+  /** Lists the entries directly inside `parent` + `name`, in the order the file system gives, with size and time. */
   abstract listDir(parent: string, name: string): Promise<FileEntry[]>;
   /** Resolves a location to a readable file; rejects when nothing is there. */
   abstract resolveFile(url: string): Promise<SourceFile>;

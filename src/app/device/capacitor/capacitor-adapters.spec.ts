@@ -84,15 +84,15 @@ describe('CapacitorFileSystem', () => {
   it('lists entries in plugin order with locations that end in "/" + name', async () => {
     plugins.Filesystem.readdir.mockResolvedValue({
       files: [
-        { name: 'b c.pdf', type: 'file', size: 1, mtime: 0, uri: DATA + 'Quirevault/b%20c.pdf' },
+        { name: 'b c.pdf', type: 'file', size: 1200, mtime: 1766595600000, uri: DATA + 'Quirevault/b%20c.pdf' },
         { name: 'a.pdf', type: 'file', size: 1, mtime: 0, uri: DATA + 'Quirevault/a.pdf' },
         { name: 'sub', type: 'directory', size: 0, mtime: 0, uri: DATA + 'Quirevault/sub' },
       ],
     });
     expect(await fs().listDir(DATA, 'Quirevault')).toEqual([
-      { name: 'b c.pdf', url: DATA + 'Quirevault/b c.pdf', isFile: true },
-      { name: 'a.pdf', url: DATA + 'Quirevault/a.pdf', isFile: true },
-      { name: 'sub', url: DATA + 'Quirevault/sub', isFile: false },
+      { name: 'b c.pdf', url: DATA + 'Quirevault/b c.pdf', isFile: true, size: 1200, modified: 1766595600000 },
+      { name: 'a.pdf', url: DATA + 'Quirevault/a.pdf', isFile: true, size: 1, modified: 0 },
+      { name: 'sub', url: DATA + 'Quirevault/sub', isFile: false, size: 0, modified: 0 },
     ]);
     expect(plugins.Filesystem.readdir).toHaveBeenCalledWith({ path: DATA + 'Quirevault' });
   });

@@ -31,7 +31,13 @@ export class CapacitorFileSystem extends DeviceFileSystem {
   async listDir(parent: string, name: string): Promise<FileEntry[]> {
     const { files } = await Filesystem.readdir({ path: parent + encodeURIComponent(name) });
     // Built from the name rather than the plugin's uri, which may be percent-encoded.
-    return files.map((file) => ({ name: file.name, url: `${parent}${name}/${file.name}`, isFile: file.type === 'file' }));
+    return files.map((file) => ({
+      name: file.name,
+      url: `${parent}${name}/${file.name}`,
+      isFile: file.type === 'file',
+      size: file.size,
+      modified: file.mtime,
+    }));
   }
 
   async resolveFile(url: string): Promise<SourceFile> {
