@@ -15,6 +15,7 @@ const plugins = vi.hoisted(() => {
     },
     FilePicker: { pickFiles: vi.fn() },
     FileOpener: { openFile: vi.fn() },
+    Share: { share: vi.fn(), canShare: vi.fn() },
     AdMob: {
       initialize: vi.fn(async () => {}),
       addListener: vi.fn(async (event: string, listener: Listener) => {
@@ -35,6 +36,7 @@ const plugins = vi.hoisted(() => {
 vi.mock('@capacitor/filesystem', async (original) => ({ ...(await original<object>()), Filesystem: plugins.Filesystem }));
 vi.mock('@capawesome/capacitor-file-picker', () => ({ FilePicker: plugins.FilePicker }));
 vi.mock('@capawesome-team/capacitor-file-opener', () => ({ FileOpener: plugins.FileOpener }));
+vi.mock('@capacitor/share', () => ({ Share: plugins.Share }));
 vi.mock('@capacitor-community/admob', async (original) => ({ ...(await original<object>()), AdMob: plugins.AdMob }));
 vi.mock('@capacitor/core', async (original) => {
   const core = await original<typeof import('@capacitor/core')>();
@@ -44,6 +46,7 @@ vi.mock('@capacitor/core', async (original) => {
 const { CapacitorFileSystem, toBase64 } = await import('./capacitor-file-system');
 const { CapacitorPicker, filePath } = await import('./capacitor-picker');
 const { CapacitorFileOpener } = await import('./capacitor-file-opener');
+const { CapacitorShare } = await import('./capacitor-share');
 const { CapacitorAdNetwork } = await import('./capacitor-ad-network');
 const { Directory } = await import('@capacitor/filesystem');
 const { BannerAdPluginEvents, InterstitialAdPluginEvents } = await import('@capacitor-community/admob');
@@ -239,6 +242,40 @@ describe('CapacitorFileOpener', () => {
     await opener.open(DATA + 'Quirevault/a b.pdf', 'application/pdf');
     expect(plugins.FileOpener.openFile).toHaveBeenCalledWith({ path: DATA + 'Quirevault/a%20b.pdf', mimeType: 'application/pdf' });
     await expect(opener.open(DATA + 'Quirevault/a.pdf', 'application/pdf')).rejects.toThrow('No app');
+  });
+});
+
+describe('CapacitorShare', () => {
+  const result = (url?: string) => ({ name: 'my report#1.pdf', url, read: async () => new Blob([]) });
+
+  it('hands the plugin the file URL, encoded once, with the name as title and sheet title', async () => {
+    plugins.Share.share.mockResolvedValue({ activityType: 'com.apple.UIKit.activity.Mail' });
+    const share = new CapacitorShare();
+    expect(share.handsOver()).toBe(true);
+    expect(await share.share(result(DATA + 'Quirevault/my report#1.pdf'))).toBe('shared');
+    expect(plugins.Share.share).toHaveBeenCalledWith({
+      title: 'my report#1.pdf',
+      dialogTitle: 'my report#1.pdf',
+      files: [DATA + 'Quirevault/my%20report%231.pdf'],
+    });
+  });
+
+  it('tells the sheet closed without a choice ("Share canceled" on iOS and Android) from a failure', async () => {
+    plugins.Share.share.mockRejectedValueOnce(new Error('Share canceled'));
+    expect(await new CapacitorShare().share(result(DATA + 'Quirevault/a.pdf'))).toBe('cancelled');
+  });
+
+  it.each([
+    ['a plugin failure', new Error("Can't share while sharing is in progress")],
+    ['an unsupported location', new Error('only file urls are supported')],
+  ])('rejects on %s', async (_case, error) => {
+    plugins.Share.share.mockRejectedValueOnce(error);
+    await expect(new CapacitorShare().share(result(DATA + 'Quirevault/a.pdf'))).rejects.toBe(error);
+  });
+
+  it('refuses a result without a location, before asking the plugin', async () => {
+    await expect(new CapacitorShare().share(result())).rejects.toThrow('has no location');
+    expect(plugins.Share.share).not.toHaveBeenCalled();
   });
 });
 
