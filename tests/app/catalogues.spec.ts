@@ -42,6 +42,8 @@ const TEXTS: [string, string, string][] = [
   ['read_failed', 'The file could not be read.', 'Impossibile leggere il file.'],
   ['open_failed', 'This file cannot be opened as a PDF.', 'Impossibile aprire il file come PDF.'],
   ['encrypted_file', 'This PDF is protected by a password.', 'Questo PDF è protetto da password.'],
+  ['saved_as', 'Saved as {{name}} in My Works', 'Salvato come {{name}} in I miei lavori'],
+  ['downloaded', 'Downloaded {{name}}', 'Scaricato {{name}}'],
   ['open', 'Open', 'Apri'],
   ['share', 'Share', 'Condividi'],
   ['share_failed', 'The file could not be shared.', 'Impossibile condividere il file.'],

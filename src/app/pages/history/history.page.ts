@@ -3,6 +3,7 @@ import { AlertController, IonList, ToastController } from '@ionic/angular/lazy';
 import { TranslateService } from '@ngx-translate/core';
 import { DeviceFileOpener, DeviceFileSystem, DevicePlatform, DeviceShare, FileEntry } from '../../device/device';
 import { countPagesInWorker } from '../../document/assembly';
+import { presentToast } from '../../services/api.service';
 import { logJson } from '../../services/log-json';
 import { OUTPUT_FOLDER } from '../../services/output-store';
 import { formatFacts } from './entry-facts';
@@ -132,8 +133,7 @@ export class HistoryPage {
     if (rest) this.directory.set(rest);
   }
 
-  private async toast(key: string): Promise<void> {
-    const toast = await this.toasts.create({ message: this.translate.instant(key), duration: 2000, position: 'middle', color: 'dark' });
-    await toast.present();
+  private toast(key: string): Promise<void> {
+    return presentToast(this.toasts, this.translate.instant(key) as string);
   }
 }
