@@ -38,6 +38,7 @@ const TEXTS: [string, string, string][] = [
     'The file already exists. Do you want to overwrite it?',
     "E' gia presente un file con questo nome, vuoi davvero sovrascriverlo?",
   ],
+  ['name_preview', 'Will be saved as {{name}}', 'Verrà salvato come {{name}}'],
   ['save_failed', 'The file could not be saved.', 'Impossibile salvare il file.'],
   ['read_failed', 'The file could not be read.', 'Impossibile leggere il file.'],
   ['open_failed', 'This file cannot be opened as a PDF.', 'Impossibile aprire il file come PDF.'],

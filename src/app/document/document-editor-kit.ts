@@ -53,7 +53,7 @@ export class DocumentEditorKit {
   readonly queue = new RenderQueue(1);
   readonly surfaces = new DrawingSurfaces();
   readonly messages: Messages = {
-    text: (key) => this.translate.instant(key) as string,
+    text: (key, params) => this.translate.instant(key, params) as string,
     toast: (key) => void this.api.presentToast(this.translate.instant(key) as string),
     log: (...values) => console.log(...values),
   };

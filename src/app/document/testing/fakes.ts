@@ -31,8 +31,8 @@ export class FakeMessages implements Messages {
   readonly toasts: string[] = [];
   /** Calls of ports, in order, shared with the other fakes that record into it. */
   constructor(readonly journal: string[] = []) {}
-  text(key: string): string {
-    return `<${key}>`;
+  text(key: string, params?: Record<string, string>): string {
+    return params ? `<${key} ${JSON.stringify(params)}>` : `<${key}>`;
   }
   toast(key: string): void {
     this.toasts.push(key);
