@@ -101,13 +101,14 @@ export class DocumentEditorKit {
       },
       options,
     );
-    return new SingleDocumentEditor(file, this.intake(), list);
+    return new SingleDocumentEditor(file, this.intake(), list, () => this.refresh());
   }
 
   /** The cards of Merge over the screen's `files`: their documents and slides. */
   mergeCards(files: MergeSource[]): MergeCards {
     return new MergeCards(files, {
       renderer: this.renderer,
+      dialogs: this.dialogs,
       messages: this.messages,
       // Slides are drawn at the state's zoom, so they show the page at full resolution.
       painter: (_record, state) => this.thumbnails(state, state.zoom),

@@ -1,5 +1,5 @@
 /** Stand-ins for the ports of the shared editor steps, for tests in Node. */
-import type { PageRenderer, PageSize, RenderJob, RendererDocument, RendererPage } from '../page-renderer';
+import type { OpenOptions, PageRenderer, PageSize, RenderJob, RendererDocument, RendererPage } from '../page-renderer';
 import type { AdsPort, ConfirmOptions, DialogPort, Messages, Overlay, OverlayPort, PromptAnswer, PromptOptions } from '../ports';
 import { PreviewList, type PreviewListOptions, type ThumbnailPainter } from '../preview-list';
 import { emptyWorkingDocument, type WorkingDocument } from '../working-document';
@@ -189,14 +189,17 @@ export class FakeDocument implements RendererDocument {
 /** Opens whatever the test queued: a document, or an error to reject with. */
 export class FakeRenderer implements PageRenderer {
   readonly opened: Uint8Array[] = [];
+  /** The options of each opening, in order (undefined: none given). */
+  readonly passwords: (string | undefined)[] = [];
   private readonly answers: (Deferred<RendererDocument> | RendererDocument | Error)[] = [];
 
   willOpen(answer: RendererDocument | Error | Deferred<RendererDocument>): void {
     this.answers.push(answer);
   }
 
-  async open(bytes: Uint8Array): Promise<RendererDocument> {
+  async open(bytes: Uint8Array, options?: OpenOptions): Promise<RendererDocument> {
     this.opened.push(bytes);
+    this.passwords.push(options?.password);
     const answer = this.answers.shift();
     if (!answer) throw new Error('FakeRenderer: no document queued');
     if (answer instanceof Error) throw answer;

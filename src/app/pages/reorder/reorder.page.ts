@@ -44,7 +44,7 @@ export class ReorderPage {
     named: (name) => (this.fileName = name),
     save: (name) => this.saveWrapper(name),
     // The engine adds the pages not listed, in page order: it counts them as it opens the file.
-    assemblyList: () => sortAssemblySource(this.requireBytes(), this.file.previews),
+    assemblyList: () => sortAssemblySource(this.requireBytes(), this.file.previews, this.file.password),
     overlayAutoCloseMs: SORT_OVERLAY_AUTO_CLOSE_MS,
     failureNotice: sortFailureNotice,
   });
