@@ -6,12 +6,12 @@
  * the result is checked by rendering it against the source decrypted by poppler, so blank or
  * garbled pages fail.
  */
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
 import { preparePassword } from '../../src/app/document/password-forms';
 import { TEXT, noOverlayLeft } from '../support/robustness-app';
 import { NO_CORPUS, corpusInputs } from '../support/robustness-corpus';
 import { NO_QPDF_ENCRYPT, encryptedFixtures, type InputFile } from '../support/robustness-fixtures';
-import { Ledger, extractRun, firstThumbnailBlankWhereSourceIsNot, notesOf, summary } from '../support/robustness-flows';
+import { Ledger, extractRun, firstThumbnailBlankWhereSourceIsNot, notesOf, summary, type ExtractRun } from '../support/robustness-flows';
 import { Scratch, pagesOf, tools, verifyResult } from '../support/robustness-pdf';
 import { useBrowser } from '../support/screens';
 
@@ -25,6 +25,23 @@ const cases = (files: InputFile[]) => files.map((file) => [file.label, file] as 
 const none = (files: InputFile[]) => (files.length ? '' : ` (${NO_CORPUS}; ${NO_QPDF_ENCRYPT})`);
 
 const ledger = new Ledger('encrypted files in Extract: how each ended');
+
+/**
+ * The run listed the file's pages with a drawn first preview that is not blank, and saved a
+ * result that renders like the source read with `password` by poppler.
+ */
+async function expectRealPagesSaved(expect: ExpectStatic, run: ExtractRun, file: InputFile, password: string, label: string): Promise<void> {
+  expect(run.opened).toBe('cells');
+  expect(run.cells).toBe(Math.min(file.pages ?? 0, 50));
+  expect(run.firstDrawn).toBe(true);
+  expect(await firstThumbnailBlankWhereSourceIsNot(run, file)).not.toBe(true);
+  const save = run.save!;
+  expect(save.toasts).toEqual([]);
+  expect(save.download?.name).toBe('robustcheck.pdf');
+  const report = await verifyResult(scratch, label, save.download!.bytes, pagesOf(file.path, run.selection, password));
+  ledger.add(label, summary(run, report.checked) + notesOf(report));
+  expect(report.problems).toEqual([]);
+}
 const browser = useBrowser();
 beforeAll(async () => {
   if (fromCorpus.length === 0) console.warn(`encrypted corpus files: ${NO_CORPUS}`);
@@ -62,17 +79,8 @@ describe.skipIf(locked.length === 0)(`encrypted files that need a password${none
         const run = await extractRun(browser(), file, { passwords: ['certainly wrong', file.password!] });
         try {
           expect(run.passwordAsked).toEqual([TEXT.passwordHint, TEXT.wrongPassword]);
-          expect(run.opened).toBe('cells');
-          expect(run.cells).toBe(Math.min(file.pages ?? 0, 50));
-          expect(run.firstDrawn).toBe(true);
-          expect(await firstThumbnailBlankWhereSourceIsNot(run, file)).not.toBe(true);
-          const save = run.save!;
-          expect(save.toasts).toEqual([]);
-          expect(save.download?.name).toBe('robustcheck.pdf');
           // Poppler takes the password in its prepared form only (the app tries both).
-          const report = await verifyResult(scratch, `${file.label}-unlocked`, save.download!.bytes, pagesOf(file.path, run.selection, preparePassword(file.password!)));
-          ledger.add(`${file.label} (with its password)`, summary(run, report.checked) + notesOf(report));
-          expect(report.problems).toEqual([]);
+          await expectRealPagesSaved(expect, run, file, preparePassword(file.password!), `${file.label} (with its password)`);
           await noOverlayLeft(run.editor.page);
           expect(run.editor.errors).toEqual([]);
         } finally {
@@ -94,16 +102,7 @@ describe.skipIf(open.length === 0)(`encrypted files with an empty user password$
           expect(run.save).toBeNull();
           ledger.add(file.label, summary(run));
         } else {
-          expect(run.opened).toBe('cells');
-          expect(run.cells).toBe(Math.min(file.pages ?? 0, 50));
-          expect(run.firstDrawn).toBe(true);
-          expect(await firstThumbnailBlankWhereSourceIsNot(run, file)).not.toBe(true);
-          const save = run.save!;
-          expect(save.toasts).toEqual([]);
-          expect(save.download).not.toBeNull();
-          const report = await verifyResult(scratch, file.label, save.download!.bytes, pagesOf(file.path, run.selection, ''));
-          ledger.add(file.label, summary(run, report.checked) + notesOf(report));
-          expect(report.problems).toEqual([]);
+          await expectRealPagesSaved(expect, run, file, '', file.label);
         }
         await noOverlayLeft(run.editor.page);
         expect(run.editor.errors).toEqual([]);
