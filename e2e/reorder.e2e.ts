@@ -363,20 +363,17 @@ describe('Sort without a device shell', () => {
     }
   });
 
-  it('a file that is not a PDF: the save writes nothing and says the file cannot be opened', async () => {
+  it('a file that is not a PDF says it cannot be opened and leaves the screen as before the pick, with nothing to save', async () => {
     const session = await openSort();
     const { page } = session;
     try {
-      await choose(page, 'notes.pdf', Buffer.from('just some text, not a PDF\n'));
-      await expect.poll(() => toastText(page).innerText()).toBe('This file cannot be opened as a PDF.');
-      await page.locator('ion-toast').evaluateAll((toasts) => toasts.forEach((t) => t.remove()));
       let downloads = 0;
       page.on('download', () => downloads++);
-
-      await screen(page).locator('[data-test=download]').click();
-      await typeName(page, 'nothing');
+      await choose(page, 'notes.pdf', Buffer.from('just some text, not a PDF\n'));
       await expect.poll(() => toastText(page).innerText()).toBe('This file cannot be opened as a PDF.');
-      await page.waitForTimeout(1000);
+      await expect.poll(() => screen(page).locator('[data-test=select-label]').innerText()).toBe('Select file');
+      expect(await screen(page).locator('[data-test=tutorial]').count()).toBe(1);
+      expect(await screen(page).locator('[data-test=download]').count()).toBe(0);
       expect(downloads).toBe(0);
       expect(await rows(page).count()).toBe(0);
       await noOverlayLeft(page);
