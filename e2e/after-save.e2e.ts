@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { numberedPdf } from '../tests/support/pdf-fixtures';
 import { type AppSession, chooseFile, openApp, opfsRead, opfsWrite, waitForLog } from './support/harness';
-import { chooseThroughRow, noOverlayLeft, pageWidths, useBrowser } from './support/screens';
+import { chooseThroughRow, noOverlayLeft, pageWidths, useBrowser } from './support/driver';
 
 const browser = useBrowser();
 const SOURCE = Buffer.from(numberedPdf(3));

@@ -13,7 +13,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildPdf, numberedPdf } from '../tests/support/pdf-fixtures';
 import { type AppSession, chooseFile, openApp, opfsRead } from './support/harness';
 import { tools } from './support/robustness-pdf';
-import { chooseThroughRow, pageWidths, toastText, useBrowser, useUsageServer } from './support/screens';
+import { chooseThroughRow, pageWidths, toastText, useBrowser, useUsageServer } from './support/driver';
 
 const browser = useBrowser();
 const usage = useUsageServer();

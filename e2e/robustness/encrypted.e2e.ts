@@ -6,14 +6,18 @@
  * the result is checked by rendering it against the source decrypted by poppler, so blank or
  * garbled pages fail.
  */
-import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
+import { afterAll, beforeAll, describe, type ExpectStatic } from 'vitest';
 import { preparePassword } from '../../src/app/document/password-forms';
-import { TEXT, noOverlayLeft } from '../support/robustness-app';
+import {
+  it,
+  noOverlayLeft,
+  TEXT,
+  useBrowser,
+} from '../support/driver';
 import { NO_CORPUS, corpusInputs } from '../support/robustness-corpus';
 import { NO_QPDF_ENCRYPT, encryptedFixtures, type InputFile } from '../support/robustness-fixtures';
 import { Ledger, extractRun, firstThumbnailBlankWhereSourceIsNot, notesOf, summary, type ExtractRun } from '../support/robustness-flows';
 import { Scratch, pagesOf, tools, verifyResult } from '../support/robustness-pdf';
-import { useBrowser } from '../support/screens';
 
 const scratch = new Scratch();
 const fixtures = encryptedFixtures(scratch);
@@ -54,38 +58,32 @@ afterAll(async () => {
 
 describe.skipIf(locked.length === 0)(`encrypted files that need a password${none(locked)}`, () => {
   describe.concurrent('each', () => {
-    it.for(cases(locked))('%s: asks for the password; cancelled, shows no page and leaves nothing to save', { timeout: 60_000 }, async ([, file], { expect }) => {
+    it.for(cases(locked))('%s: asks for the password; cancelled, shows no page and leaves nothing to save', { timeout: 60_000 }, async ([, file], { expect, opened }) => {
       const run = await extractRun(browser(), file);
-      try {
-        expect(run.passwordAsked).toEqual([TEXT.passwordHint]);
-        expect(run.opened).toBe('cancelled');
-        expect(run.openToasts).toEqual([]);
-        expect(run.cells).toBe(0);
-        expect(await run.editor.page.locator('ion-alert').count()).toBe(0);
-        expect(run.emptied).toBe(true);
-        expect(run.save).toBeNull();
-        ledger.add(file.label, summary(run));
-        await noOverlayLeft(run.editor.page);
-        expect(run.editor.errors).toEqual([]);
-      } finally {
-        await run.editor.close();
-      }
+      await opened(run.editor);
+      expect(run.passwordAsked).toEqual([TEXT.passwordHint]);
+      expect(run.opened).toBe('cancelled');
+      expect(run.openToasts).toEqual([]);
+      expect(run.cells).toBe(0);
+      expect(await run.editor.page.locator('ion-alert').count()).toBe(0);
+      expect(run.emptied).toBe(true);
+      expect(run.save).toBeNull();
+      ledger.add(file.label, summary(run));
+      await noOverlayLeft(run.editor.page);
+      expect(run.editor.errors).toEqual([]);
     });
 
     it.for(cases(locked))(
       '%s: a wrong password is asked again; the right one shows its pages and saves them unencrypted, like the source',
       { timeout: 90_000 },
-      async ([, file], { expect }) => {
+      async ([, file], { expect, opened }) => {
         const run = await extractRun(browser(), file, { passwords: ['certainly wrong', file.password!] });
-        try {
-          expect(run.passwordAsked).toEqual([TEXT.passwordHint, TEXT.wrongPassword]);
-          // Poppler takes the password in its prepared form only (the app tries both).
-          await expectRealPagesSaved(expect, run, file, preparePassword(file.password!), `${file.label} (with its password)`);
-          await noOverlayLeft(run.editor.page);
-          expect(run.editor.errors).toEqual([]);
-        } finally {
-          await run.editor.close();
-        }
+        await opened(run.editor);
+        expect(run.passwordAsked).toEqual([TEXT.passwordHint, TEXT.wrongPassword]);
+        // Poppler takes the password in its prepared form only (the app tries both).
+        await expectRealPagesSaved(expect, run, file, preparePassword(file.password!), `${file.label} (with its password)`);
+        await noOverlayLeft(run.editor.page);
+        expect(run.editor.errors).toEqual([]);
       },
     );
   });
@@ -93,22 +91,19 @@ describe.skipIf(locked.length === 0)(`encrypted files that need a password${none
 
 describe.skipIf(open.length === 0)(`encrypted files with an empty user password${none(open)}`, () => {
   describe.concurrent('each', () => {
-    it.for(cases(open))('%s: either asks for a password, or is previewed and saved with its real pages', { timeout: 90_000 }, async ([, file], { expect }) => {
+    it.for(cases(open))('%s: either asks for a password, or is previewed and saved with its real pages', { timeout: 90_000 }, async ([, file], { expect, opened }) => {
       const run = await extractRun(browser(), file);
-      try {
-        if (run.opened === 'cancelled') {
-          // Asked for a password after all, and cancelled: nothing to save.
-          expect(run.emptied).toBe(true);
-          expect(run.save).toBeNull();
-          ledger.add(file.label, summary(run));
-        } else {
-          await expectRealPagesSaved(expect, run, file, '', file.label);
-        }
-        await noOverlayLeft(run.editor.page);
-        expect(run.editor.errors).toEqual([]);
-      } finally {
-        await run.editor.close();
+      await opened(run.editor);
+      if (run.opened === 'cancelled') {
+        // Asked for a password after all, and cancelled: nothing to save.
+        expect(run.emptied).toBe(true);
+        expect(run.save).toBeNull();
+        ledger.add(file.label, summary(run));
+      } else {
+        await expectRealPagesSaved(expect, run, file, '', file.label);
       }
+      await noOverlayLeft(run.editor.page);
+      expect(run.editor.errors).toEqual([]);
     });
   });
 });

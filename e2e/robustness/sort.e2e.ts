@@ -5,15 +5,19 @@
  * render like the source pages; a damaged file's result must pass qpdf's check or the save
  * must say it failed. Fixtures of our own take the same roads without the corpus.
  */
-import { afterAll, describe, it } from 'vitest';
+import { afterAll, describe } from 'vitest';
 import { buildPdf, numberedPdf } from '../../tests/support/pdf-fixtures';
 import { preparePassword } from '../../src/app/document/password-forms';
-import { TEXT, noOverlayLeft } from '../support/robustness-app';
+import {
+  it,
+  noOverlayLeft,
+  TEXT,
+  useBrowser,
+} from '../support/driver';
 import { corpusInputs } from '../support/robustness-corpus';
 import { damagedFixtures, encryptedFixtures, fixtureInput, notPdfFixtures } from '../support/robustness-fixtures';
 import { Ledger, notesOf, sampledPages, sortRun, sortedPages, summary } from '../support/robustness-flows';
 import { Scratch, pagesOf, verifyResult } from '../support/robustness-pdf';
-import { useBrowser } from '../support/screens';
 
 const scratch = new Scratch();
 const ledger = new Ledger('Sort saves of whole files: how each ended');
@@ -47,27 +51,24 @@ describe.concurrent('readable files', () => {
   it.for(readable.map((file) => [file.label, file] as const))(
     '%s: every page saved in the dragged order, each like its source page',
     { timeout: 180_000 },
-    async ([, file], { expect }) => {
+    async ([, file], { expect, opened }) => {
       const run = await sortRun(browser(), file);
-      try {
-        expect(run.opened).toBe('cells');
-        expect(run.cells).toBe(Math.min(file.pages ?? 0, 50));
-        expect(run.firstDrawn).toBe(true);
-        if (run.cells >= 2) expect(run.order.slice(0, 2)).toEqual([2, 1]);
-        const save = run.save!;
-        expect(save.toasts).toEqual([]);
-        expect(save.download?.name).toBe('sorted.pdf');
-        const expected = sortedPages(run.order, file.pages!);
-        const report = await verifyResult(scratch, file.label, save.download!.bytes, pagesOf(file.path, expected, file.password), {
-          sample: sampledPages(expected.length),
-        });
-        ledger.add(file.label, summary(run, report.checked) + ` (${expected.length} pages, ${report.pages.length} rendered)` + notesOf(report));
-        expect(report.problems).toEqual([]);
-        await noOverlayLeft(run.editor.page);
-        expect(run.editor.errors).toEqual([]);
-      } finally {
-        await run.editor.close();
-      }
+      await opened(run.editor);
+      expect(run.opened).toBe('cells');
+      expect(run.cells).toBe(Math.min(file.pages ?? 0, 50));
+      expect(run.firstDrawn).toBe(true);
+      if (run.cells >= 2) expect(run.order.slice(0, 2)).toEqual([2, 1]);
+      const save = run.save!;
+      expect(save.toasts).toEqual([]);
+      expect(save.download?.name).toBe('sorted.pdf');
+      const expected = sortedPages(run.order, file.pages!);
+      const report = await verifyResult(scratch, file.label, save.download!.bytes, pagesOf(file.path, expected, file.password), {
+        sample: sampledPages(expected.length),
+      });
+      ledger.add(file.label, summary(run, report.checked) + ` (${expected.length} pages, ${report.pages.length} rendered)` + notesOf(report));
+      expect(report.problems).toEqual([]);
+      await noOverlayLeft(run.editor.page);
+      expect(run.editor.errors).toEqual([]);
     },
   );
 });
@@ -76,56 +77,50 @@ describe.concurrent('damaged files', () => {
   it.for(damaged.map((file) => [file.label, file] as const))(
     '%s: a whole result qpdf accepts, or a clear message and nothing',
     { timeout: 90_000 },
-    async ([, file], { expect }) => {
+    async ([, file], { expect, opened }) => {
       const run = await sortRun(browser(), file);
-      try {
-        if (!run.save) {
-          // Refused on opening: the notice, and the screen as before the pick.
-          ledger.add(file.label, summary(run));
-          expect(run.openToasts).toEqual([TEXT.openFailed]);
-          expect(run.emptied).toBe(true);
-        } else if (run.save.download) {
-          // What the renderer listed is what the engine must write: no page dropped or invented.
-          const expected = sortedPages(run.order, run.cells);
-          const report = await verifyResult(scratch, file.label, run.save.download.bytes, pagesOf(file.path, expected), { compare: false });
-          ledger.add(file.label, summary(run, report.checked));
-          expect(report.problems).toEqual([]);
-          expect(run.save.toasts).toEqual([]);
-        } else {
-          ledger.add(file.label, summary(run));
-          expect(run.save.toasts).toHaveLength(1);
-          expect([TEXT.saveFailed, TEXT.openFailed]).toContain(run.save.toasts[0]);
-        }
-        await noOverlayLeft(run.editor.page);
-        expect(run.editor.errors).toEqual([]);
-      } finally {
-        await run.editor.close();
+      await opened(run.editor);
+      if (!run.save) {
+        // Refused on opening: the notice, and the screen as before the pick.
+        ledger.add(file.label, summary(run));
+        expect(run.openToasts).toEqual([TEXT.openFailed]);
+        expect(run.emptied).toBe(true);
+      } else if (run.save.download) {
+        // What the renderer listed is what the engine must write: no page dropped or invented.
+        const expected = sortedPages(run.order, run.cells);
+        const report = await verifyResult(scratch, file.label, run.save.download.bytes, pagesOf(file.path, expected), { compare: false });
+        ledger.add(file.label, summary(run, report.checked));
+        expect(report.problems).toEqual([]);
+        expect(run.save.toasts).toEqual([]);
+      } else {
+        ledger.add(file.label, summary(run));
+        expect(run.save.toasts).toHaveLength(1);
+        expect([TEXT.saveFailed, TEXT.openFailed]).toContain(run.save.toasts[0]);
       }
+      await noOverlayLeft(run.editor.page);
+      expect(run.editor.errors).toEqual([]);
     },
   );
 });
 
 describe.concurrent('files that need a password or are not PDFs', () => {
-  it.for(unusable.map((file) => [file.label, file] as const))('%s: says why on opening, and leaves nothing to save', { timeout: 60_000 }, async ([, file], { expect }) => {
+  it.for(unusable.map((file) => [file.label, file] as const))('%s: says why on opening, and leaves nothing to save', { timeout: 60_000 }, async ([, file], { expect, opened }) => {
     const run = await sortRun(browser(), file);
-    try {
-      if (file.password) {
-        // Asked for its password; the question cancelled, nothing else is said.
-        expect(run.passwordAsked).toEqual([TEXT.passwordHint]);
-        expect(run.opened).toBe('cancelled');
-        expect(run.openToasts).toEqual([]);
-      } else {
-        expect(run.openToasts).toEqual([TEXT.openFailed]);
-      }
-      expect(run.cells).toBe(0);
-      expect(run.emptied).toBe(true);
-      expect(run.save).toBeNull();
-      ledger.add(file.label, summary(run));
-      await noOverlayLeft(run.editor.page);
-      expect(run.editor.errors).toEqual([]);
-    } finally {
-      await run.editor.close();
+    await opened(run.editor);
+    if (file.password) {
+      // Asked for its password; the question cancelled, nothing else is said.
+      expect(run.passwordAsked).toEqual([TEXT.passwordHint]);
+      expect(run.opened).toBe('cancelled');
+      expect(run.openToasts).toEqual([]);
+    } else {
+      expect(run.openToasts).toEqual([TEXT.openFailed]);
     }
+    expect(run.cells).toBe(0);
+    expect(run.emptied).toBe(true);
+    expect(run.save).toBeNull();
+    ledger.add(file.label, summary(run));
+    await noOverlayLeft(run.editor.page);
+    expect(run.editor.errors).toEqual([]);
   });
 });
 
@@ -133,27 +128,24 @@ describe.concurrent('files that need a password, given it', () => {
   it.for(openable.map((file) => [file.label, file] as const))(
     '%s: a wrong password is asked again; the right one gives every page in the dragged order, unencrypted, each like its source page',
     { timeout: 120_000 },
-    async ([, file], { expect }) => {
+    async ([, file], { expect, opened }) => {
       const run = await sortRun(browser(), file, 'sorted', ['not the password', file.password!]);
-      try {
-        expect(run.passwordAsked).toEqual([TEXT.passwordHint, TEXT.wrongPassword]);
-        expect(run.opened).toBe('cells');
-        expect(run.firstDrawn).toBe(true);
-        const save = run.save!;
-        expect(save.toasts).toEqual([]);
-        expect(save.download?.name).toBe('sorted.pdf');
-        const expected = sortedPages(run.order, file.pages!);
-        // Held against the source as poppler reads it with the password.
-        const report = await verifyResult(scratch, `${file.label}-unlocked`, save.download!.bytes, pagesOf(file.path, expected, preparePassword(file.password!)), {
-          sample: sampledPages(expected.length),
-        });
-        ledger.add(`${file.label} (with its password)`, summary(run, report.checked) + notesOf(report));
-        expect(report.problems).toEqual([]);
-        await noOverlayLeft(run.editor.page);
-        expect(run.editor.errors).toEqual([]);
-      } finally {
-        await run.editor.close();
-      }
+      await opened(run.editor);
+      expect(run.passwordAsked).toEqual([TEXT.passwordHint, TEXT.wrongPassword]);
+      expect(run.opened).toBe('cells');
+      expect(run.firstDrawn).toBe(true);
+      const save = run.save!;
+      expect(save.toasts).toEqual([]);
+      expect(save.download?.name).toBe('sorted.pdf');
+      const expected = sortedPages(run.order, file.pages!);
+      // Held against the source as poppler reads it with the password.
+      const report = await verifyResult(scratch, `${file.label}-unlocked`, save.download!.bytes, pagesOf(file.path, expected, preparePassword(file.password!)), {
+        sample: sampledPages(expected.length),
+      });
+      ledger.add(`${file.label} (with its password)`, summary(run, report.checked) + notesOf(report));
+      expect(report.problems).toEqual([]);
+      await noOverlayLeft(run.editor.page);
+      expect(run.editor.errors).toEqual([]);
     },
   );
 });

@@ -14,7 +14,6 @@ import {
   sortRows,
   extractCell,
   extractCells,
-  extractSave,
   openEditor,
   pick,
   thumbnailInk,
@@ -22,7 +21,7 @@ import {
   waitFor,
   type Editor,
   type SaveOutcome,
-} from './robustness-app';
+} from './driver';
 import { preparePassword } from '../../src/app/document/password-forms';
 import { scrambled } from './robustness-corpus';
 import type { InputFile } from './robustness-fixtures';

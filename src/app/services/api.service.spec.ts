@@ -9,7 +9,7 @@ import { APP_SETTINGS } from '../app-settings';
 import { AdNetwork, BrowserDownload, DeviceFileOpener, DeviceFileSystem, DevicePlatform, DeviceShare, type ShareFile } from '../device/device';
 import { AdServiceService } from './ad-service.service';
 import { ApiService } from './api.service';
-import { fakeAdNetwork } from './testing/fake-ad-network';
+import { fakeAdNetwork } from '../../../tests/support/fake-ad-network';
 
 type ToastOptions = { message: string; buttons?: { text: string; handler(): void }[] } & Record<string, unknown>;
 
