@@ -1,15 +1,11 @@
 import { readFile } from 'node:fs/promises';
-import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import { numberedPdf } from '../tests/support/pdf-fixtures';
+import { extractCells, it, openEditor, pick, thumbnailInk, useBrowser, type Opened } from './support/driver';
 import { corpusFile, hasCorpus } from './support/harness';
-import { thumbnailInk } from './support/robustness-app';
-import { chooseThroughRow, openEditor, useBrowser } from './support/screens';
 
 const browser = useBrowser();
-
-const screen = (page: Page) => page.locator('app-estract');
-const cells = (page: Page) => screen(page).locator('[data-test=page-cell]');
 
 /**
  * Built-ins that the phones' older web views (iOS 17-18 WebKit, Android System WebView from
@@ -53,36 +49,35 @@ async function asAnOlderWebView(context: BrowserContext): Promise<() => number> 
 
 type Source = [name: string, bytes: () => Promise<Uint8Array | Buffer>, pages: number];
 
-async function drawsFirstThumbnail(name: string, bytes: Uint8Array | Buffer, pages: number): Promise<void> {
+async function drawsFirstThumbnail(opened: Opened, name: string, bytes: Uint8Array | Buffer, pages: number): Promise<void> {
   let workers = () => 0;
-  const session = await openEditor(browser(), 'home/extract', screen, {
-    beforeStart: async (_page, context) => {
-      workers = await asAnOlderWebView(context);
-    },
-  });
-  const { page } = session;
-  try {
-    expect(await page.evaluate(() => (globalThis as { __newerBuiltInsRemoved?: boolean }).__newerBuiltInsRemoved)).toBe(true);
-    await chooseThroughRow(screen(page), `${name}.pdf`, bytes);
-    await expect.poll(() => cells(page).count()).toBe(pages);
-    await expect.poll(() => cells(page).first().locator('[data-test=thumbnail]').count(), { timeout: 30_000 }).toBe(1);
-    expect(await thumbnailInk(cells(page).first())).toBeGreaterThan(0.001);
-    expect(workers()).toBeGreaterThan(0);
-    expect(session.errors).toEqual([]);
-  } finally {
-    await session.close();
-  }
+  const editor = await opened(
+    openEditor(browser(), 'home/extract', {
+      beforeStart: async (_page, context) => {
+        workers = await asAnOlderWebView(context);
+      },
+    }),
+  );
+  const { page } = editor;
+  expect(await page.evaluate(() => (globalThis as { __newerBuiltInsRemoved?: boolean }).__newerBuiltInsRemoved)).toBe(true);
+  await pick(editor, `${name}.pdf`, bytes);
+  const cells = extractCells(editor);
+  await expect.poll(() => cells.count()).toBe(pages);
+  await expect.poll(() => cells.first().locator('[data-test=thumbnail]').count(), { timeout: 30_000 }).toBe(1);
+  expect(await thumbnailInk(cells.first())).toBeGreaterThan(0.001);
+  expect(workers()).toBeGreaterThan(0);
+  expect(editor.errors).toEqual([]);
 }
 
 describe('Extract in a web view without the newest built-ins', () => {
-  it('draws a small generated PDF, with ink in its first thumbnail', () => drawsFirstThumbnail('generated', numberedPdf(3), 3));
+  it('draws a small generated PDF, with ink in its first thumbnail', ({ opened }) => drawsFirstThumbnail(opened, 'generated', numberedPdf(3), 3));
 
   // These read the shared corpus (../shared/corpus): without it they are skipped.
   const corpus: Source[] = [
     ['a paper with embedded fonts', () => readFile(corpusFile('valid/pdfjs-tracemonkey.pdf')), 14],
     ['JPX images (the wasm decoder)', () => readFile(corpusFile('valid/pdfjs-jpx-issue12213.pdf')), 1],
   ];
-  it.skipIf(!hasCorpus).each(corpus)('draws %s, with ink in its first thumbnail (corpus)', async (name, bytes, pages) =>
-    drawsFirstThumbnail(name, await bytes(), pages),
+  it.skipIf(!hasCorpus).for(corpus)('draws %s, with ink in its first thumbnail (corpus)', async ([name, bytes, pages], { opened }) =>
+    drawsFirstThumbnail(opened, name, await bytes(), pages),
   );
 });
