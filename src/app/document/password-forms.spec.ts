@@ -8,6 +8,7 @@ describe('password forms', () => {
     ['a\u00A0b\u3000c', 'a b c'],
     ['ﬁle', 'file'],
     ['zero\u200Bwidth', 'zerowidth'],
+    ['a\uFE0Fb\u00ADc', 'abc'],
     ['æøå', 'æøå'],
   ])('%j is prepared as %j', (typed, prepared) => {
     expect(preparePassword(typed)).toBe(prepared);

@@ -6,14 +6,18 @@
  * form in turn opens every file whose password the user typed right, whatever its reader.
  */
 
-/** Characters that password preparation maps to nothing (soft hyphen, joiners, variation selectors, ...). */
-const MAPPED_TO_NOTHING = /[\u00AD\u034F\u1806\u180B-\u180D\u200B-\u200D\u2060\uFE00-\uFE0F\uFEFF]/g;
+/** Code points that password preparation maps to nothing (soft hyphen, joiners, variation selectors, ...). */
+const MAPPED_TO_NOTHING = new Set([
+  0x00ad, 0x034f, 0x1806, 0x180b, 0x180c, 0x180d, 0x200b, 0x200c, 0x200d, 0x2060, 0xfeff,
+  ...Array.from({ length: 16 }, (_, i) => 0xfe00 + i),
+]);
 /** Spaces other than the plain one, which preparation maps to it. */
 const OTHER_SPACES = /[\u00A0\u1680\u2000-\u200A\u202F\u205F\u3000]/g;
 
 /** The password as AES-256 (revision 6) files expect it: mapped and NFKC-normalised. */
 export function preparePassword(typed: string): string {
-  return typed.replace(MAPPED_TO_NOTHING, '').replace(OTHER_SPACES, ' ').normalize('NFKC');
+  const kept = Array.from(typed).filter((character) => !MAPPED_TO_NOTHING.has(character.codePointAt(0)!));
+  return kept.join('').replace(OTHER_SPACES, ' ').normalize('NFKC');
 }
 
 /** The forms to try with the PDF engine, first as typed; no form twice. */
