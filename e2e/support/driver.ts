@@ -474,16 +474,20 @@ export const mergeSlides = (editor: Editor, i: number) => mergeCards(editor).nth
  * Merge without a device shell: the add button opens the new card's file dialog by itself,
  * answered with the file. Waits until the card shows slides or a toast says why it cannot.
  */
-export async function addMergeCard(editor: Editor, name: string, bytes: Uint8Array | Buffer): Promise<'slides' | 'toast'> {
+export async function addMergeCard(editor: Editor, name: string, bytes: Uint8Array | Buffer): Promise<'slides' | 'toast' | 'password'> {
   const at = await mergeCards(editor).count();
   const before = (await toasts(editor.page)).length;
   await chooseFile(editor.page, () => editor.screen.locator('[data-test=add]').click(), { name, buffer: Buffer.from(bytes) });
   return waitFor(
-    async () => ((await mergeSlides(editor, at).count()) > 0 ? 'slides' : (await toasts(editor.page)).length > before ? 'toast' : null),
+    async () => {
+      if ((await mergeSlides(editor, at).count()) > 0) return 'slides';
+      if ((await toasts(editor.page)).length > before) return 'toast';
+      return (await alertTitle(editor.page)) === TEXT.passwordNeeded ? 'password' : null;
+    },
     (state) => state !== null,
-    `slides or a notice on card ${at + 1}`,
+    `slides, a notice or the password question on card ${at + 1}`,
     30_000,
-  ) as Promise<'slides' | 'toast'>;
+  ) as Promise<'slides' | 'toast' | 'password'>;
 }
 
 /** The page number in view on card i. */
