@@ -15,7 +15,7 @@ export function capacitorProviders(): Provider[] {
   return [
     { provide: DevicePlatform, useClass: CapacitorPlatform },
     { provide: DeviceChrome, useClass: CapacitorChrome },
-    { provide: DeviceFileSystem, useClass: CapacitorFileSystem },
+    { provide: DeviceFileSystem, useFactory: () => new CapacitorFileSystem() },
     { provide: DevicePicker, useClass: CapacitorPicker },
     { provide: DeviceFileOpener, useClass: CapacitorFileOpener },
     { provide: DeviceShare, useClass: CapacitorShare },
