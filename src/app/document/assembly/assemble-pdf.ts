@@ -19,6 +19,7 @@ import {
   PageOutOfRangeError,
   SourceUnreadableError,
 } from './assembly-errors';
+import { passwordForms } from '../password-forms';
 import { carryOver, type CarryInput } from './carry-over/carry-over';
 import { openedByEmptyOwnerPassword } from './empty-owner-password';
 import { encryptionProblem, passwordFailure } from './encryption-check';
@@ -34,6 +35,11 @@ export interface AssemblySource {
    * `pages` past the end or given twice are skipped (see {@link sortedPageOrder}).
    */
   thenRest?: boolean;
+  /**
+   * The password that opens a protected source. It only unlocks the source: the new document
+   * is written without encryption, so the result opens without it.
+   */
+  password?: string;
   /** The source's name (its file name), for the bookmark that stands for it in a merge. */
   title?: string;
 }
@@ -99,7 +105,7 @@ export function assemblePdf(
     const opened = new Map<number, { document: number; pages: readonly number[] }>();
     sources.forEach((source, sourceIndex) => {
       if (!source.thenRest) return;
-      const document = session.open(source.bytes, sourceIndex);
+      const document = session.open(source.bytes, sourceIndex, source.password);
       opened.set(sourceIndex, { document, pages: sortedPageOrder(source.pages, runtime.pdfium.FPDF_GetPageCount(document)) });
     });
     const pagesOf = (sourceIndex: number) => opened.get(sourceIndex)?.pages ?? sources[sourceIndex].pages;
@@ -107,7 +113,7 @@ export function assemblePdf(
     options.onProgress?.(0, total);
     let copied = 0;
     const carried: CarryInput[] = sources.map((source, sourceIndex) => {
-      const document = opened.get(sourceIndex)?.document ?? session.open(source.bytes, sourceIndex);
+      const document = opened.get(sourceIndex)?.document ?? session.open(source.bytes, sourceIndex, source.password);
       const pages = pagesOf(sourceIndex);
       const readable = pages.length > 0 ? session.readableBytes(document, source.bytes) : source.bytes;
       if (pages.length > 0) {
@@ -137,11 +143,11 @@ export function assemblePdf(
  * Page count of a PDF, with the same errors for unreadable or password-protected bytes as
  * {@link assemblePdf}; `sourceIndex` only labels those errors.
  */
-export function countPdfPages(runtime: PdfiumRuntime, bytes: Uint8Array, sourceIndex = 0): number {
+export function countPdfPages(runtime: PdfiumRuntime, bytes: Uint8Array, sourceIndex = 0, password?: string): number {
   if (!(bytes instanceof Uint8Array)) throw new AssemblyInputError('The bytes are not a Uint8Array.', sourceIndex);
   const session = new AssemblySession(runtime);
   try {
-    return runtime.pdfium.FPDF_GetPageCount(session.open(bytes, sourceIndex));
+    return runtime.pdfium.FPDF_GetPageCount(session.open(bytes, sourceIndex, password));
   } finally {
     session.close();
   }
@@ -162,6 +168,9 @@ export function checkSources(sources: readonly AssemblySource[]): void {
     }
     if (!Array.isArray(source.pages)) {
       throw new AssemblyInputError(`The pages of source ${sourceIndex + 1} are not an array.`, sourceIndex);
+    }
+    if (source.password !== undefined && typeof source.password !== 'string') {
+      throw new AssemblyInputError(`The password of source ${sourceIndex + 1} is not a text.`, sourceIndex);
     }
     for (const page of source.pages) {
       if (!Number.isInteger(page) || page < 0) throw new PageOutOfRangeError(sourceIndex, page, null);
@@ -191,32 +200,40 @@ class AssemblySession {
     return target;
   }
 
-  open(bytes: Uint8Array, sourceIndex: number): number {
-    let document = this.load(bytes);
-    if (!document) {
-      const code = this.pdfium.FPDF_GetLastError();
-      const unlocked = code === FPDF_ERR_PASSWORD ? openedByEmptyOwnerPassword(bytes) : null;
-      document = unlocked ? this.load(unlocked) : 0;
+  open(bytes: Uint8Array, sourceIndex: number, password?: string): number {
+    let document = this.load(bytes, passwordForms(password ?? ''));
+    if (!document && this.pdfium.FPDF_GetLastError() === FPDF_ERR_PASSWORD && !password) {
+      // An empty owner password under AES-256: the engine never tries it; see empty-owner-password.
+      const unlocked = openedByEmptyOwnerPassword(bytes);
+      if (unlocked) document = this.load(unlocked, ['']);
     }
     if (!document) {
       const code = this.pdfium.FPDF_GetLastError();
-      if (code === FPDF_ERR_PASSWORD) throw passwordFailure(bytes, sourceIndex);
+      if (code === FPDF_ERR_PASSWORD) throw passwordFailure(bytes, sourceIndex, Boolean(password));
       if (code === FPDF_ERR_SECURITY && encryptionProblem(bytes) !== null) throw passwordFailure(bytes, sourceIndex);
       throw new SourceUnreadableError(sourceIndex, code);
     }
     this.documents.push(document);
-    // A protected file that opens without a password but shows no pages was not really
-    // opened (its page tree could not be decrypted): never an empty result for it.
+    // A protected file that opens but shows no pages was not really opened (its page tree could
+    // not be decrypted): never an empty result for it.
     const encrypted = this.pdfium.FPDF_GetSecurityHandlerRevision(document) !== -1;
-    if (encrypted && this.pdfium.FPDF_GetPageCount(document) === 0) throw passwordFailure(bytes, sourceIndex);
+    if (encrypted && this.pdfium.FPDF_GetPageCount(document) === 0) throw passwordFailure(bytes, sourceIndex, Boolean(password));
     return document;
   }
 
-  /** Loads bytes that stay in C memory until {@link close}; 0 when the engine refuses them. */
-  private load(bytes: Uint8Array): number {
+  /**
+   * Loads bytes that stay in C memory until {@link close}, trying each password form in turn;
+   * 0 when the engine refuses them all (the last refusal's reason in FPDF_GetLastError), or
+   * at once for a refusal that is not about the password.
+   */
+  private load(bytes: Uint8Array, passwords: readonly string[] = ['']): number {
     const buffer = this.runtime.copyIn(bytes);
     this.buffers.push(buffer);
-    return this.pdfium.FPDF_LoadMemDocument64(buffer, bytes.byteLength, '');
+    for (const form of passwords) {
+      const document = this.pdfium.FPDF_LoadMemDocument64(buffer, bytes.byteLength, form);
+      if (document || this.pdfium.FPDF_GetLastError() !== FPDF_ERR_PASSWORD) return document;
+    }
+    return 0;
   }
 
   /** The source's bytes, or for a protected one the engine's decrypted copy of it. */

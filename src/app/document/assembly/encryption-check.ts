@@ -18,9 +18,9 @@ const VERSIONS_OF_REVISION: Record<number, number[]> = { 2: [1], 3: [1, 2], 4: [
 const FPDF_ERR_FORMAT = 3;
 
 /** The error for a source the engine would only open with a password. */
-export function passwordFailure(bytes: Uint8Array, sourceIndex: number): AssemblyError {
+export function passwordFailure(bytes: Uint8Array, sourceIndex: number, passwordGiven = false): AssemblyError {
   const problem = encryptionProblem(bytes);
-  if (problem === null) return new SourcePasswordError(sourceIndex);
+  if (problem === null) return new SourcePasswordError(sourceIndex, passwordGiven);
   return new SourceUnreadableError(
     sourceIndex,
     FPDF_ERR_FORMAT,
