@@ -1,9 +1,11 @@
 /**
  * Command-line front of page assembly:
  *
- *   npx tsx scripts/assemble.ts OUT.pdf A.pdf:3,1,2 B.pdf:5-7 C.pdf:all
+ *   npx tsx scripts/assemble.ts OUT.pdf A.pdf:3,1,2 B.pdf:5-7 C.pdf:all D.pdf:3r90,1-2r180
  *
- * Page numbers are 1-based; sources and pages go into OUT in the order given. OUT is written
+ * Page numbers are 1-based; sources and pages go into OUT in the order given; a descending
+ * range counts down. A part ending in r90, r180 or r270 turns its pages clockwise by that
+ * angle, on top of the rotation they already have. OUT is written
  * through a temporary file and a rename, so a failed run leaves an existing OUT as it was.
  * Exit status: 0 written, 1 the job failed, 2 the command line is wrong.
  */
@@ -14,11 +16,11 @@ import { pathToFileURL } from 'node:url';
 
 import { assemblePdf, countPdfPages, type AssemblySource } from '../src/app/document/assembly/assemble-pdf';
 import { AssemblyError } from '../src/app/document/assembly/assembly-errors';
-import { PageListError, parsePageList } from '../src/app/document/assembly/page-list';
 import { initPdfium } from '../src/app/document/assembly/pdfium-runtime';
 import { loadPdfiumWasmFromPackage } from '../src/app/document/assembly/pdfium-wasm-node';
+import { PageRangeError, parseRangePages } from '../src/app/document/page-ranges';
 
-const USAGE = 'usage: assemble OUT.pdf FILE:PAGES [FILE:PAGES ...]  (PAGES: 3,1,2 | 5-7 | 7-5 | all)';
+const USAGE = 'usage: assemble OUT.pdf FILE:PAGES [FILE:PAGES ...]  (PAGES: 3,1,2 | 5-7 | 7-5 | all | 3r90,1-2r180)';
 
 /** A failure that ends the run with one line on stderr. */
 class CliFailure extends Error {
@@ -80,9 +82,10 @@ export async function runAssemble(args: readonly string[]): Promise<{ pages: num
     const sources: AssemblySource[] = inputs.map((bytes, index) => {
       const pageCount = countPdfPages(runtime, bytes, index);
       try {
-        return { bytes, pages: parsePageList(requested[index].pages, pageCount) };
+        const pages = parseRangePages(requested[index].pages, pageCount, { all: true, rotation: true });
+        return { bytes, pages: pages.map((page) => page.index), rotations: pages.map((page) => page.rotation) };
       } catch (error) {
-        if (error instanceof PageListError) throw new CliFailure(`${label(index)}: ${error.message}`, 1);
+        if (error instanceof PageRangeError) throw new CliFailure(`${label(index)}: ${error.message}`, 1);
         throw error;
       }
     });

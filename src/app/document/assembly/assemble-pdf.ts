@@ -27,6 +27,11 @@ import type { PdfiumRuntime } from './pdfium-runtime';
 export interface AssemblySource {
   bytes: Uint8Array;
   pages: readonly number[];
+  /**
+   * Clockwise turn in degrees (a multiple of 90) for each entry of `pages`, added to the page's
+   * own rotation, inherited or not. Missing, or shorter than `pages`: the rest are not turned.
+   */
+  rotations?: readonly number[];
 }
 
 /** Called with the number of pages copied so far and the number the result will hold. */
@@ -90,6 +95,7 @@ export function assemblePdf(
       const document = session.open(source.bytes, sourceIndex);
       if (source.pages.length === 0) return;
       session.importPages(target, document, source.pages, copied, sourceIndex);
+      session.turnPages(target, copied, source.rotations ?? [], sourceIndex);
       copied += source.pages.length;
       options.onProgress?.(copied, total);
     });
@@ -137,6 +143,15 @@ export function checkSources(sources: readonly AssemblySource[]): void {
     }
     for (const page of source.pages) {
       if (!Number.isInteger(page) || page < 0) throw new PageOutOfRangeError(sourceIndex, page, null);
+    }
+    if (source.rotations === undefined) return;
+    if (!Array.isArray(source.rotations)) {
+      throw new AssemblyInputError(`The rotations of source ${sourceIndex + 1} are not an array.`, sourceIndex);
+    }
+    for (const degrees of source.rotations) {
+      if (!Number.isInteger(degrees) || degrees % 90 !== 0) {
+        throw new AssemblyInputError(`A rotation of source ${sourceIndex + 1} is not a multiple of 90 degrees.`, sourceIndex);
+      }
     }
   });
 }
@@ -192,6 +207,24 @@ class AssemblySession {
     } finally {
       this.runtime.free(indices);
     }
+  }
+
+  /**
+   * Adds `rotations[k]` to the page imported at `at + k`. The import has already made an
+   * inherited /Rotate the page's own, so reading it back gives the rotation the page shows.
+   */
+  turnPages(target: number, at: number, rotations: readonly number[], sourceIndex: number): void {
+    rotations.forEach((degrees, k) => {
+      const quarterTurns = (((degrees / 90) % 4) + 4) % 4;
+      if (quarterTurns === 0) return;
+      const page = this.pdfium.FPDF_LoadPage(target, at + k);
+      if (!page) throw new PageCopyError(sourceIndex);
+      try {
+        this.pdfium.FPDFPage_SetRotation(page, (this.pdfium.FPDFPage_GetRotation(page) + quarterTurns) % 4);
+      } finally {
+        this.pdfium.FPDF_ClosePage(page);
+      }
+    });
   }
 
   save(target: number): Uint8Array {
