@@ -40,9 +40,59 @@ export function applyDrop<T>(list: T[], drop: DropReport, log: (line: string) =>
   return list;
 }
 
-/** Null when a save may start, else the message key of the notice. An empty list does not stop it. */
-export function sortPrecondition(file: Pick<WorkingDocument, 'fileChosen'>): string | null {
-  return file.fileChosen ? null : 'no_file_selected';
+/**
+ * Null when a save may start, else the message key of the notice. An empty list does not stop
+ * it; a fully listed document whose every row is removed does, as it would write no page.
+ */
+export function sortPrecondition(
+  file: Pick<WorkingDocument, 'fileChosen'> & Partial<Pick<WorkingDocument, 'previews' | 'numCanvas'>>,
+  edits?: SortEdits,
+): string | null {
+  if (!file.fileChosen) return 'no_file_selected';
+  const rows = file.previews ?? [];
+  const everyPageListed = rows.length > 0 && rows.length >= (file.numCanvas ?? 0);
+  if (edits && everyPageListed && rows.every((row) => edits.isRemoved(row))) return 'no_page_selected';
+  return null;
+}
+
+/** Turns are clockwise quarter turns, kept in degrees from 0 to 270. */
+const QUARTER = 90;
+
+/**
+ * What the user did to rows besides moving them: turns and removals. Kept beside the rows (by
+ * identity, so they follow a row wherever it is dragged) until the next file replaces the rows.
+ * A removed row stays in the list, marked, until it is restored; the save leaves it out.
+ */
+export class SortEdits<Row extends object = PreviewEntry> {
+  private turns = new WeakMap<Row, number>();
+  private removed = new WeakSet<Row>();
+
+  turn(row: Row): number {
+    return this.turns.get(row) ?? 0;
+  }
+
+  /** A quarter turn clockwise. */
+  rotate(row: Row): void {
+    this.turns.set(row, (this.turn(row) + QUARTER) % 360);
+  }
+
+  isRemoved(row: Row): boolean {
+    return this.removed.has(row);
+  }
+
+  remove(row: Row): void {
+    this.removed.add(row);
+  }
+
+  restore(row: Row): void {
+    this.removed.delete(row);
+  }
+
+  /** Forgets every edit: the rows belong to another file now. */
+  clear(): void {
+    this.turns = new WeakMap();
+    this.removed = new WeakSet();
+  }
 }
 
 /**
@@ -65,7 +115,26 @@ export function sortedPageOrder(listed: readonly number[], pageCount: number): n
   return order;
 }
 
-/** The one source of a Sort save, read when the copying begins. */
-export function sortAssemblyList(bytes: Uint8Array, rows: readonly PreviewEntry[], pageCount: number): AssemblySource[] {
-  return [{ bytes, pages: sortedPageOrder(rows.map((row) => row.pageIndex), pageCount) }];
+/**
+ * The one source of a Sort save, read when the copying begins: the pages of
+ * {@link sortedPageOrder} without the removed rows, each with its row's turn. Pages not listed
+ * yet have no row, so they are never removed or turned.
+ */
+export function sortAssemblyList(
+  bytes: Uint8Array,
+  rows: readonly PreviewEntry[],
+  pageCount: number,
+  edits?: SortEdits,
+): AssemblySource[] {
+  const rowOf = new Map<number, PreviewEntry>();
+  for (const row of rows) if (!rowOf.has(row.pageIndex)) rowOf.set(row.pageIndex, row);
+  const pages: number[] = [];
+  const rotations: number[] = [];
+  for (const index of sortedPageOrder(rows.map((row) => row.pageIndex), pageCount)) {
+    const row = rowOf.get(index);
+    if (row && edits?.isRemoved(row)) continue;
+    pages.push(index);
+    rotations.push(row && edits ? edits.turn(row) : 0);
+  }
+  return [rotations.some((turn) => turn !== 0) ? { bytes, pages, rotations } : { bytes, pages }];
 }
