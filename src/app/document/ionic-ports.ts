@@ -70,7 +70,8 @@ export class IonicDialogs implements DialogPort {
   prompt(options: PromptOptions): Promise<PromptAnswer> {
     return this.show<PromptAnswer>({ role: 'cancel' }, (answer) => ({
       header: options.header,
-      inputs: [{ name: options.inputName, type: 'text', placeholder: options.placeholder }],
+      message: options.message,
+      inputs: [{ name: options.inputName, type: 'text', placeholder: options.placeholder, value: options.value ?? '' }],
       buttons: [
         { text: options.cancelText, role: 'cancel', handler: () => answer({ role: 'cancel' }) },
         {
@@ -111,10 +112,21 @@ export class IonicDialogs implements DialogPort {
     }
     this.screen.track(element);
     void element.onDidDismiss().then(() => resolve(closed));
+    element.addEventListener('keydown', confirmOnEnter);
     await element.present();
     await this.screen.settle(element);
     return answered;
   }
+}
+
+/** Enter in a dialog's text input presses its last button, "Ok", as a form's submit would. */
+function confirmOnEnter(event: KeyboardEvent): void {
+  if (event.key !== 'Enter' || !(event.target instanceof HTMLInputElement)) return;
+  const buttons = (event.currentTarget as HTMLElement).querySelectorAll<HTMLButtonElement>('.alert-button-group button');
+  const ok = buttons[buttons.length - 1];
+  if (!ok) return;
+  event.preventDefault();
+  ok.click();
 }
 
 /**

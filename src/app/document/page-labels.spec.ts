@@ -1,16 +1,6 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { pageCellLabel, type Translate } from './page-labels';
-
-/** A lookup over the shipped catalogue with the translation service's {{param}} interpolation. */
-function catalogue(language: 'en' | 'it'): Translate {
-  const texts = JSON.parse(readFileSync(new URL(`../../assets/i18n/${language}.json`, import.meta.url), 'utf8'));
-  return (key, params = {}) => {
-    const text = key.split('.').reduce((node, part) => node?.[part], texts) as string | undefined;
-    if (typeof text !== 'string') throw new Error(`no text for ${key}`);
-    return text.replace(/{{\s*(\w+)\s*}}/g, (_, name: string) => String(params[name]));
-  };
-}
+import { catalogue } from '../../../tests/support/catalogue';
+import { pageCellLabel } from './page-labels';
 
 describe('pageCellLabel', () => {
   it.each([

@@ -29,6 +29,10 @@ export interface PromptOptions {
   /** Name of the one text input. */
   inputName: string;
   placeholder: string;
+  /** A line under the header, e.g. why the last answer was refused. */
+  message?: string;
+  /** What the input starts with; empty by default. */
+  value?: string;
 }
 
 export interface ConfirmOptions {
@@ -38,7 +42,8 @@ export interface ConfirmOptions {
 
 /**
  * Modal dialogs: the cancel button first (cancel role), then "Ok". A dialog that goes away
- * without a button (the screen was left) answers as the cancel button.
+ * without a button (the screen was left) answers as the cancel button. Enter in a prompt's
+ * input answers as "Ok".
  */
 export interface DialogPort {
   prompt(options: PromptOptions): Promise<PromptAnswer>;
