@@ -1,0 +1,175 @@
+/**
+ * Seeing and checking a choice before it is saved: order badges and the count, clearing and
+ * selecting all, typed page ranges, and what a screen reader hears.
+ */
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { numberedPdf, pageNumberFromWidth } from '../tests/support/pdf-fixtures';
+import type { AppSession, OpenOptions } from './support/harness';
+import { chooseThroughRow, dialogs, noOverlayLeft, openEditor, pageWidths, useBrowser } from './support/screens';
+
+const browser = useBrowser();
+const { alert } = dialogs('newest');
+
+const extract = (page: Page) => page.locator('app-estract');
+const cell = (page: Page, number: number) => extract(page).locator(`[data-test=page-cell][data-page="${number}"]`);
+const cells = (page: Page) => extract(page).locator('[data-test=page-cell]');
+
+function openExtract(options: OpenOptions = {}): Promise<AppSession> {
+  return openEditor(browser(), 'home/extract', extract, options);
+}
+
+/** Badge text by page number, for the pages listed in the grid. */
+async function badges(page: Page): Promise<Record<number, string>> {
+  const listed = await cells(page).evaluateAll((list) =>
+    list.map((c) => [Number(c.getAttribute('data-page')), c.querySelector('[data-test=badge]')?.textContent?.trim() ?? ''] as const),
+  );
+  return Object.fromEntries(listed.filter(([, badge]) => badge !== ''));
+}
+
+const count = (page: Page) =>
+  extract(page)
+    .locator('[data-test=selected-count]')
+    .evaluateAll((list) => list.map((c) => c.textContent?.trim()).join(''));
+
+/** Saves under `name`, confirming the name prompt with Enter, and gives the source pages of the download. */
+async function saveAndRead(page: Page, name: string): Promise<number[]> {
+  await extract(page).locator('[data-test=download]').click();
+  const input = alert(page).locator('input');
+  await input.waitFor();
+  await input.fill(name);
+  const [download] = await Promise.all([page.waitForEvent('download'), input.press('Enter')]);
+  const bytes = new Uint8Array(await readFile(await download.path()));
+  await noOverlayLeft(page);
+  return (await pageWidths(bytes)).map(pageNumberFromWidth);
+}
+
+/** Types `text` into the page-range prompt and confirms it. */
+async function typePages(page: Page, text: string): Promise<void> {
+  const input = alert(page).locator('input');
+  await input.waitFor();
+  await input.fill(text);
+  await alert(page).locator('button', { hasText: 'Ok' }).click();
+}
+
+describe('Extract: order you can see', () => {
+  it('shows badges 1, 2, 3 on pages tapped 3, 1, 2, the count beside the save button, and downloads that order', async () => {
+    const session = await openExtract();
+    const { page } = session;
+    try {
+      await chooseThroughRow(extract(page), 'five.pdf', numberedPdf(5));
+      await expect.poll(() => cells(page).count()).toBe(5);
+      expect(await count(page)).toBe('');
+      for (const number of [3, 1, 2]) await cell(page, number).click();
+      await expect.poll(() => badges(page)).toEqual({ 3: '1', 1: '2', 2: '3' });
+      expect(await count(page)).toBe('3');
+      expect(await extract(page).locator('[data-test=selected-count]').getAttribute('aria-label')).toBe('Selected pages: 3');
+      expect(await saveAndRead(page, 'ordered')).toEqual([3, 1, 2]);
+
+      // A second tap removes the page and the pages behind it move up.
+      await cell(page, 3).click();
+      await expect.poll(() => badges(page)).toEqual({ 1: '1', 2: '2' });
+      expect(await count(page)).toBe('2');
+
+      await extract(page).locator('[data-test=clear]').click();
+      await expect.poll(() => badges(page)).toEqual({});
+      expect(await extract(page).locator('[data-test=selected-count]').count()).toBe(0);
+      expect(await cell(page, 1).locator('[data-test=selected-mark]').isVisible()).toBe(false);
+
+      await extract(page).locator('[data-test=select-all]').click();
+      await expect.poll(() => badges(page)).toEqual({ 1: '1', 2: '2', 3: '3', 4: '4', 5: '5' });
+      expect(await saveAndRead(page, 'all')).toEqual([1, 2, 3, 4, 5]);
+      expect(session.errors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('"Select all" on a long document takes the pages not listed yet too, in page order', async () => {
+    const session = await openExtract();
+    const { page } = session;
+    try {
+      await chooseThroughRow(extract(page), 'long.pdf', numberedPdf(101));
+      await alert(page).locator('button', { hasText: 'Ok' }).click();
+      await expect.poll(() => cells(page).count()).toBe(50);
+      await extract(page).locator('[data-test=select-all]').click();
+      await expect.poll(() => count(page)).toBe('101');
+      expect(await saveAndRead(page, 'every')).toEqual(Array.from({ length: 101 }, (_, i) => i + 1));
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe('Extract: typed page ranges', () => {
+  it('"12-10, 2" selects 12, 11, 10, 2, pages past the first batch too, and a bad range changes nothing and says why', async () => {
+    const session = await openExtract();
+    const { page } = session;
+    try {
+      await chooseThroughRow(extract(page), 'long.pdf', numberedPdf(120));
+      await alert(page).locator('button', { hasText: 'Ok' }).click();
+      await expect.poll(() => cells(page).count()).toBe(50);
+      await cell(page, 7).click();
+
+      await extract(page).locator('[data-test=type-pages]').click();
+      await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('Pages in the order you want them');
+      await typePages(page, '12-10, 2');
+      await expect.poll(() => badges(page)).toEqual({ 12: '1', 11: '2', 10: '3', 2: '4' });
+      expect(await saveAndRead(page, 'typed')).toEqual([12, 11, 10, 2]);
+
+      await extract(page).locator('[data-test=type-pages]').click();
+      await typePages(page, '60-58, 2');
+      await expect.poll(() => badges(page)).toEqual({ 2: '4' });
+      expect(await count(page)).toBe('4');
+      await extract(page).locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+      await expect.poll(() => cells(page).count()).toBe(60);
+      await expect.poll(() => badges(page)).toEqual({ 60: '1', 59: '2', 58: '3', 2: '4' });
+      expect(await saveAndRead(page, 'later')).toEqual([60, 59, 58, 2]);
+
+      for (const [text, reason] of [
+        ['5, 130', '“130”: the document ends at page 120.'],
+        ['4-x', '“4-x” is not a page number or a range like 5-7.'],
+        ['3, 1-4', '“1-4”: page 3 is already in the list.'],
+      ]) {
+        await extract(page).locator('[data-test=type-pages]').click();
+        await typePages(page, text);
+        // The prompt stays, with the text as typed and the reason under its title.
+        await expect.poll(() => alert(page).locator('.alert-message').innerText()).toBe(reason);
+        expect(await alert(page).locator('input').inputValue()).toBe(text);
+        await alert(page).locator('button', { hasText: 'Cancel' }).click();
+        await noOverlayLeft(page);
+        await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+        expect(await badges(page)).toEqual({ 60: '1', 59: '2', 58: '3', 2: '4' });
+      }
+      expect(session.errors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe('Extract: what a screen reader hears', () => {
+  it.each([
+    { locale: 'en-US', selected: 'Page 3, selected, 2nd', unselected: 'Page 2, not selected', save: 'Save as a new PDF' },
+    { locale: 'it-IT', selected: 'Pagina 3, selezionata, 2ª', unselected: 'Pagina 2, non selezionata', save: 'Salva in un nuovo PDF' },
+  ])('names every cell and button ($locale)', async ({ locale, selected, unselected, save }) => {
+    const session = await openEditor(browser(), 'home/extract', extract, { locale }, locale === 'en-US' ? 'Select file' : 'Seleziona file');
+    const { page } = session;
+    try {
+      await chooseThroughRow(extract(page), 'three.pdf', numberedPdf(3));
+      await expect.poll(() => cells(page).count()).toBe(3);
+      await cell(page, 1).click();
+      await cell(page, 3).click();
+      const snapshot = () => extract(page).ariaSnapshot();
+      await expect.poll(snapshot).toContain(`button "${selected}"`);
+      const tree = await snapshot();
+      expect(tree).toContain(`button "${unselected}"`);
+      expect(tree).toContain(`button "${save}"`);
+      // Every button has a name.
+      expect(tree).not.toMatch(/button(?! ")/);
+    } finally {
+      await session.close();
+    }
+  });
+});
