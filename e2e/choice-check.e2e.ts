@@ -5,8 +5,21 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { numberedPdf, pageNumberFromWidth } from '../tests/support/pdf-fixtures';
+import { readPages } from '../tests/assembly/inspect-pdf';
+import { buildPdf, numberedPdf, pageNumberFromWidth } from '../tests/support/pdf-fixtures';
 import type { AppSession, OpenOptions } from './support/harness';
+import {
+  compareRasters,
+  NO_POPPLER,
+  NO_QPDF,
+  qpdfCheck,
+  renderPage,
+  rotateRaster,
+  Scratch,
+  tools,
+  TURNED_TOLERANCE,
+  withinTolerance,
+} from './support/robustness-pdf';
 import { chooseThroughRow, dialogs, noOverlayLeft, openEditor, pageWidths, useBrowser } from './support/screens';
 
 const browser = useBrowser();
@@ -167,6 +180,108 @@ describe('Extract: what a screen reader hears', () => {
       expect(tree).toContain(`button "${unselected}"`);
       expect(tree).toContain(`button "${save}"`);
       // Every button has a name.
+      expect(tree).not.toMatch(/button(?! ")/);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe('Sort: rotate and remove', () => {
+  const sort = (page: Page) => page.locator('app-reorder');
+  const row = (page: Page, number: number) => sort(page).locator(`[data-test=row][data-page="${number}"]`);
+  const order = (page: Page) => sort(page).locator('[data-test=row]').evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-page'))));
+  // Page 1 has its own /Rotate 0, page 2 its own 90; pages 3 and 4 inherit 180 from the page tree.
+  const source = buildPdf({
+    pages: [{ width: 300, rotate: 0 }, { width: 320, rotate: 90 }, { width: 340 }, { width: 360 }],
+    inherited: { rotate: 180 },
+  });
+
+  it('writes the turned pages on top of their own rotation, leaves removed ones out, and the result renders like the turned source', async () => {
+    const session = await openEditor(browser(), 'home/reorder', sort);
+    const { page } = session;
+    const scratch = new Scratch();
+    try {
+      await chooseThroughRow(sort(page), 'turns.pdf', source);
+      await expect.poll(() => order(page)).toEqual([1, 2, 3, 4]);
+
+      // Row 4 one place up with the keyboard: focus stays on its button, so a second press moves it on.
+      await row(page, 4).locator('[data-test=move-up] button').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => order(page)).toEqual([1, 2, 4, 3]);
+      const focusedRow = () =>
+        page.evaluate(() => document.activeElement?.closest('[data-test=row]')?.getAttribute('data-page') ?? null);
+      await expect.poll(focusedRow).toBe('4');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => order(page)).toEqual([1, 4, 2, 3]);
+      await row(page, 4).locator('[data-test=move-down] button').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => order(page)).toEqual([1, 2, 4, 3]);
+      await expect.poll(focusedRow).toBe('4');
+
+      await row(page, 3).locator('[data-test=remove]').click();
+      await row(page, 1).locator('[data-test=remove]').click();
+      await expect.poll(() => row(page, 1).locator('[data-test=row-removed]').innerText()).toBe('Removed');
+      await row(page, 1).locator('[data-test=restore]').click();
+      await expect.poll(() => row(page, 1).locator('[data-test=row-removed]').count()).toBe(0);
+      const turn = async (number: number, times: number) => {
+        for (let k = 0; k < times; k++) await row(page, number).locator('[data-test=rotate]').click();
+      };
+      await turn(1, 1);
+      await turn(2, 2);
+      await turn(4, 3);
+      await expect.poll(() => row(page, 4).locator('[data-test=row-turn]').innerText()).toBe('Turned 270°');
+      expect(await row(page, 2).locator('[data-test=row-image]').getAttribute('style')).toContain('rotate(180deg)');
+      expect(await row(page, 3).locator('[data-test=row-removed]').innerText()).toBe('Removed');
+
+      await sort(page).locator('[data-test=download]').click();
+      const input = page.locator('ion-alert input');
+      await input.waitFor();
+      await input.fill('turned');
+      const [download] = await Promise.all([page.waitForEvent('download'), input.press('Enter')]);
+      const bytes = new Uint8Array(await readFile(await download.path()));
+      const pages = await readPages(bytes);
+      expect(pages.map((p) => ({ width: p.view[2] - p.view[0], rotate: p.rotate }))).toEqual([
+        { width: 300, rotate: 90 },
+        { width: 320, rotate: 270 },
+        { width: 360, rotate: 90 },
+      ]);
+
+      const result = scratch.file('result.pdf', bytes);
+      const original = scratch.file('source.pdf', source);
+      if (!tools.qpdf) console.info(NO_QPDF);
+      else expect(await qpdfCheck(result)).toMatchObject({ status: 0 });
+      if (!tools.poppler) return console.info(NO_POPPLER);
+      for (const [index, { from, turn: added }] of [
+        { from: 1, turn: 90 },
+        { from: 2, turn: 180 },
+        { from: 4, turn: 270 },
+      ].entries()) {
+        const ours = await renderPage(result, index + 1);
+        const theirs = await renderPage(original, from);
+        const like = (degrees: number) => withinTolerance(compareRasters(ours, rotateRaster(theirs, degrees)), TURNED_TOLERANCE);
+        expect([like(added), like(added + 180)], `result page ${index + 1}`).toEqual([true, false]);
+      }
+      expect(session.errors).toEqual([]);
+    } finally {
+      scratch.dispose();
+      await session.close();
+    }
+  });
+
+  it('names every button of a row', async () => {
+    const session = await openEditor(browser(), 'home/reorder', sort);
+    const { page } = session;
+    try {
+      await chooseThroughRow(sort(page), 'two.pdf', numberedPdf(2));
+      await expect.poll(() => order(page)).toEqual([1, 2]);
+      await row(page, 2).locator('[data-test=remove]').click();
+      const snapshot = () => sort(page).ariaSnapshot();
+      await expect.poll(snapshot).toContain('button "Restore page 2"');
+      const tree = await snapshot();
+      for (const name of ['Rotate page 1', 'Remove page 1', 'Move page 1 down', 'Move page 2 up', 'Save as a new PDF']) {
+        expect(tree).toContain(`button "${name}"`);
+      }
       expect(tree).not.toMatch(/button(?! ")/);
     } finally {
       await session.close();

@@ -156,6 +156,13 @@ describe('AssemblyWorkerClient', () => {
     client.dispose();
   });
 
+  it('hands the page turns to the worker', async () => {
+    const { client } = clientWith();
+    const result = await client.assemble([{ bytes: numberedPdf(3), pages: [2, 0], rotations: [90, 270] }]);
+    expect((await readPages(result)).map((page) => page.rotate)).toEqual([90, 270]);
+    client.dispose();
+  });
+
   it('keeps one warm worker for consecutive and concurrent jobs', async () => {
     const { client, workers } = clientWith();
     await client.warmUp();

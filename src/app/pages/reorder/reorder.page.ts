@@ -1,11 +1,11 @@
-import { Component, inject } from '@angular/core';
+import { Component, ElementRef, inject } from '@angular/core';
 import type { ReorderEndCustomEvent } from '@ionic/angular/lazy';
 import type { SourceFile } from '../../device/device';
 import { DocumentEditorKit } from '../../document/document-editor-kit';
 import { openFailureNotice } from '../../document/page-renderer';
 import type { InfiniteScrollEvent } from '../../document/preview-list';
-import { emptyWorkingDocument, type PreviewState, type WorkingDocument } from '../../document/working-document';
-import { applyDrop, move, sortAssemblyList, sortPrecondition } from './sort-rules';
+import { emptyWorkingDocument, type PreviewEntry, type PreviewState, type WorkingDocument } from '../../document/working-document';
+import { applyDrop, move, SortEdits, sortAssemblyList, sortPrecondition } from './sort-rules';
 import { SourcePageCount } from './source-page-count';
 
 /** The name prompt of this screen reads the same in every language. */
@@ -30,6 +30,9 @@ export const SORT_OVERLAY_AUTO_CLOSE_MS = 20_000;
 export class ReorderPage {
   private readonly kit = inject(DocumentEditorKit);
   private readonly pageCount = new SourcePageCount(this.kit.renderer);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  /** Turns and removals; they stay with their rows, and go with them when another file comes. */
+  protected readonly edits = new SortEdits();
 
   file: WorkingDocument = emptyWorkingDocument();
   fileName = '';
@@ -42,7 +45,7 @@ export class ReorderPage {
     cancelLabel: { text: SORT_PROMPT_CANCEL },
     bannerOnCancel: false,
     bannerOnOk: false,
-    precondition: () => sortPrecondition(this.file),
+    precondition: () => sortPrecondition(this.file, this.edits),
     prompt: () => this.saveSortedDoc(),
     named: (name) => (this.fileName = name),
     save: (name) => this.saveWrapper(name),
@@ -87,6 +90,30 @@ export class ReorderPage {
     return move(list, from, to);
   }
 
+  /** A quarter turn clockwise, on top of the page's own rotation. */
+  rotateRow(row: PreviewEntry): void {
+    this.edits.rotate(row);
+  }
+
+  /** Leaves the row's page out of the result; the row stays, to be restored until the save. */
+  removeRow(row: PreviewEntry): void {
+    this.edits.remove(row);
+    this.focusRowButton(row, 'restore');
+  }
+
+  restoreRow(row: PreviewEntry): void {
+    this.edits.restore(row);
+    this.focusRowButton(row, 'remove');
+  }
+
+  /** The keyboard's way to drag: one place up (-1) or down (+1). */
+  moveRow(position: number, by: -1 | 1): void {
+    const row = this.file.previews[position];
+    if (!row) return;
+    move(this.file.previews, position, position + by);
+    this.focusRowButton(row, by < 0 ? 'move-up' : 'move-down');
+  }
+
   /** The green download button. */
   saveSortedDoc(): void {
     // Counting a document with no listed row opens it again; start now, while the name is typed.
@@ -125,6 +152,19 @@ export class ReorderPage {
     const pages = bytes ? this.pageCount.known(this.file, bytes) : null;
     // Another file was chosen between the count and the copying: never save part of it.
     if (!bytes || pages === null) throw new Error('The page count of the chosen document is not known.');
-    return sortAssemblyList(bytes, this.file.previews, pages);
+    return sortAssemblyList(bytes, this.file.previews, pages, this.edits);
+  }
+
+  /**
+   * Keeps keyboard focus on the row that was acted on: a moved row's element is put elsewhere,
+   * and a removed row swaps its buttons, and either way focus would fall back to the page.
+   */
+  private focusRowButton(row: PreviewEntry, button: string): void {
+    setTimeout(() => {
+      const item = this.host.nativeElement.querySelector(`[data-test=row][data-page="${row.pageIndex + 1}"]`);
+      const target = item?.querySelector<HTMLElement>(`[data-test=${button}]:not([disabled])`) ?? item?.querySelector<HTMLElement>('[data-test=move-up], [data-test=move-down]');
+      // An ion-button does not pass focus on to the native button inside it.
+      (target?.shadowRoot?.querySelector('button') ?? target)?.focus();
+    });
   }
 }

@@ -198,15 +198,6 @@ describe('turned and removed rows', () => {
     expect(sortAssemblyList(bytes, rows, 2, edits)).toEqual([rotations ? { bytes, pages, rotations } : { bytes, pages }]);
   });
 
-  it('forgets every edit when the rows are replaced', () => {
-    const rows = rowsOf(1, 2);
-    const edits = new SortEdits();
-    edits.rotate(rows[0]);
-    edits.remove(rows[1]);
-    edits.clear();
-    expect([edits.turn(rows[0]), edits.isRemoved(rows[1])]).toEqual([0, false]);
-  });
-
   it.each([
     { name: 'every row of a fully listed document removed', listed: 2, count: 2, removeAll: true, notice: 'no_page_selected' },
     { name: 'every listed row removed, more pages to come', listed: 2, count: 60, removeAll: true, notice: null },

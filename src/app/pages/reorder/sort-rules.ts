@@ -59,13 +59,14 @@ export function sortPrecondition(
 const QUARTER = 90;
 
 /**
- * What the user did to rows besides moving them: turns and removals. Kept beside the rows (by
- * identity, so they follow a row wherever it is dragged) until the next file replaces the rows.
+ * What the user did to rows besides moving them: turns and removals. Kept beside the rows by
+ * identity, so they follow a row wherever it is dragged and go with it when another file
+ * replaces the rows.
  * A removed row stays in the list, marked, until it is restored; the save leaves it out.
  */
 export class SortEdits<Row extends object = PreviewEntry> {
-  private turns = new WeakMap<Row, number>();
-  private removed = new WeakSet<Row>();
+  private readonly turns = new WeakMap<Row, number>();
+  private readonly removed = new WeakSet<Row>();
 
   turn(row: Row): number {
     return this.turns.get(row) ?? 0;
@@ -86,12 +87,6 @@ export class SortEdits<Row extends object = PreviewEntry> {
 
   restore(row: Row): void {
     this.removed.delete(row);
-  }
-
-  /** Forgets every edit: the rows belong to another file now. */
-  clear(): void {
-    this.turns = new WeakMap();
-    this.removed = new WeakSet();
   }
 }
 
