@@ -442,3 +442,45 @@ describe('Merge: the check, long documents, ads, replacing a file', () => {
     }
   });
 });
+
+describe('Merge: order you can see', () => {
+  /** Badge text by page number on card i, for the slides that show one. */
+  const badges = (page: Page, i: number) =>
+    slides(page, i).evaluateAll((list) =>
+      Object.fromEntries(
+        list
+          .map((slide) => [(slide as HTMLElement).dataset['page'], slide.querySelector('[data-test=badge]')?.textContent?.trim()] as const)
+          .filter(([, badge]) => badge !== undefined),
+      ),
+    );
+  const count = (page: Page) => screen(page).locator('[data-test=selected-count]').evaluateAll((list) => list.map((c) => c.textContent?.trim()).join(''));
+
+  it('numbers the selected pages in result order, and renumbers them when a card is removed', async () => {
+    const session = await openMerge('browser');
+    const { page } = session;
+    try {
+      await addCard(page, 'browser', 'a.pdf', A);
+      await addCard(page, 'browser', 'b.pdf', B);
+      await addCard(page, 'browser', 'c.pdf', A);
+      await tapInView(page, 2);
+      await swipe(page, 1, 'next');
+      await tapInView(page, 1);
+      await tapInView(page, 0);
+      await swipe(page, 0, 'next');
+      await tapInView(page, 0);
+      // Card order first, then tap order: A1, A2, B2, C1.
+      await expect.poll(() => Promise.all([0, 1, 2].map((i) => badges(page, i)))).toEqual([{ 1: '1', 2: '2' }, { 2: '3' }, { 1: '4' }]);
+      expect(await count(page)).toBe('4');
+      const names = await slides(page, 0).evaluateAll((list) => list.map((slide) => slide.getAttribute('aria-label')));
+      expect(names).toEqual(['Page 1, selected, 1st', 'Page 2, selected, 2nd', 'Page 3, not selected']);
+
+      await deleteCard(page, 1);
+      await expect.poll(() => Promise.all([0, 1].map((i) => badges(page, i)))).toEqual([{ 1: '1', 2: '2' }, { 1: '3' }]);
+      expect(await count(page)).toBe('3');
+      expect(await sourcePages(await mergeAs(page, 'browser', 'renumbered', 'renumbered.pdf'))).toEqual(['A1', 'A2', 'A1']);
+      expect(session.errors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+});

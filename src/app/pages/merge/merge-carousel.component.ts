@@ -5,10 +5,13 @@ import {
   ElementRef,
   OnDestroy,
   input,
+  inject,
   output,
   viewChild,
 } from '@angular/core';
 import Swiper from 'swiper';
+import { TranslateService } from '@ngx-translate/core';
+import { pageCellLabel, type Translate } from '../../document/page-labels';
 import type { CarouselState } from '../../document/working-document';
 
 /**
@@ -30,6 +33,8 @@ export class MergeCarouselComponent implements AfterViewInit, AfterViewChecked, 
   readonly state = input.required<CarouselState>();
   /** The card's selection, in tap order. */
   readonly selected = input.required<readonly number[]>();
+  /** Where each selected page stands in the merged result, from 1, by slide. */
+  readonly positions = input.required<ReadonlyMap<number, number>>();
   /** Image URLs of the drawn slides, by slide. */
   readonly images = input.required<ReadonlyMap<number, string>>();
   /** A move to the next slide has begun. */
@@ -40,6 +45,8 @@ export class MergeCarouselComponent implements AfterViewInit, AfterViewChecked, 
   readonly slideTap = output<number>();
 
   private readonly container = viewChild.required<ElementRef<HTMLElement>>('container');
+  private readonly translate = inject(TranslateService);
+  private readonly text: Translate = (key, params) => this.translate.instant(key, params) as string;
   private swiper: Swiper | null = null;
   private slidesKnown = 0;
 
@@ -78,7 +85,14 @@ export class MergeCarouselComponent implements AfterViewInit, AfterViewChecked, 
     }
   }
 
-  protected isSelected(slide: number): boolean {
-    return this.selected().includes(slide);
+  protected slideLabel(slide: number): string {
+    return pageCellLabel(slide + 1, this.positions().get(slide), this.translate.getCurrentLang() ?? 'en', this.text);
+  }
+
+  /** Enter or Space on a focused slide is a tap. */
+  protected slideKey(event: KeyboardEvent, slide: number): void {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    this.slideTap.emit(slide);
   }
 }

@@ -6,7 +6,7 @@ import { inputSourcePosition } from '../../document/intake';
 import { removeAtIndex } from '../../document/selection';
 import type { CarouselState, MergeSource } from '../../document/working-document';
 import { MergeCards } from './merge-cards';
-import { mergeAssemblyList, mergeCheck } from './merge-rules';
+import { mergeAssemblyList, mergeCheck, mergePageCount, mergePositions } from './merge-rules';
 
 /** How long after a new card appears its file dialog opens (without the device shell). */
 export const NEW_CARD_INPUT_DELAY_MS = 100;
@@ -116,6 +116,10 @@ export class MergePage {
     const record = this.files[i];
     if (record) this.cards.loadSlide(state, record);
   }
+
+  protected readonly mergePositions = mergePositions;
+  protected readonly mergePageCount = mergePageCount;
+  protected readonly noPositions: ReadonlyMap<number, number> = new Map();
 
   /** The drawn slides of a card's carousel, by slide. */
   slideImages(state: CarouselState): ReadonlyMap<number, string> {
