@@ -156,10 +156,26 @@ describe('AssemblyWorkerClient', () => {
     client.dispose();
   });
 
-  it('hands the page turns to the worker', async () => {
+  it('hands the page turns and the pages left out to the worker', async () => {
     const { client } = clientWith();
-    const result = await client.assemble([{ bytes: numberedPdf(3), pages: [2, 0], rotations: [90, 270] }]);
-    expect((await readPages(result)).map((page) => page.rotate)).toEqual([90, 270]);
+    const result = await client.assemble([{ bytes: numberedPdf(4), pages: [2, 0], rotations: [90, 270], thenRest: true, leaveOut: [1] }]);
+    expect((await readPages(result)).map((page) => [pageNumberFromWidth(page.view[2]), page.rotate])).toEqual([
+      [3, 90],
+      [1, 270],
+      [4, 0],
+    ]);
+    client.dispose();
+  });
+
+  it('carries "then the rest" to the worker, which counts the pages and adds those not listed', async () => {
+    const { client, workers } = clientWith();
+    const progress: string[] = [];
+    const result = await client.assemble([{ bytes: numberedPdf(4), pages: [2], thenRest: true }], (copied, total) =>
+      progress.push(`${copied}/${total}`),
+    );
+    expect((await readPages(result)).map((page) => pageNumberFromWidth(page.view[2]))).toEqual([3, 1, 2, 4]);
+    expect(progress).toEqual(['0/4', '4/4']);
+    expect(workers[0].requests[0]).toMatchObject({ sources: [{ pages: [2], thenRest: true }] });
     client.dispose();
   });
 

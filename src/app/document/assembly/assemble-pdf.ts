@@ -21,6 +21,7 @@ import {
   SourcePasswordError,
   SourceUnreadableError,
 } from './assembly-errors';
+import { withTheRest, type PageRun } from './page-order';
 import type { PdfiumRuntime } from './pdfium-runtime';
 
 /** One source PDF and the zero-based indices of its pages, in result order. */
@@ -32,6 +33,13 @@ export interface AssemblySource {
    * own rotation, inherited or not. Missing, or shorter than `pages`: the rest are not turned.
    */
   rotations?: readonly number[];
+  /**
+   * Then every page not in `pages`, in page order, as the engine counts them; indices in
+   * `pages` past the end or given twice are skipped (see {@link withTheRest}).
+   */
+  thenRest?: boolean;
+  /** With `thenRest`: pages that are not part of the rest either (the user took them out). */
+  leaveOut?: readonly number[];
 }
 
 /** Called with the number of pages copied so far and the number the result will hold. */
@@ -85,18 +93,28 @@ export function assemblePdf(
 ): Uint8Array {
   checkSources(sources);
   if (!runtime.usable) throw new AssemblyEngineError('The PDF engine has stopped after an earlier failure.');
-  const total = sources.reduce((sum, source) => sum + source.pages.length, 0);
   const session = new AssemblySession(runtime);
   try {
     const target = session.createTarget();
+    // A source that ends with "the rest" is opened first: its page list needs its page count.
+    const opened = new Map<number, { document: number } & PageRun>();
+    sources.forEach((source, sourceIndex) => {
+      if (!source.thenRest) return;
+      const document = session.open(source.bytes, sourceIndex);
+      opened.set(sourceIndex, { document, ...withTheRest(source, runtime.pdfium.FPDF_GetPageCount(document)) });
+    });
+    const pagesOf = (sourceIndex: number) => opened.get(sourceIndex)?.pages ?? sources[sourceIndex].pages;
+    const turnsOf = (sourceIndex: number) => opened.get(sourceIndex)?.rotations ?? sources[sourceIndex].rotations ?? [];
+    const total = sources.reduce((sum, _source, sourceIndex) => sum + pagesOf(sourceIndex).length, 0);
     options.onProgress?.(0, total);
     let copied = 0;
     sources.forEach((source, sourceIndex) => {
-      const document = session.open(source.bytes, sourceIndex);
-      if (source.pages.length === 0) return;
-      session.importPages(target, document, source.pages, copied, sourceIndex);
-      session.turnPages(target, copied, source.rotations ?? [], sourceIndex);
-      copied += source.pages.length;
+      const document = opened.get(sourceIndex)?.document ?? session.open(source.bytes, sourceIndex);
+      const pages = pagesOf(sourceIndex);
+      if (pages.length === 0) return;
+      session.importPages(target, document, pages, copied, sourceIndex);
+      session.turnPages(target, copied, turnsOf(sourceIndex), sourceIndex);
+      copied += pages.length;
       options.onProgress?.(copied, total);
     });
     return session.save(target);
@@ -143,6 +161,9 @@ export function checkSources(sources: readonly AssemblySource[]): void {
     }
     for (const page of source.pages) {
       if (!Number.isInteger(page) || page < 0) throw new PageOutOfRangeError(sourceIndex, page, null);
+    }
+    if (source.leaveOut !== undefined && !(Array.isArray(source.leaveOut) && source.leaveOut.every(Number.isInteger))) {
+      throw new AssemblyInputError(`The pages left out of source ${sourceIndex + 1} are not a list of page indices.`, sourceIndex);
     }
     if (source.rotations === undefined) return;
     if (!Array.isArray(source.rotations)) {

@@ -60,9 +60,13 @@ export class AssemblyWorkerClient {
    */
   async assemble(sources: readonly AssemblySource[], onProgress?: AssemblyProgress): Promise<Uint8Array> {
     checkSources(sources);
-    const copies = sources.map(({ bytes, pages, rotations }) =>
-      rotations ? { bytes: bytes.slice(), pages: [...pages], rotations: [...rotations] } : { bytes: bytes.slice(), pages: [...pages] },
-    );
+    const copies = sources.map((source) => ({
+      bytes: source.bytes.slice(),
+      pages: [...source.pages],
+      ...(source.rotations ? { rotations: [...source.rotations] } : {}),
+      ...(source.thenRest ? { thenRest: true } : {}),
+      ...(source.leaveOut ? { leaveOut: [...source.leaveOut] } : {}),
+    }));
     const response = await this.send(
       (id, wasmUrl) => ({ type: 'assemble', id, wasmUrl, sources: copies }),
       copies.map((copy) => copy.bytes.buffer),

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import type { SourceFile } from '../../device/device';
 import { DocumentEditorKit } from '../../document/document-editor-kit';
@@ -18,6 +18,7 @@ import { extractAssemblyList, extractPrecondition, typedSelection } from './extr
   templateUrl: 'estract.page.html',
   styleUrls: ['estract.page.scss'],
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.Eager,
   providers: [DocumentEditorKit],
 })
 export class EstractPage {

@@ -3,7 +3,17 @@ import { describe, expect, it } from 'vitest';
 import type { InfiniteScrollTarget } from '../../document/preview-list';
 import { fakePreviewList, openFakeDocument } from '../../document/testing/fakes';
 import type { PreviewEntry } from '../../document/working-document';
-import { applyDrop, move, SortEdits, sortAssemblyList, sortPrecondition, sortedPageOrder } from './sort-rules';
+import { AssemblyEngineError, SourcePasswordError, SourceUnreadableError } from '../../document/assembly';
+import {
+  applyDrop,
+  move,
+  SortEdits,
+  sortAssemblyList,
+  sortAssemblySource,
+  sortFailureNotice,
+  sortPrecondition,
+  sortedPageOrder,
+} from './sort-rules';
 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
@@ -126,6 +136,24 @@ describe('the page order a save writes', () => {
   });
 });
 
+describe('what a Sort save hands to the engine', () => {
+  it('is the chosen bytes and the rows in their order, the rest left to the engine', () => {
+    const bytes = new Uint8Array([1, 2, 3]);
+    const rows = [2, 0, 1].map((pageIndex) => ({ pageIndex, thumbnail: null }));
+    expect(sortAssemblySource(bytes, rows)).toEqual([{ bytes, pages: [2, 0, 1], thenRest: true }]);
+    expect(sortAssemblySource(bytes, [])).toEqual([{ bytes, pages: [], thenRest: true }]);
+  });
+
+  it.each([
+    ['bytes the engine cannot read', new SourceUnreadableError(0, 3), 'open_failed'],
+    ['a password', new SourcePasswordError(0), 'encrypted_file'],
+    ['an engine failure', new AssemblyEngineError('trap'), 'save_failed'],
+    ['anything else', new Error('?'), 'save_failed'],
+  ])('a failure on %s shows %s', (_what, error, notice) => {
+    expect(sortFailureNotice(error)).toBe(notice);
+  });
+});
+
 describe('drags while pages arrive', () => {
   class Scroll implements InfiniteScrollTarget {
     disabled = false;
@@ -182,6 +210,10 @@ describe('turned and removed rows', () => {
     edits.remove(rows[1]);
     move(rows, 0, 3); // the turned row keeps its turn where it goes: 1, 4, 2, 3
     expect(sortAssemblyList(bytes, rows, 6, edits)).toEqual([{ bytes, pages: [3, 1, 2, 4, 5], rotations: [270, 0, 90, 0, 0] }]);
+    // What the screen hands the engine, which counts the pages and adds the rest itself.
+    expect(sortAssemblySource(bytes, rows, edits)).toEqual([
+      { bytes, pages: [3, 1, 2], rotations: [270, 0, 90], thenRest: true, leaveOut: [0] },
+    ]);
   });
 
   it.each([

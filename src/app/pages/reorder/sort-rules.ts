@@ -2,7 +2,8 @@
  * The Sort screen's own rules, as plain functions over its record: moving a dragged row, the
  * drop report of the reorderable list, the save's precondition and the page order it writes.
  */
-import type { AssemblySource } from '../../document/assembly';
+import { sortedPageOrder, withTheRest, type AssemblySource } from '../../document/assembly';
+import { assemblyFailureNotice } from '../../document/save-flow';
 import type { PreviewEntry, WorkingDocument } from '../../document/working-document';
 
 /**
@@ -90,30 +91,12 @@ export class SortEdits<Row extends object = PreviewEntry> {
   }
 }
 
-/**
- * The page indices a save writes: the listed rows in their order, then every page of the
- * document not listed yet, in page order. Pages load 50 at first and 10 per scroll, so the
- * list alone would silently drop the rest of a long document (all of it, when the user
- * declined to load a large one). A listed index outside the document or listed twice is
- * skipped, so the result holds each page exactly once.
- */
-export function sortedPageOrder(listed: readonly number[], pageCount: number): number[] {
-  const taken = new Uint8Array(Math.max(0, pageCount));
-  const order: number[] = [];
-  for (const index of listed) {
-    if (index >= 0 && index < pageCount && !taken[index]) {
-      taken[index] = 1;
-      order.push(index);
-    }
-  }
-  for (let index = 0; index < pageCount; index++) if (!taken[index]) order.push(index);
-  return order;
-}
+export { sortedPageOrder };
 
 /**
- * The one source of a Sort save, read when the copying begins: the pages of
- * {@link sortedPageOrder} without the removed rows, each with its row's turn. Pages not listed
- * yet have no row, so they are never removed or turned.
+ * The one source of a Sort save of a document of `pageCount` pages, as the engine writes it
+ * from {@link sortAssemblySource}: the rows in their order without the removed ones, each with
+ * its turn, then the pages not listed yet, unturned.
  */
 export function sortAssemblyList(
   bytes: Uint8Array,
@@ -121,15 +104,38 @@ export function sortAssemblyList(
   pageCount: number,
   edits?: SortEdits,
 ): AssemblySource[] {
-  const rowOf = new Map<number, PreviewEntry>();
-  for (const row of rows) if (!rowOf.has(row.pageIndex)) rowOf.set(row.pageIndex, row);
-  const pages: number[] = [];
-  const rotations: number[] = [];
-  for (const index of sortedPageOrder(rows.map((row) => row.pageIndex), pageCount)) {
-    const row = rowOf.get(index);
-    if (row && edits?.isRemoved(row)) continue;
-    pages.push(index);
-    rotations.push(row && edits ? edits.turn(row) : 0);
-  }
-  return [rotations.some((turn) => turn !== 0) ? { bytes, pages, rotations } : { bytes, pages }];
+  const [source] = sortAssemblySource(bytes, rows, edits);
+  const { pages, rotations } = withTheRest(source, pageCount);
+  return [rotations.some((turn) => turn !== 0) ? { bytes, pages: [...pages], rotations: [...rotations] } : { bytes, pages: [...pages] }];
+}
+
+/**
+ * The one source of a Sort save as the screen hands it over, read when the copying begins: the
+ * rows in their order, and the engine, which counts the document's pages as it opens it, adds
+ * the rest. Removed rows are left out of both; turns go with their rows. The result is
+ * {@link sortAssemblyList} with the document's true page count.
+ */
+export function sortAssemblySource(bytes: Uint8Array, rows: readonly PreviewEntry[], edits?: SortEdits): AssemblySource[] {
+  const kept = edits ? rows.filter((row) => !edits.isRemoved(row)) : rows;
+  const pages = kept.map((row) => row.pageIndex);
+  const rotations = edits ? kept.map((row) => edits.turn(row)) : [];
+  const leaveOut = edits ? rows.filter((row) => edits.isRemoved(row)).map((row) => row.pageIndex) : [];
+  return [
+    {
+      bytes,
+      pages,
+      ...(rotations.some((turn) => turn !== 0) ? { rotations } : {}),
+      thenRest: true,
+      ...(leaveOut.length > 0 ? { leaveOut } : {}),
+    },
+  ];
+}
+
+/**
+ * The toast of a failed Sort save. The engine is the first to open the bytes of a document with
+ * no listed row, so a file it cannot read is reported as one that cannot be opened, as the
+ * preview reports it.
+ */
+export function sortFailureNotice(error: unknown): string {
+  return (error as { kind?: unknown } | null)?.kind === 'source-unreadable' ? 'open_failed' : assemblyFailureNotice(error);
 }
