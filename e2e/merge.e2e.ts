@@ -484,3 +484,55 @@ describe('Merge: order you can see', () => {
     }
   });
 });
+
+describe('Merge: navigation', () => {
+  const position = (page: Page, i: number) => card(page, i).locator('[data-test=position]');
+  /** The natural width of the image on the slide of page `number` of card i (0 until drawn). */
+  const imageWidth = (page: Page, i: number, number: number) =>
+    card(page, i)
+      .locator(`[data-test=slide][data-page="${number}"] [data-test=thumbnail]`)
+      .evaluateAll((list) => (list[0] as HTMLImageElement | undefined)?.naturalWidth ?? 0);
+
+  it('jumps to page 200 of a 352-page card by its number, and the arrow keys move the carousel that has focus', async () => {
+    const session = await openMerge('browser');
+    const { page } = session;
+    try {
+      await addCard(page, 'browser', 'long.pdf', Buffer.from(numberedPdf(352)));
+      await expect.poll(() => position(page, 0).innerText()).toBe('1 / 352');
+      expect(await position(page, 0).getAttribute('aria-label')).toBe('Page 1 of 352: go to another page');
+
+      await position(page, 0).click();
+      await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('Go to page');
+      const input = alert(page).locator('input');
+      await input.fill('400');
+      await input.press('Enter');
+      await expect.poll(() => alert(page).locator('.alert-message').innerText()).toBe('Type a page number from 1 to 352.');
+      await input.fill('200');
+      await input.press('Enter');
+      await expect.poll(() => position(page, 0).innerText()).toBe('200 / 352');
+      await expect.poll(() => pageInView(page, 0)).toBe(200);
+      await expect.poll(() => imageWidth(page, 0, 200)).toBe(400);
+      // Only the pages near the one in view were drawn, not the 197 passed over.
+      expect(await card(page, 0).locator('[data-test=thumbnail]').count()).toBe(4);
+
+      await card(page, 0).locator('[data-test=slide].swiper-slide-active').focus();
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => position(page, 0).innerText()).toBe('201 / 352');
+      await expect.poll(() => pageInView(page, 0)).toBe(201);
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(() => pageInView(page, 0)).toBe(200);
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(() => position(page, 0).innerText()).toBe('199 / 352');
+      await expect.poll(() => pageInView(page, 0)).toBe(199);
+      await expect.poll(() => imageWidth(page, 0, 199)).toBe(399);
+
+      await tapInView(page, 0);
+      await expect.poll(() => markedPages(page, 0)).toEqual([199]);
+      // Page 199 of the long file is 399 points wide.
+      expect(await pageWidths(await mergeAs(page, 'browser', 'far', 'far.pdf'))).toEqual([399]);
+      expect(session.errors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+});

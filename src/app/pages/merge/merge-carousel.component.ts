@@ -12,7 +12,10 @@ import {
 } from '@angular/core';
 import Swiper from 'swiper';
 import { TranslateService } from '@ngx-translate/core';
+import { pageNumberAnswer } from '../../document/carousel-slides';
+import { DocumentEditorKit } from '../../document/document-editor-kit';
 import { pageCellLabel, type Translate } from '../../document/page-labels';
+import { askUntilValid } from '../../document/typed-answer';
 import type { CarouselState } from '../../document/working-document';
 
 /**
@@ -30,6 +33,7 @@ import type { CarouselState } from '../../document/working-document';
   styleUrls: ['merge-carousel.component.scss'],
   changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
+  host: { '(keydown)': 'arrowKey($event)' },
 })
 export class MergeCarouselComponent implements AfterViewInit, AfterViewChecked, OnDestroy {
   readonly state = input.required<CarouselState>();
@@ -45,12 +49,17 @@ export class MergeCarouselComponent implements AfterViewInit, AfterViewChecked, 
   readonly prevStart = output<void>();
   /** A slide was tapped (not dragged). */
   readonly slideTap = output<number>();
+  /** The user asked for a page by number (from 1); the screen brings it into view in `state`. */
+  readonly jump = output<number>();
 
   private readonly container = viewChild.required<ElementRef<HTMLElement>>('container');
   private readonly translate = inject(TranslateService);
   private readonly text: Translate = (key, params) => this.translate.instant(key, params) as string;
+  private readonly kit = inject(DocumentEditorKit);
   private swiper: Swiper | null = null;
   private slidesKnown = 0;
+  /** The slide a jump is to show once the slides it prepared are on screen. */
+  private jumpSlide: number | null = null;
 
   ngAfterViewInit(): void {
     this.swiper = new Swiper(this.container().nativeElement, {
@@ -69,12 +78,50 @@ export class MergeCarouselComponent implements AfterViewInit, AfterViewChecked, 
 
   ngAfterViewChecked(): void {
     const swiper = this.swiper;
+    if (!swiper || swiper.destroyed) return;
     const count = this.state().previewSlides.length;
-    if (!swiper || swiper.destroyed || count === this.slidesKnown) return;
-    this.slidesKnown = count;
-    swiper.updateSlides();
-    swiper.updateProgress();
-    swiper.updateSlidesClasses();
+    if (count !== this.slidesKnown) {
+      this.slidesKnown = count;
+      swiper.updateSlides();
+      swiper.updateProgress();
+      swiper.updateSlidesClasses();
+    }
+    if (this.jumpSlide !== null) {
+      // Without callbacks: the state already has the page in view, as a swipe there would leave it.
+      swiper.slideTo(this.jumpSlide, 0, false);
+      this.jumpSlide = null;
+    }
+  }
+
+  /** "12 / 352": asks for a page number and brings that page into view. */
+  protected async askPage(): Promise<void> {
+    const pages = this.state().pdf.numPages;
+    const page = await askUntilValid<number>(
+      this.kit.dialogs,
+      {
+        header: this.text('EDITOR.go_to_page'),
+        cancelText: this.text('cancel'),
+        inputName: 'page',
+        placeholder: this.text('EDITOR.go_to_page_hint', { pages }),
+      },
+      (text) => {
+        const answer = pageNumberAnswer(text, pages);
+        return answer === null ? { refused: this.text('EDITOR.go_to_invalid', { pages }) } : { value: answer };
+      },
+    );
+    if (page === null || !this.swiper) return;
+    this.jumpSlide = page - 1;
+    this.jump.emit(page);
+  }
+
+  /** The arrow keys move the carousel that has focus, as a swipe would. */
+  protected arrowKey(event: KeyboardEvent): void {
+    const swiper = this.swiper;
+    if (!swiper || event.target instanceof HTMLInputElement) return;
+    if (event.key === 'ArrowRight') swiper.slideNext();
+    else if (event.key === 'ArrowLeft') swiper.slidePrev();
+    else return;
+    event.preventDefault();
   }
 
   ngOnDestroy(): void {

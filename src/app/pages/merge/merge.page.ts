@@ -108,6 +108,12 @@ export class MergePage {
     return this.cards.images(state);
   }
 
+  /** Card `i` brings page `page` (from 1) into view. */
+  jumpTo(i: number, page: number): void {
+    const record = this.files[i];
+    if (record) this.cards.jumpTo(record, page);
+  }
+
   /** A tap on slide `j` of card `i`. */
   selectPage(i: number, j: number): void {
     const record = this.files[i];
