@@ -288,3 +288,72 @@ describe('Sort: rotate and remove', () => {
     }
   });
 });
+
+describe('the page reader', () => {
+  const reader = (page: Page) => page.locator('[data-test=reader]');
+  const readerCanvas = (page: Page) =>
+    reader(page)
+      .locator('[data-test=reader-canvas]')
+      .evaluate((c: HTMLCanvasElement) => ({ width: c.width, height: c.height, cssWidth: c.getBoundingClientRect().width }));
+  /** Pixels held by every canvas on the page (width x height), whatever screen they belong to. */
+  const canvasPixels = (page: Page) =>
+    page.locator('canvas').evaluateAll((list) => list.map((c) => (c as HTMLCanvasElement).width * (c as HTMLCanvasElement).height).filter((n) => n > 0));
+
+  it('opens on a long press and on its button, draws sharp for the screen, zooms, moves, selects, and frees its canvas', async () => {
+    const session = await openExtract({ deviceScaleFactor: 2 });
+    const { page } = session;
+    try {
+      await chooseThroughRow(extract(page), 'twenty.pdf', numberedPdf(20));
+      await expect.poll(() => cells(page).count()).toBe(20);
+      await expect.poll(() => extract(page).locator('[data-test=thumbnail]').count()).toBe(20);
+
+      // A long press on page 3 opens the reader there, and does not select the page.
+      const box = (await cell(page, 3).locator('[data-test=cell-select]').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await expect.poll(() => reader(page).count()).toBe(1);
+      await page.mouse.up();
+      await expect.poll(() => reader(page).locator('[data-test=reader-position]').innerText()).toBe('3 / 20');
+      // Drawn at twice its size on screen: the screen has two pixels per point of layout.
+      await expect.poll(async () => (await readerCanvas(page)).width).toBeGreaterThan(0);
+      const fitted = await readerCanvas(page);
+      expect(fitted.width / fitted.cssWidth).toBeCloseTo(2, 1);
+      expect(await badges(page)).toEqual({});
+
+      await reader(page).locator('[data-test=reader-zoom-in]').click();
+      await expect.poll(async () => (await readerCanvas(page)).width).toBeGreaterThan(fitted.width * 1.4);
+      await reader(page).locator('[data-test=reader-stage]').dblclick();
+      await expect.poll(async () => (await readerCanvas(page)).width).toBe(fitted.width);
+      await reader(page).locator('[data-test=reader-stage]').dblclick();
+      await expect.poll(async () => (await readerCanvas(page)).width).toBeGreaterThan(fitted.width * 2.4);
+
+      await reader(page).locator('[data-test=reader-next]').click();
+      await expect.poll(() => reader(page).locator('[data-test=reader-position]').innerText()).toBe('4 / 20');
+      await reader(page).locator('[data-test=reader-select]').click();
+      await expect.poll(() => reader(page).locator('[data-test=reader-select]').getAttribute('aria-pressed')).toBe('true');
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(() => reader(page).locator('[data-test=reader-position]').innerText()).toBe('3 / 20');
+      expect(await reader(page).locator('[data-test=reader-select]').getAttribute('aria-pressed')).toBe('false');
+      await reader(page).locator('[data-test=reader-select]').click();
+      await expect.poll(() => badges(page)).toEqual({ 4: '1', 3: '2' });
+
+      await reader(page).locator('[data-test=reader-close]').click();
+      await expect.poll(() => reader(page).count()).toBe(0);
+      expect(await canvasPixels(page)).toEqual([]);
+
+      // The visible button opens it too; Escape closes it and focus goes back to the button.
+      await cell(page, 20).locator('[data-test=open-reader]').click();
+      await expect.poll(() => reader(page).locator('[data-test=reader-position]').innerText()).toBe('20 / 20');
+      expect(await reader(page).locator('[data-test=reader-next]').isDisabled()).toBe(true);
+      await expect.poll(async () => (await readerCanvas(page)).width).toBeGreaterThan(0);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => reader(page).count()).toBe(0);
+      expect(await canvasPixels(page)).toEqual([]);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('open-reader');
+      expect(await saveAndRead(page, 'read')).toEqual([4, 3]);
+      expect(session.errors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RenderJob, RendererPage } from './page-renderer';
+import type { PageSize, RenderJob, RendererPage } from './page-renderer';
 import { clampZoom, doubleTapZoom, MAX_CANVAS_PIXELS, PageReaderDrawing, readerLayout } from './page-reader';
 import { RenderQueue } from './render-queue';
 import { deferred, FakeDocument, FakePage, settle, type Deferred } from './testing/fakes';
@@ -49,9 +49,17 @@ describe('reader layout', () => {
 });
 
 /** A page whose drawing waits for the test; records where and how it was drawn. */
-class HeldPage extends FakePage {
+class HeldPage implements RendererPage {
   readonly renders: { canvas: object; scale: number; gate: Deferred<void>; cancelled: boolean }[] = [];
-  override render(canvas: HTMLCanvasElement, scale: number): RenderJob {
+  cleanups = 0;
+  constructor(readonly pageIndex: number) {}
+  size(scale: number): PageSize {
+    return new FakePage(this.pageIndex).size(scale);
+  }
+  cleanup(): void {
+    this.cleanups++;
+  }
+  render(canvas: HTMLCanvasElement, scale: number): RenderJob {
     const gate = deferred<void>();
     const entry = { canvas, scale, gate, cancelled: false };
     this.renders.push(entry);

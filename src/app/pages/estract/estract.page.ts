@@ -6,6 +6,7 @@ import { pageCellLabel, type Translate } from '../../document/page-labels';
 import type { InfiniteScrollEvent } from '../../document/preview-list';
 import { allPages, removeAtIndex, selectionPositions, toggleSelection } from '../../document/selection';
 import { askUntilValid } from '../../document/typed-answer';
+import type { RendererDocument } from '../../document/page-renderer';
 import { emptyWorkingDocument, type PreviewState, type WorkingDocument } from '../../document/working-document';
 import { extractAssemblyList, extractPrecondition, typedSelection } from './extract-rules';
 
@@ -118,6 +119,14 @@ export class EstractPage {
   }
 
   protected readonly selectionPositions = selectionPositions;
+  /** The page reader, while it is open: the document it reads and the page on show (from 1). */
+  protected reader: { pdf: RendererDocument; page: number } | null = null;
+
+  /** Long press or the cell's reader button. */
+  protected openReader(page: number): void {
+    const pdf = this.file.state?.pdf;
+    if (pdf) this.reader = { pdf, page };
+  }
 
   protected cellLabel(page: number, position: number | undefined): string {
     return pageCellLabel(page, position, this.translate.getCurrentLang() ?? 'en', this.text);
