@@ -474,6 +474,8 @@ describe('Merge: order you can see', () => {
       const names = await slides(page, 0).evaluateAll((list) => list.map((slide) => slide.getAttribute('aria-label')));
       expect(names).toEqual(['Page 1, selected, 1st', 'Page 2, selected, 2nd', 'Page 3, not selected']);
 
+      // Scrolled to the end, the row to swipe stands clear of the floating buttons.
+      await screen(page).locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
       await deleteCard(page, 1);
       await expect.poll(() => Promise.all([0, 1].map((i) => badges(page, i)))).toEqual([{ 1: '1', 2: '2' }, { 1: '3' }]);
       expect(await count(page)).toBe('3');
@@ -530,6 +532,52 @@ describe('Merge: navigation', () => {
       await expect.poll(() => markedPages(page, 0)).toEqual([199]);
       // Page 199 of the long file is 399 points wide.
       expect(await pageWidths(await mergeAs(page, 'browser', 'far', 'far.pdf'))).toEqual([399]);
+      expect(session.errors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe('Merge: the page reader', () => {
+  const reader = (page: Page) => page.locator('[data-test=reader]');
+  const readerAt = (page: Page) => reader(page).locator('[data-test=reader-position]').innerText();
+
+  it('opens a card’s page on a long press and on its button; its select toggle taps that page, and the carousel follows', async () => {
+    const session = await openMerge('browser');
+    const { page } = session;
+    try {
+      await addCard(page, 'browser', 'a.pdf', A);
+      const slide = card(page, 0).locator('[data-test=slide].swiper-slide-active');
+      const box = (await slide.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await expect.poll(() => reader(page).count()).toBe(1);
+      await page.mouse.up();
+      await expect.poll(() => readerAt(page)).toBe('1 / 5');
+      expect(await markedPages(page, 0)).toEqual([]);
+      for (const expected of ['2 / 5', '3 / 5', '4 / 5']) {
+        await reader(page).locator('[data-test=reader-next]').click();
+        await expect.poll(() => readerAt(page)).toBe(expected);
+      }
+      await reader(page).locator('[data-test=reader-select]').click();
+      await expect.poll(() => reader(page).locator('[data-test=reader-select]').getAttribute('aria-pressed')).toBe('true');
+      await reader(page).locator('[data-test=reader-close]').click();
+      await expect.poll(() => reader(page).count()).toBe(0);
+      await expect.poll(() => pageInView(page, 0)).toBe(4);
+      expect(await markedPages(page, 0)).toEqual([4]);
+      expect(await card(page, 0).locator('[data-test=position]').innerText()).toBe('4 / 5');
+      expect((await canvasPixels(page, 0)).filter((pixels) => pixels > 0)).toEqual([]);
+
+      await card(page, 0).locator('[data-test=open-reader]').click();
+      await expect.poll(() => readerAt(page)).toBe('4 / 5');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => reader(page).count()).toBe(0);
+      // Swiping on from where the reader left the carousel works as before.
+      await swipe(page, 0, 'next');
+      await tapInView(page, 0);
+      await expect.poll(() => markedPages(page, 0)).toEqual([4, 5]);
+      expect(await sourcePages(await mergeAs(page, 'browser', 'read', 'read.pdf'))).toEqual(['A4', 'A5']);
       expect(session.errors).toEqual([]);
     } finally {
       await session.close();

@@ -51,6 +51,8 @@ export class MergeCarouselComponent implements AfterViewInit, AfterViewChecked, 
   readonly slideTap = output<number>();
   /** The user asked for a page by number (from 1); the screen brings it into view in `state`. */
   readonly jump = output<number>();
+  /** A long press on a slide, or the reader button: that page (from 1) full screen. */
+  readonly read = output<number>();
 
   private readonly container = viewChild.required<ElementRef<HTMLElement>>('container');
   private readonly translate = inject(TranslateService);
@@ -58,8 +60,6 @@ export class MergeCarouselComponent implements AfterViewInit, AfterViewChecked, 
   private readonly kit = inject(DocumentEditorKit);
   private swiper: Swiper | null = null;
   private slidesKnown = 0;
-  /** The slide a jump is to show once the slides it prepared are on screen. */
-  private jumpSlide: number | null = null;
 
   ngAfterViewInit(): void {
     this.swiper = new Swiper(this.container().nativeElement, {
@@ -86,10 +86,11 @@ export class MergeCarouselComponent implements AfterViewInit, AfterViewChecked, 
       swiper.updateProgress();
       swiper.updateSlidesClasses();
     }
-    if (this.jumpSlide !== null) {
+    // The page in view was set by a jump (or the reader): show it. A swipe sets both together.
+    const inView = this.state().currentPage - 1;
+    if (!swiper.animating && swiper.activeIndex !== inView && inView < count) {
       // Without callbacks: the state already has the page in view, as a swipe there would leave it.
-      swiper.slideTo(this.jumpSlide, 0, false);
-      this.jumpSlide = null;
+      swiper.slideTo(inView, 0, false);
     }
   }
 
@@ -109,9 +110,7 @@ export class MergeCarouselComponent implements AfterViewInit, AfterViewChecked, 
         return answer === null ? { refused: this.text('EDITOR.go_to_invalid', { pages }) } : { value: answer };
       },
     );
-    if (page === null || !this.swiper) return;
-    this.jumpSlide = page - 1;
-    this.jump.emit(page);
+    if (page !== null && this.swiper) this.jump.emit(page);
   }
 
   /** The arrow keys move the carousel that has focus, as a swipe would. */
