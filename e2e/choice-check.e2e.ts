@@ -52,7 +52,7 @@ async function saveAndRead(page: Page, name: string): Promise<number[]> {
   const input = alert(page).locator('input');
   await input.waitFor();
   await input.fill(name);
-  const [download] = await Promise.all([page.waitForEvent('download'), input.press('Enter')]);
+  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), input.press('Enter')]);
   const bytes = new Uint8Array(await readFile(await download.path()));
   await noOverlayLeft(page);
   return (await pageWidths(bytes)).map(pageNumberFromWidth);
@@ -238,7 +238,7 @@ describe('Sort: rotate and remove', () => {
       const input = page.locator('ion-alert input');
       await input.waitFor();
       await input.fill('turned');
-      const [download] = await Promise.all([page.waitForEvent('download'), input.press('Enter')]);
+      const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), input.press('Enter')]);
       const bytes = new Uint8Array(await readFile(await download.path()));
       const pages = await readPages(bytes);
       expect(pages.map((p) => ({ width: p.view[2] - p.view[0], rotate: p.rotate }))).toEqual([
@@ -279,10 +279,27 @@ describe('Sort: rotate and remove', () => {
       const snapshot = () => sort(page).ariaSnapshot();
       await expect.poll(snapshot).toContain('button "Restore page 2"');
       const tree = await snapshot();
-      for (const name of ['Rotate page 1', 'Remove page 1', 'Move page 1 down', 'Move page 2 up', 'Save as a new PDF']) {
+      for (const name of ['Rotate page 1', 'Remove page 1', 'Move page 1 down', 'Move page 2 up', 'Show page 2 full screen', 'Save as a new PDF']) {
         expect(tree).toContain(`button "${name}"`);
       }
       expect(tree).not.toMatch(/button(?! ")/);
+
+      // A long press on a row's page opens it full screen; Sort selects nothing, so there is no toggle.
+      const box = (await row(page, 2).locator('[data-test=row-image]').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await expect.poll(() => page.locator('[data-test=reader]').count()).toBe(1);
+      await page.mouse.up();
+      await expect.poll(() => page.locator('[data-test=reader-position]').innerText()).toBe('2 / 2');
+      expect(await page.locator('[data-test=reader-select]').count()).toBe(0);
+      await page.locator('[data-test=reader-previous]').click();
+      await expect.poll(() => page.locator('[data-test=reader-position]').innerText()).toBe('1 / 2');
+      const readerTree = await page.locator('[data-test=reader]').ariaSnapshot();
+      expect(readerTree).not.toMatch(/button(?! ")/);
+      await page.locator('[data-test=reader-close]').click();
+      await expect.poll(() => page.locator('[data-test=reader]').count()).toBe(0);
+      // The row was not dragged by the press.
+      expect(await order(page)).toEqual([1, 2]);
     } finally {
       await session.close();
     }

@@ -3,6 +3,7 @@ import type { ReorderEndCustomEvent } from '@ionic/angular/lazy';
 import type { SourceFile } from '../../device/device';
 import { DocumentEditorKit } from '../../document/document-editor-kit';
 import type { InfiniteScrollEvent } from '../../document/preview-list';
+import type { RendererDocument } from '../../document/page-renderer';
 import { emptyWorkingDocument, type PreviewEntry, type PreviewState, type WorkingDocument } from '../../document/working-document';
 import { applyDrop, move, SortEdits, sortAssemblySource, sortFailureNotice, sortPrecondition } from './sort-rules';
 
@@ -88,6 +89,15 @@ export class ReorderPage {
 
   move<T>(list: T[], from: number, to: number): T[] {
     return move(list, from, to);
+  }
+
+  /** The page reader, while it is open: the document it reads and the page on show (from 1). */
+  protected reader: { pdf: RendererDocument; page: number } | null = null;
+
+  /** Long press on a row's page, or its reader button. */
+  protected openReader(page: number): void {
+    const pdf = this.file.state?.pdf;
+    if (pdf) this.reader = { pdf, page };
   }
 
   /** A quarter turn clockwise, on top of the page's own rotation. */
