@@ -164,10 +164,13 @@ describe('Extract: typed page ranges', () => {
 
 describe('Extract: what a screen reader hears', () => {
   it.each([
-    { locale: 'en-US', selected: 'Page 3, selected, 2nd', unselected: 'Page 2, not selected', save: 'Save as a new PDF' },
-    { locale: 'it-IT', selected: 'Pagina 3, selezionata, 2ª', unselected: 'Pagina 2, non selezionata', save: 'Salva in un nuovo PDF' },
-  ])('names every cell and button ($locale)', async ({ locale, selected, unselected, save }) => {
-    const session = await openEditor(browser(), 'home/extract', extract, { locale }, locale === 'en-US' ? 'Select file' : 'Seleziona file');
+    { locale: 'en-US', device: undefined, selected: 'Page 3, selected, 2nd', unselected: 'Page 2, not selected', save: 'Save as a new PDF' },
+    { locale: 'it-IT', device: undefined, selected: 'Pagina 3, selezionata, 2ª', unselected: 'Pagina 2, non selezionata', save: 'Salva in un nuovo PDF' },
+    // The Android header's back button is an icon alone.
+    { locale: 'en-US', device: 'android' as const, selected: 'Page 3, selected, 2nd', unselected: 'Page 2, not selected', save: 'Save as a new PDF' },
+  ])('names every cell and button ($locale, $device)', async ({ locale, device, selected, unselected, save }) => {
+    const select = locale === 'en-US' ? 'Select file' : 'Seleziona file';
+    const session = await openEditor(browser(), 'home/extract', extract, { locale, device }, select);
     const { page } = session;
     try {
       await chooseThroughRow(extract(page), 'three.pdf', numberedPdf(3));
@@ -179,8 +182,17 @@ describe('Extract: what a screen reader hears', () => {
       const tree = await snapshot();
       expect(tree).toContain(`button "${unselected}"`);
       expect(tree).toContain(`button "${save}"`);
+      if (device) expect(tree).toContain('button "Back"');
       // Every button has a name.
       expect(tree).not.toMatch(/button(?! ")/);
+      if (!device) {
+        // The file input is invisible: the row it covers shows where keyboard focus is.
+        await extract(page).locator('[data-test=file-input]').focus();
+        const outline = await extract(page)
+          .locator('[data-test=select-row]')
+          .evaluate((row) => getComputedStyle(row).outlineStyle + ' ' + getComputedStyle(row).outlineWidth);
+        expect(outline).toBe('solid 3px');
+      }
     } finally {
       await session.close();
     }

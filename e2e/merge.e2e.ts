@@ -515,7 +515,12 @@ describe('Merge: navigation', () => {
       await expect.poll(() => pageInView(page, 0)).toBe(200);
       await expect.poll(() => imageWidth(page, 0, 200)).toBe(400);
       // Only the pages near the one in view were drawn, not the 197 passed over.
-      expect(await card(page, 0).locator('[data-test=thumbnail]').count()).toBe(4);
+      await expect.poll(() => card(page, 0).locator('[data-test=thumbnail]').count()).toBe(4);
+      const tree = await screen(page).ariaSnapshot();
+      for (const name of ['Page 200 of 352: go to another page', 'Show page 200 full screen', 'Add a PDF', 'Merge into a new PDF']) {
+        expect(tree).toContain(`button "${name}"`);
+      }
+      expect(tree).not.toMatch(/button(?! ")/);
 
       await card(page, 0).locator('[data-test=slide].swiper-slide-active').focus();
       await page.keyboard.press('ArrowRight');
