@@ -386,3 +386,44 @@ describe('the page reader', () => {
     }
   });
 });
+
+describe('the page reader with fingers', () => {
+  it('zooms with a pinch and back with a double tap', async () => {
+    const session = await openExtract();
+    const { page } = session;
+    try {
+      await chooseThroughRow(extract(page), 'two.pdf', numberedPdf(2));
+      await expect.poll(() => cells(page).count()).toBe(2);
+      await cell(page, 1).locator('[data-test=open-reader]').click();
+      const canvasWidth = () => page.locator('[data-test=reader-canvas]').evaluate((c: HTMLCanvasElement) => c.width);
+      await expect.poll(canvasWidth).toBeGreaterThan(0);
+      const fitted = await canvasWidth();
+
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+      const stage = (await page.locator('[data-test=reader-stage]').boundingBox())!;
+      const x = stage.x + stage.width / 2;
+      const y = stage.y + stage.height / 2;
+      const fingers = (spread: number) => [
+        { x: x - spread, y, id: 1 },
+        { x: x + spread, y, id: 2 },
+      ];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+      for (let spread = 30; spread <= 80; spread += 10) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      // Fingers four times as far apart: four times the zoom, drawn sharp at that size.
+      await expect.poll(canvasWidth).toBeGreaterThan(fitted * 3.5);
+
+      for (let tap = 0; tap < 2; tap++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 3 + tap }] });
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      }
+      await expect.poll(canvasWidth).toBe(fitted);
+      expect(session.errors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+});
