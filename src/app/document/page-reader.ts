@@ -4,7 +4,7 @@
  * page or zoom aborts the drawing under way; closing frees the canvas's pixels.
  */
 import { childController } from './lifetime';
-import type { PageSize, RendererDocument } from './page-renderer';
+import { renderUntilAborted, type PageSize, type RendererDocument } from './page-renderer';
 import type { RenderQueue } from './render-queue';
 
 /** Zoom limits: 1 fits the page to the screen. */
@@ -107,14 +107,7 @@ export class PageReaderDrawing {
             canvas.height = Math.round(size.height);
             canvas.style.width = `${layout.width}px`;
             canvas.style.height = `${layout.height}px`;
-            const job = page.render(canvas, layout.scale);
-            const cancel = () => job.cancel();
-            signal.addEventListener('abort', cancel, { once: true });
-            try {
-              await job.promise;
-            } finally {
-              signal.removeEventListener('abort', cancel);
-            }
+            await renderUntilAborted(page, canvas, layout.scale, signal);
             done(!signal.aborted);
           } catch (error) {
             if (!signal.aborted) this.deps.failed?.(error);
