@@ -218,7 +218,7 @@ describe('Sort: rotate and remove', () => {
       await expect.poll(() => order(page)).toEqual([1, 2, 3, 4]);
 
       // Row 4 one place up with the keyboard: focus stays on its button, so a second press moves it on.
-      await row(page, 4).locator('[data-test=move-up] button').focus();
+      await row(page, 4).locator('[data-test=move-up]').focus();
       await page.keyboard.press('Enter');
       await expect.poll(() => order(page)).toEqual([1, 2, 4, 3]);
       const focusedRow = () =>
@@ -226,7 +226,7 @@ describe('Sort: rotate and remove', () => {
       await expect.poll(focusedRow).toBe('4');
       await page.keyboard.press('Enter');
       await expect.poll(() => order(page)).toEqual([1, 4, 2, 3]);
-      await row(page, 4).locator('[data-test=move-down] button').focus();
+      await row(page, 4).locator('[data-test=move-down]').focus();
       await page.keyboard.press('Enter');
       await expect.poll(() => order(page)).toEqual([1, 2, 4, 3]);
       await expect.poll(focusedRow).toBe('4');

@@ -22,3 +22,4 @@ describe('pageCellLabel', () => {
     expect(pageCellLabel(page, position, language, catalogue(language))).toBe(label);
   });
 });
+

@@ -17,3 +17,4 @@ export function pageCellLabel(page: number, position: number | undefined, langua
   if (position === undefined) return translate('EDITOR.page_not_selected', { page });
   return translate('EDITOR.page_selected', { page, position: ordinal(position, language, translate) });
 }
+

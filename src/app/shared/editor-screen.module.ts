@@ -4,6 +4,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { SurfaceDirective } from '../document/surface.directive';
 import { LongPressDirective } from './long-press.directive';
 import { PageReaderComponent } from './page-reader.component';
+import { CellLabelPipe, PageTextPipe } from './page-text.pipes';
 import { ScreenHeaderComponent } from './screen-header.component';
 import { SelectRowComponent } from './select-row.component';
 
@@ -16,6 +17,8 @@ const EDITOR_SCREEN = [
   SurfaceDirective,
   PageReaderComponent,
   LongPressDirective,
+  CellLabelPipe,
+  PageTextPipe,
 ];
 
 @NgModule({

@@ -1,61 +1,70 @@
-import { Directive, ElementRef, OnDestroy, inject, output } from '@angular/core';
+import { Directive, ElementRef, NgZone, OnDestroy, inject, input, output } from '@angular/core';
 
 /** How long a press lasts before it is a long press, and how far it may wander. */
 export const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 10;
 
 /**
- * A press held still for {@link LONG_PRESS_MS}: emits `qvLongPress`, and the click that ends
- * the press is swallowed, so the long press does not also count as a tap.
+ * A press held still for {@link LONG_PRESS_MS} on the element, or with `qvLongPressItem` on any
+ * of its descendants that match that selector (one set of listeners for a whole grid): emits
+ * `qvLongPress` with the element pressed, and swallows the click that ends the press, so the
+ * long press does not also count as a tap. Pointer moves are followed outside Angular's zone:
+ * a finger scrolling the grid must not check the screen for changes at every move.
  */
-@Directive({
-  selector: '[qvLongPress]',
-  standalone: true,
-  host: {
-    '(pointerdown)': 'down($event)',
-    '(pointermove)': 'moved($event)',
-    '(pointerup)': 'stop()',
-    '(pointercancel)': 'stop()',
-    '(contextmenu)': 'menu($event)',
-  },
-})
+@Directive({ selector: '[qvLongPress]', standalone: true })
 export class LongPressDirective implements OnDestroy {
-  readonly qvLongPress = output<void>();
+  /** Which descendants are pressed; the element itself when not given. */
+  readonly qvLongPressItem = input<string | undefined>();
+  readonly qvLongPress = output<HTMLElement>();
 
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly zone = inject(NgZone);
+  private readonly listening = new AbortController();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private start: { x: number; y: number } | null = null;
   private fired = false;
 
   constructor() {
-    // Capturing on the element itself runs before the element's own click listeners.
-    inject<ElementRef<HTMLElement>>(ElementRef).nativeElement.addEventListener('click', (event) => this.swallow(event), { capture: true });
+    const options = { signal: this.listening.signal };
+    this.zone.runOutsideAngular(() => {
+      this.host.addEventListener('pointerdown', (event) => this.down(event), options);
+      this.host.addEventListener('pointermove', (event) => this.moved(event), options);
+      this.host.addEventListener('pointerup', () => this.stop(), options);
+      this.host.addEventListener('pointercancel', () => this.stop(), options);
+      this.host.addEventListener('contextmenu', (event) => this.menu(event), options);
+      // Capturing here runs before the pressed element's own click listeners.
+      this.host.addEventListener('click', (event) => this.swallow(event), { ...options, capture: true });
+    });
   }
 
-  protected down(event: PointerEvent): void {
+  private down(event: PointerEvent): void {
     if (event.button !== 0) return;
     this.stop();
     this.fired = false;
+    const selector = this.qvLongPressItem();
+    const pressed = selector ? (event.target as Element | null)?.closest<HTMLElement>(selector) : this.host;
+    if (!pressed || !this.host.contains(pressed)) return;
     this.start = { x: event.clientX, y: event.clientY };
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.fired = true;
-      this.qvLongPress.emit();
+      this.zone.run(() => this.qvLongPress.emit(pressed));
     }, LONG_PRESS_MS);
   }
 
-  protected moved(event: PointerEvent): void {
+  private moved(event: PointerEvent): void {
     if (!this.start) return;
     if (Math.hypot(event.clientX - this.start.x, event.clientY - this.start.y) > LONG_PRESS_SLOP_PX) this.stop();
   }
 
-  protected stop(): void {
+  private stop(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
     this.start = null;
   }
 
   /** A phone's own long-press menu would cover the reader. */
-  protected menu(event: Event): void {
+  private menu(event: Event): void {
     if (this.fired || this.timer !== undefined) event.preventDefault();
   }
 
@@ -68,5 +77,6 @@ export class LongPressDirective implements OnDestroy {
 
   ngOnDestroy(): void {
     this.stop();
+    this.listening.abort();
   }
 }

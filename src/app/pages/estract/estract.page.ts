@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import type { SourceFile } from '../../device/device';
 import { DocumentEditorKit } from '../../document/document-editor-kit';
-import { pageCellLabel, type Translate } from '../../document/page-labels';
+import type { Translate } from '../../document/page-labels';
 import type { InfiniteScrollEvent } from '../../document/preview-list';
 import { allPages, removeAtIndex, selectionPositions, toggleSelection } from '../../document/selection';
 import { askUntilValid } from '../../document/typed-answer';
@@ -122,13 +122,20 @@ export class EstractPage {
   /** The page reader, while it is open: the document it reads and the page on show (from 1). */
   protected reader: { pdf: RendererDocument; page: number } | null = null;
 
-  /** Long press or the cell's reader button. */
+  /** The cell's reader button. */
   protected openReader(page: number): void {
     const pdf = this.file.state?.pdf;
     if (pdf) this.reader = { pdf, page };
   }
 
-  protected cellLabel(page: number, position: number | undefined): string {
-    return pageCellLabel(page, position, this.translate.getCurrentLang() ?? 'en', this.text);
+  /** A long press on a cell. */
+  protected openReaderOn(cell: HTMLElement): void {
+    const page = Number(cell.dataset['page']);
+    if (page >= 1) this.openReader(page);
+  }
+
+  /** The language the cells' labels are in. */
+  protected get language(): string | null {
+    return this.translate.getCurrentLang();
   }
 }

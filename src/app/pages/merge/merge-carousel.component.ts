@@ -14,7 +14,7 @@ import Swiper from 'swiper';
 import { TranslateService } from '@ngx-translate/core';
 import { pageNumberAnswer } from '../../document/carousel-slides';
 import { DocumentEditorKit } from '../../document/document-editor-kit';
-import { pageCellLabel, type Translate } from '../../document/page-labels';
+import type { Translate } from '../../document/page-labels';
 import { askUntilValid } from '../../document/typed-answer';
 import type { CarouselState } from '../../document/working-document';
 
@@ -133,8 +133,15 @@ export class MergeCarouselComponent implements AfterViewInit, AfterViewChecked, 
     }
   }
 
-  protected slideLabel(slide: number): string {
-    return pageCellLabel(slide + 1, this.positions().get(slide), this.translate.getCurrentLang() ?? 'en', this.text);
+  /** The language the slides' labels are in. */
+  protected get language(): string | null {
+    return this.translate.getCurrentLang();
+  }
+
+  /** A long press on a slide. */
+  protected readSlide(slide: HTMLElement): void {
+    const page = Number(slide.dataset['page']);
+    if (page >= 1) this.read.emit(page);
   }
 
   /** Enter or Space on a focused slide is a tap. */

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
 import type { ReorderEndCustomEvent } from '@ionic/angular/lazy';
+import { TranslateService } from '@ngx-translate/core';
 import type { SourceFile } from '../../device/device';
 import { DocumentEditorKit } from '../../document/document-editor-kit';
 import type { InfiniteScrollEvent } from '../../document/preview-list';
@@ -30,6 +31,7 @@ export const SORT_OVERLAY_AUTO_CLOSE_MS = 20_000;
 export class ReorderPage {
   private readonly kit = inject(DocumentEditorKit);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly translate = inject(TranslateService);
   /** Turns and removals; they stay with their rows, and go with them when another file comes. */
   protected readonly edits = new SortEdits();
 
@@ -94,10 +96,21 @@ export class ReorderPage {
   /** The page reader, while it is open: the document it reads and the page on show (from 1). */
   protected reader: { pdf: RendererDocument; page: number } | null = null;
 
-  /** Long press on a row's page, or its reader button. */
+  /** A row's reader button. */
   protected openReader(page: number): void {
     const pdf = this.file.state?.pdf;
     if (pdf) this.reader = { pdf, page };
+  }
+
+  /** A long press on a row's page. */
+  protected openReaderOn(image: HTMLElement): void {
+    const page = Number(image.closest<HTMLElement>('[data-test=row]')?.dataset['page']);
+    if (page >= 1) this.openReader(page);
+  }
+
+  /** The language the rows' button labels are in. */
+  protected get language(): string | null {
+    return this.translate.getCurrentLang();
   }
 
   /** A quarter turn clockwise, on top of the page's own rotation. */
@@ -154,8 +167,7 @@ export class ReorderPage {
       const target =
         item?.querySelector<HTMLElement>(`[data-test=${button}]:not([disabled])`) ??
         item?.querySelector<HTMLElement>('[data-test=move-up], [data-test=move-down]');
-      // An ion-button does not pass focus on to the native button inside it.
-      (target?.shadowRoot?.querySelector('button') ?? target)?.focus();
+      target?.focus();
     });
   }
 }
