@@ -17,8 +17,8 @@ import { pathToFileURL } from 'node:url';
 import { assemblePdf, countPdfPages, type AssemblySource } from '../src/app/document/assembly/assemble-pdf';
 import { AssemblyError } from '../src/app/document/assembly/assembly-errors';
 import { initPdfium } from '../src/app/document/assembly/pdfium-runtime';
-import { loadPdfiumWasmFromPackage } from '../src/app/document/assembly/pdfium-wasm-node';
 import { PageRangeError, parseRangePages } from '../src/app/document/page-ranges';
+import { loadPdfiumWasmFromPackage } from './pdfium-wasm-node';
 
 const USAGE = 'usage: assemble OUT.pdf FILE:PAGES [FILE:PAGES ...]  (PAGES: 3,1,2 | 5-7 | 7-5 | all | 3r90,1-2r180)';
 

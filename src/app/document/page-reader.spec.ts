@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PageSize, RenderJob, RendererPage } from './page-renderer';
 import { clampZoom, doubleTapZoom, MAX_CANVAS_PIXELS, PageReaderDrawing, readerLayout } from './page-reader';
 import { RenderQueue } from './render-queue';
-import { deferred, FakeDocument, FakePage, settle, type Deferred } from './testing/fakes';
+import { deferred, FakeDocument, FakePage, settle, type Deferred } from '../../../tests/support/editor-fakes';
 
 describe('reader layout', () => {
   it.each([

@@ -46,12 +46,12 @@ const ZOOM_STEP = 1.5;
       data-test="reader"
     >
       <div class="reader-bar">
-        <button #closeButton type="button" class="reader-icon" [attr.aria-label]="'EDITOR.reader_close' | translate" (click)="close.emit()" data-test="reader-close">
+        <button #closeButton type="button" class="reader-icon" [attr.aria-label]="'EDITOR.reader_close' | translate" (click)="dismiss.emit()" data-test="reader-close">
           <ion-icon name="close" aria-hidden="true"></ion-icon>
         </button>
         <span class="reader-position" aria-live="polite" data-test="reader-position">{{ page() }} / {{ pageCount() }}</span>
         @if (selectable()) {
-          <button type="button" class="reader-select" [class.on]="selected()" [attr.aria-pressed]="selected()" (click)="toggle.emit(page())" data-test="reader-select">
+          <button type="button" class="reader-select" [class.on]="selected()" [attr.aria-pressed]="selected()" (click)="selectToggle.emit(page())" data-test="reader-select">
             {{ (selected() ? 'EDITOR.reader_selected' : 'EDITOR.reader_select') | translate }}
           </button>
         } @else {
@@ -95,8 +95,8 @@ export class PageReaderComponent implements AfterViewInit, OnDestroy {
   /** Whether the editor selects pages (Sort does not). */
   readonly selectable = input(true);
   /** The select toggle, for page number (from 1). */
-  readonly toggle = output<number>();
-  readonly close = output<void>();
+  readonly selectToggle = output<number>();
+  readonly dismiss = output<void>();
 
   protected readonly pageCount = computed(() => this.document().numPages);
   protected readonly zoom = signal(1);
@@ -150,7 +150,7 @@ export class PageReaderComponent implements AfterViewInit, OnDestroy {
 
   protected key(event: KeyboardEvent): void {
     const actions: Record<string, () => void> = {
-      Escape: () => this.close.emit(),
+      Escape: () => this.dismiss.emit(),
       ArrowLeft: () => this.go(-1),
       ArrowRight: () => this.go(1),
       '+': () => this.zoomBy(ZOOM_STEP),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { catalogue } from '../../../../tests/support/catalogue';
-import { FakeDialogs } from '../../document/testing/fakes';
+import { FakeDialogs } from '../../../../tests/support/editor-fakes';
 import { askUntilValid } from '../../document/typed-answer';
 import { extractAssemblyList, extractPrecondition, typedSelection } from './extract-rules';
 
