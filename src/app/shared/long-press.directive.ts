@@ -44,11 +44,18 @@ export class LongPressDirective implements OnDestroy {
     const selector = this.qvLongPressItem();
     const pressed = selector ? (event.target as Element | null)?.closest<HTMLElement>(selector) : this.host;
     if (!pressed || !this.host.contains(pressed)) return;
-    this.start = { x: event.clientX, y: event.clientY };
+    const start = { x: event.clientX, y: event.clientY };
+    this.start = start;
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      this.fired = true;
-      this.zone.run(() => this.qvLongPress.emit(pressed));
+      // A page being drawn can hold the thread past the time while the finger has long lifted:
+      // the release then waits in the queue behind this timer. Input is handled before the next
+      // frame, so a press still held at the frame is a long press, and a quick tap is not.
+      requestAnimationFrame(() => {
+        if (this.start !== start) return;
+        this.fired = true;
+        this.zone.run(() => this.qvLongPress.emit(pressed));
+      });
     }, LONG_PRESS_MS);
   }
 
