@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -27,11 +27,12 @@ interface Run {
   stderr: string;
 }
 
-function assemble(args: string[], timeout = 60_000): Promise<Run> {
+function assemble(args: string[], timeout = 60_000, stdin?: string): Promise<Run> {
   return new Promise((done) => {
-    execFile(process.execPath, [tsx, script, ...args], { timeout }, (error, stdout, stderr) => {
+    const child = execFile(process.execPath, [tsx, script, ...args], { timeout }, (error, stdout, stderr) => {
       done({ status: error ? (typeof error.code === 'number' ? error.code : null) : 0, stdout, stderr });
     });
+    child.stdin?.end(stdin ?? '');
   });
 }
 
@@ -126,6 +127,55 @@ describe('scripts/assemble.ts', () => {
     const run = await assemble([at('no/such/folder/out.pdf'), `${at('five.pdf')}:1`]);
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(/cannot write .*out\.pdf: its folder does not exist/);
+  });
+
+  describe.skipIf(!hasQpdf)(`protected sources${hasQpdf ? '' : ` (${NO_QPDF})`}`, () => {
+    const SECRET = 'cli sësame';
+    beforeAll(() => {
+      const run = spawnSync('qpdf', ['--encrypt', SECRET, 'owner-secret', '256', '--', at('five.pdf'), at('protected.pdf')], { encoding: 'utf8' });
+      if (run.status !== 0) throw new Error(`qpdf could not encrypt the fixture: ${run.stderr}`);
+      writeFileSync(at('right.txt'), `${SECRET}\n`);
+      writeFileSync(at('right-crlf.txt'), `${SECRET}\r\nsecond line\r\n`);
+      writeFileSync(at('wrong.txt'), 'not it\n');
+    });
+
+    it.each([
+      ['a password file', ['--password-file=right.txt', 'protected.pdf:4,2'], undefined],
+      ['a password file with CRLF line ends and more lines', ['--password-file=right-crlf.txt', 'protected.pdf:4,2'], undefined],
+      ['the password on standard input', ['--password-file=-', 'protected.pdf:4,2'], `${SECRET}\n`],
+    ])('opens a protected source with %s and writes it unencrypted', async (_case, args, stdin) => {
+      const out = at(`unlocked-${args[0].length}-${stdin ? 'stdin' : 'file'}.pdf`);
+      const run = await assemble([out, `${at('five.pdf')}:1`, ...args.map((arg) => arg.replace(/=(?!-$)(.*)/, (_, f) => `=${at(f)}`).replace(/^protected/, at('protected')))], 60_000, stdin);
+      expect(run).toMatchObject({ status: 0, stderr: '' });
+      expect((await readPages(new Uint8Array(readFileSync(out)))).map((page) => pageNumberFromWidth(page.view[2]))).toEqual([1, 4, 2]);
+      const check = qpdfCheck(out);
+      expect(check.status, check.output).toBe(0);
+      expect(check.output).toContain('File is not encrypted');
+    });
+
+    it('the password applies to the one source after it', async () => {
+      const run = await assemble([at('only-first.pdf'), `--password-file=${at('right.txt')}`, `${at('protected.pdf')}:1`, `${at('protected.pdf')}:2`]);
+      expect(run.status).toBe(1);
+      expect(run.stderr).toMatch(/protected\.pdf: it is protected by a password; give it with --password-file=PATH/);
+    });
+
+    it.each([
+      { name: 'no password', args: ['protected.pdf:1'], status: 1, message: /protected\.pdf: it is protected by a password; give it with --password-file=PATH before the file/ },
+      { name: 'a wrong password', args: ['--password-file=wrong.txt', 'protected.pdf:1'], status: 1, message: /protected\.pdf: the password does not open it/ },
+      { name: 'a missing password file', args: ['--password-file=absent.txt', 'protected.pdf:1'], status: 1, message: /absent\.txt: no such file/ },
+      { name: 'a password file with no source after it', args: ['five.pdf:1', '--password-file=right.txt'], status: 2, message: /is not followed by a source/ },
+      { name: 'two password files for one source', args: ['--password-file=right.txt', '--password-file=wrong.txt', 'protected.pdf:1'], status: 2, message: /two password files/ },
+      { name: 'an empty password file path', args: ['--password-file=', 'protected.pdf:1'], status: 2, message: /needs a path/ },
+    ])('fails on $name with one line that never shows the password', async ({ args, status, message }) => {
+      const out = at(`locked-out-${args.join('_').replace(/\W/g, '')}.pdf`);
+      const run = await assemble([out, ...args.map((arg) => (arg.endsWith('=') ? arg : arg.replace(/^(--password-file=)(.+)$/, (_, flag, file) => flag + at(file)).replace(/^(\w+\.pdf:)/, (m) => at(m))))]);
+      expect(run.status).toBe(status);
+      expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
+      expect(run.stderr).toMatch(message);
+      expect(run.stderr).not.toContain(SECRET);
+      expect(run.stderr).not.toContain('not it');
+      expect(existsSync(out)).toBe(false);
+    });
   });
 
   it.skipIf(!hasCorpus)(`names the file that needs a password${hasCorpus ? '' : ` (${NO_CORPUS})`}`, async () => {

@@ -142,6 +142,7 @@ describe('what a Sort save hands to the engine', () => {
     const rows = [2, 0, 1].map((pageIndex) => ({ pageIndex, thumbnail: null }));
     expect(sortAssemblySource(bytes, rows)).toEqual([{ bytes, pages: [2, 0, 1], thenRest: true }]);
     expect(sortAssemblySource(bytes, [])).toEqual([{ bytes, pages: [], thenRest: true }]);
+    expect(sortAssemblySource(bytes, [], 'view')).toEqual([{ bytes, pages: [], thenRest: true, password: 'view' }]);
   });
 
   it.each([
@@ -211,7 +212,7 @@ describe('turned and removed rows', () => {
     move(rows, 0, 3); // the turned row keeps its turn where it goes: 1, 4, 2, 3
     expect(sortAssemblyList(bytes, rows, 6, edits)).toEqual([{ bytes, pages: [3, 1, 2, 4, 5], rotations: [270, 0, 90, 0, 0] }]);
     // What the screen hands the engine, which counts the pages and adds the rest itself.
-    expect(sortAssemblySource(bytes, rows, edits)).toEqual([
+    expect(sortAssemblySource(bytes, rows, undefined, edits)).toEqual([
       { bytes, pages: [3, 1, 2], rotations: [270, 0, 90], thenRest: true, leaveOut: [0] },
     ]);
   });

@@ -104,7 +104,7 @@ export function sortAssemblyList(
   pageCount: number,
   edits?: SortEdits,
 ): AssemblySource[] {
-  const [source] = sortAssemblySource(bytes, rows, edits);
+  const [source] = sortAssemblySource(bytes, rows, undefined, edits);
   const { pages, rotations } = withTheRest(source, pageCount);
   return [rotations.some((turn) => turn !== 0) ? { bytes, pages: [...pages], rotations: [...rotations] } : { bytes, pages: [...pages] }];
 }
@@ -113,9 +113,15 @@ export function sortAssemblyList(
  * The one source of a Sort save as the screen hands it over, read when the copying begins: the
  * rows in their order, and the engine, which counts the document's pages as it opens it, adds
  * the rest. Removed rows are left out of both; turns go with their rows. The result is
- * {@link sortAssemblyList} with the document's true page count.
+ * {@link sortAssemblyList} with the document's true page count. A protected document opens
+ * with the password that opened its previews.
  */
-export function sortAssemblySource(bytes: Uint8Array, rows: readonly PreviewEntry[], edits?: SortEdits): AssemblySource[] {
+export function sortAssemblySource(
+  bytes: Uint8Array,
+  rows: readonly PreviewEntry[],
+  password?: string,
+  edits?: SortEdits,
+): AssemblySource[] {
   const kept = edits ? rows.filter((row) => !edits.isRemoved(row)) : rows;
   const pages = kept.map((row) => row.pageIndex);
   const rotations = edits ? kept.map((row) => edits.turn(row)) : [];
@@ -127,6 +133,7 @@ export function sortAssemblySource(bytes: Uint8Array, rows: readonly PreviewEntr
       ...(rotations.some((turn) => turn !== 0) ? { rotations } : {}),
       thenRest: true,
       ...(leaveOut.length > 0 ? { leaveOut } : {}),
+      password,
     },
   ];
 }
