@@ -440,3 +440,138 @@ describe('Merge: the check, long documents, ads, replacing a file', () => {
     expect(session.errors).toEqual([]);
   });
 });
+
+describe('Merge: order you can see', () => {
+  /** Badge text by page number on card i, for the slides that show one. */
+  const badges = (page: Page, i: number) =>
+    slides(page, i).evaluateAll((list) =>
+      Object.fromEntries(
+        list
+          .map((slide) => [(slide as HTMLElement).dataset['page'], slide.querySelector('[data-test=badge]')?.textContent?.trim()] as const)
+          .filter(([, badge]) => badge !== undefined),
+      ),
+    );
+  const count = (page: Page) => screen(page).locator('[data-test=selected-count]').evaluateAll((list) => list.map((c) => c.textContent?.trim()).join(''));
+
+  it('numbers the selected pages in result order, and renumbers them when a card is removed', async ({ opened }) => {
+    const session = await opened(openMerge('browser'));
+    const { page } = session;
+    await addCard(page, 'browser', 'a.pdf', A);
+    await addCard(page, 'browser', 'b.pdf', B);
+    await addCard(page, 'browser', 'c.pdf', A);
+    await tapInView(page, 2);
+    await swipe(page, 1, 'next');
+    await tapInView(page, 1);
+    await tapInView(page, 0);
+    await swipe(page, 0, 'next');
+    await tapInView(page, 0);
+    // Card order first, then tap order: A1, A2, B2, C1.
+    await expect.poll(() => Promise.all([0, 1, 2].map((i) => badges(page, i)))).toEqual([{ 1: '1', 2: '2' }, { 2: '3' }, { 1: '4' }]);
+    expect(await count(page)).toBe('4');
+    const names = await slides(page, 0).evaluateAll((list) => list.map((slide) => slide.getAttribute('aria-label')));
+    expect(names).toEqual(['Page 1, selected, 1st', 'Page 2, selected, 2nd', 'Page 3, not selected']);
+
+    // Scrolled to the end, the row to swipe stands clear of the floating buttons.
+    await screen(page).locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+    await deleteCard(page, 1);
+    await expect.poll(() => Promise.all([0, 1].map((i) => badges(page, i)))).toEqual([{ 1: '1', 2: '2' }, { 1: '3' }]);
+    expect(await count(page)).toBe('3');
+    expect(await sourcePages(await mergeAs(page, 'browser', 'renumbered', 'renumbered.pdf'))).toEqual(['A1', 'A2', 'A1']);
+    expect(session.errors).toEqual([]);
+  });
+});
+
+describe('Merge: navigation', () => {
+  const position = (page: Page, i: number) => card(page, i).locator('[data-test=position]');
+  /** The natural width of the image on the slide of page `number` of card i (0 until drawn). */
+  const imageWidth = (page: Page, i: number, number: number) =>
+    card(page, i)
+      .locator(`[data-test=slide][data-page="${number}"] [data-test=thumbnail]`)
+      .evaluateAll((list) => (list[0] as HTMLImageElement | undefined)?.naturalWidth ?? 0);
+
+  it('jumps to page 200 of a 352-page card by its number, and the arrow keys move the carousel that has focus', async ({ opened }) => {
+    const session = await opened(openMerge('browser'));
+    const { page } = session;
+    await addCard(page, 'browser', 'long.pdf', Buffer.from(numberedPdf(352)));
+    await expect.poll(() => position(page, 0).innerText()).toBe('1 / 352');
+    expect(await position(page, 0).getAttribute('aria-label')).toBe('Page 1 of 352: go to another page');
+
+    await position(page, 0).click();
+    await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('Go to page');
+    const input = alert(page).locator('input');
+    await input.fill('400');
+    await input.press('Enter');
+    await expect.poll(() => alert(page).locator('.alert-message').innerText()).toBe('Type a page number from 1 to 352.');
+    await input.fill('200');
+    await input.press('Enter');
+    await expect.poll(() => position(page, 0).innerText()).toBe('200 / 352');
+    await expect.poll(() => pageInView(page, 0)).toBe(200);
+    await expect.poll(() => imageWidth(page, 0, 200)).toBe(400);
+    // Only the pages near the one in view were drawn, not the 197 passed over.
+    await expect.poll(() => card(page, 0).locator('[data-test=thumbnail]').count()).toBe(4);
+    const tree = await screen(page).ariaSnapshot();
+    for (const name of ['Page 200 of 352: go to another page', 'Show page 200 full screen', 'Add a PDF', 'Merge into a new PDF']) {
+      expect(tree).toContain(`button "${name}"`);
+    }
+    expect(tree).not.toMatch(/button(?! ")/);
+
+    await card(page, 0).locator('[data-test=slide].swiper-slide-active').focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => position(page, 0).innerText()).toBe('201 / 352');
+    await expect.poll(() => pageInView(page, 0)).toBe(201);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => pageInView(page, 0)).toBe(200);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => position(page, 0).innerText()).toBe('199 / 352');
+    await expect.poll(() => pageInView(page, 0)).toBe(199);
+    await expect.poll(() => imageWidth(page, 0, 199)).toBe(399);
+
+    await tapInView(page, 0);
+    await expect.poll(() => markedPages(page, 0)).toEqual([199]);
+    // Page 199 of the long file is 399 points wide.
+    expect(await pageWidths(await mergeAs(page, 'browser', 'far', 'far.pdf'))).toEqual([399]);
+    expect(session.errors).toEqual([]);
+  });
+});
+
+describe('Merge: the page reader', () => {
+  const reader = (page: Page) => page.locator('[data-test=reader]');
+  const readerAt = (page: Page) => reader(page).locator('[data-test=reader-position]').innerText();
+
+  it('opens a card’s page on a long press and on its button; its select toggle taps that page, and the carousel follows', async ({ opened }) => {
+    const session = await opened(openMerge('browser'));
+    const { page } = session;
+    await addCard(page, 'browser', 'a.pdf', A);
+    const slide = card(page, 0).locator('[data-test=slide].swiper-slide-active');
+    const box = (await slide.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => reader(page).count()).toBe(1);
+    await page.mouse.up();
+    await expect.poll(() => readerAt(page)).toBe('1 / 5');
+    expect(await markedPages(page, 0)).toEqual([]);
+    for (const expected of ['2 / 5', '3 / 5', '4 / 5']) {
+      await reader(page).locator('[data-test=reader-next]').click();
+      await expect.poll(() => readerAt(page)).toBe(expected);
+    }
+    await reader(page).locator('[data-test=reader-select]').click();
+    await expect.poll(() => reader(page).locator('[data-test=reader-select]').getAttribute('aria-pressed')).toBe('true');
+    await reader(page).locator('[data-test=reader-close]').click();
+    await expect.poll(() => reader(page).count()).toBe(0);
+    await expect.poll(() => pageInView(page, 0)).toBe(4);
+    expect(await markedPages(page, 0)).toEqual([4]);
+    expect(await card(page, 0).locator('[data-test=position]').innerText()).toBe('4 / 5');
+    expect((await canvasPixels(page, 0)).filter((pixels) => pixels > 0)).toEqual([]);
+
+    await card(page, 0).locator('[data-test=open-reader]').click();
+    await expect.poll(() => readerAt(page)).toBe('4 / 5');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => reader(page).count()).toBe(0);
+    // Swiping on from where the reader left the carousel works as before.
+    await swipe(page, 0, 'next');
+    await tapInView(page, 0);
+    await expect.poll(() => markedPages(page, 0)).toEqual([4, 5]);
+    expect(await sourcePages(await mergeAs(page, 'browser', 'read', 'read.pdf'))).toEqual(['A4', 'A5']);
+    expect(session.errors).toEqual([]);
+  });
+});

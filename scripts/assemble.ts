@@ -1,10 +1,12 @@
 /**
  * Command-line front of page assembly:
  *
- *   npx tsx scripts/assemble.ts OUT.pdf A.pdf:3,1,2 B.pdf:5-7 C.pdf:all
+ *   npx tsx scripts/assemble.ts OUT.pdf A.pdf:3,1,2 B.pdf:5-7 C.pdf:all D.pdf:3r90,1-2r180
  *   npx tsx scripts/assemble.ts OUT.pdf --password-file=secret.txt LOCKED.pdf:all
  *
- * Page numbers are 1-based; sources and pages go into OUT in the order given. A protected
+ * Page numbers are 1-based; sources and pages go into OUT in the order given; a descending
+ * range counts down. A part ending in r90, r180 or r270 turns its pages clockwise by that
+ * angle, on top of the rotation they already have. A protected
  * source is preceded by `--password-file=PATH`, whose first line is its password (`-` reads it
  * from standard input); it applies to that one source. Passwords are never taken on the command line,
  * where other users of the machine could read them, and OUT is written unencrypted. OUT is written
@@ -18,12 +20,12 @@ import { pathToFileURL } from 'node:url';
 
 import { assemblePdf, countPdfPages, type AssemblySource } from '../src/app/document/assembly/assemble-pdf';
 import { AssemblyError, SourcePasswordError } from '../src/app/document/assembly/assembly-errors';
-import { PageListError, parsePageList } from './page-list';
 import { initPdfium } from '../src/app/document/assembly/pdfium-runtime';
+import { PageRangeError, parseRangePages } from '../src/app/document/page-ranges';
 import { loadPdfiumWasmFromPackage } from './pdfium-wasm-node';
 
 const USAGE =
-  'usage: assemble OUT.pdf [--password-file=PATH] FILE:PAGES [[--password-file=PATH] FILE:PAGES ...]  (PAGES: 3,1,2 | 5-7 | 7-5 | all)';
+  'usage: assemble OUT.pdf [--password-file=PATH] FILE:PAGES [[--password-file=PATH] FILE:PAGES ...]  (PAGES: 3,1,2 | 5-7 | 7-5 | all | 3r90,1-2r180)';
 const PASSWORD_FILE = '--password-file=';
 
 /** A failure that ends the run with one line on stderr. */
@@ -128,10 +130,16 @@ export async function runAssemble(args: readonly string[]): Promise<{ pages: num
       const password = passwords[index];
       const pageCount = countPdfPages(runtime, bytes, index, password);
       try {
-        const pages = parsePageList(requested[index].pages, pageCount);
-        return { bytes, pages, password, title: basename(requested[index].file) };
+        const pages = parseRangePages(requested[index].pages, pageCount, { all: true, rotation: true });
+        return {
+          bytes,
+          pages: pages.map((page) => page.index),
+          rotations: pages.map((page) => page.rotation),
+          password,
+          title: basename(requested[index].file),
+        };
       } catch (error) {
-        if (error instanceof PageListError) throw new CliFailure(`${label(index)}: ${error.message}`, 1);
+        if (error instanceof PageRangeError) throw new CliFailure(`${label(index)}: ${error.message}`, 1);
         throw error;
       }
     });

@@ -82,6 +82,21 @@ export async function renderPage(file: string, number: number, options: { dpi?: 
   return parsePpm(result.stdout);
 }
 
+/** `raster` turned clockwise by `degrees` (a multiple of 90): how that page shows with the turn added. */
+export function rotateRaster(raster: Raster, degrees: number): Raster {
+  const turns = (((degrees / 90) % 4) + 4) % 4;
+  if (turns === 0) return raster;
+  const { width, height, rgb } = raster;
+  const turned = { width: turns === 2 ? width : height, height: turns === 2 ? height : width, rgb: new Uint8Array(rgb.length) };
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const [toX, toY] = turns === 1 ? [height - 1 - y, x] : turns === 2 ? [width - 1 - x, height - 1 - y] : [y, width - 1 - x];
+      turned.rgb.set(rgb.subarray((y * width + x) * 3, (y * width + x) * 3 + 3), (toY * turned.width + toX) * 3);
+    }
+  }
+  return turned;
+}
+
 /** Reads a binary PPM (P6, maxval 255) as pdftoppm writes it. */
 export function parsePpm(data: Buffer): Raster {
   let offset = 0;
@@ -189,11 +204,18 @@ export interface PageComparison {
   sourceInk: number;
 }
 
-export function withinTolerance(difference: RasterDifference): boolean {
+/**
+ * For a page drawn turned against its source drawn upright and turned as an image: glyph edges
+ * are smoothed along other pixel rows, so more pixels differ than in a copy (up to 0.04 % on the
+ * test fixtures at 72 dpi), while the wrong turn differs by ten times that.
+ */
+export const TURNED_TOLERANCE = { differingShare: 0.001, meanDifference: 0.2 };
+
+export function withinTolerance(difference: RasterDifference, tolerance = RENDER_TOLERANCE): boolean {
   return (
     difference.sameSize &&
-    difference.differingShare <= RENDER_TOLERANCE.differingShare &&
-    difference.meanDifference <= RENDER_TOLERANCE.meanDifference
+    difference.differingShare <= tolerance.differingShare &&
+    difference.meanDifference <= tolerance.meanDifference
   );
 }
 

@@ -6,6 +6,15 @@ import { join, resolve } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import {
+  compareRasters,
+  NO_POPPLER,
+  renderPage,
+  rotateRaster,
+  tools,
+  TURNED_TOLERANCE,
+  withinTolerance,
+} from '../../e2e/support/robustness-pdf';
 import { buildPdf, numberedPdf, pageNumberFromWidth } from '../support/pdf-fixtures';
 import { corpusDir, hasCorpus, hasQpdf, NO_CORPUS, NO_QPDF, qpdfCheck, readPages } from './inspect-pdf';
 
@@ -36,6 +45,11 @@ beforeAll(() => {
   writeFileSync(at('wide.pdf'), buildPdf({ pages: [{ width: 701 }, { width: 702 }] }));
   writeFileSync(at('text.pdf'), 'not a PDF at all');
   writeFileSync(at('truncated.pdf'), numberedPdf(3).subarray(0, 200));
+  // Own /Rotate 0, own 90, and 180 inherited from the page tree.
+  writeFileSync(
+    at('turned.pdf'),
+    buildPdf({ pages: [{ width: 300, rotate: 0 }, { width: 320, rotate: 90 }, { width: 340 }], inherited: { rotate: 180 } }),
+  );
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -49,7 +63,39 @@ describe('scripts/assemble.ts', () => {
     expect(widths.slice(0, 2).map(pageNumberFromWidth)).toEqual([3, 1]);
   });
 
+  it('turns the parts that carry r90, r180 or r270 on top of the pages’ own rotation', async () => {
+    const run = await assemble([at('turns.pdf'), `${at('turned.pdf')}:3r90,1r270,2-1r180,1`]);
+    expect(run).toMatchObject({ status: 0, stderr: '' });
+    const pages = await readPages(new Uint8Array(readFileSync(at('turns.pdf'))));
+    expect(pages.map(({ rotate, text }) => ({ rotate, text }))).toEqual([
+      { rotate: 270, text: 'shared P 3' },
+      { rotate: 270, text: 'shared P 1' },
+      { rotate: 270, text: 'shared P 2' },
+      { rotate: 180, text: 'shared P 1' },
+      { rotate: 0, text: 'shared P 1' },
+    ]);
+    if (!hasQpdf) console.info(NO_QPDF);
+    else expect(qpdfCheck(at('turns.pdf'))).toMatchObject({ status: 0 });
+    if (!tools.poppler) return console.info(NO_POPPLER);
+    // Each result page draws like its source page turned by the added angle.
+    const expected = [
+      { page: 3, turn: 90 },
+      { page: 1, turn: 270 },
+      { page: 2, turn: 180 },
+      { page: 1, turn: 180 },
+      { page: 1, turn: 0 },
+    ];
+    for (const [index, { page, turn }] of expected.entries()) {
+      const ours = await renderPage(at('turns.pdf'), index + 1);
+      const source = await renderPage(at('turned.pdf'), page);
+      const like = (degrees: number) => withinTolerance(compareRasters(ours, rotateRaster(source, degrees)), TURNED_TOLERANCE);
+      expect(like(turn), `result page ${index + 1}`).toBe(true);
+      expect(like(turn + 180), `result page ${index + 1} against the opposite turn`).toBe(false);
+    }
+  });
+
   it.each([
+    { name: 'a turn that is not a quarter', args: ['five.pdf:2r45'], status: 1, message: /"2r45": a turn is r90, r180 or r270/ },
     { name: 'no sources', args: [], status: 2, message: /no sources given/ },
     { name: 'a source without a page list', args: ['five.pdf'], status: 2, message: /has no page list/ },
     { name: 'a missing file', args: ['missing.pdf:1'], status: 1, message: /missing\.pdf: no such file/ },

@@ -101,6 +101,23 @@ describe('assemblePdf with "then the rest" (a Sort save)', () => {
     ]);
   });
 
+  it.each<{ name: string; listed: number[]; rotations?: number[]; leaveOut: number[]; pages: number[]; rotate: number[] }>([
+    { name: 'a removed row is not written with the rest', listed: [2, 0], leaveOut: [3], pages: [3, 1, 2, 5], rotate: [0, 0, 0, 0] },
+    { name: 'a declined document with pages taken out', listed: [], leaveOut: [0, 4], pages: [2, 3, 4], rotate: [0, 0, 0] },
+    {
+      name: 'turns stay with their listed pages, past a skipped index too',
+      listed: [1, 9, 4],
+      rotations: [90, 180, 270],
+      leaveOut: [0],
+      pages: [2, 5, 3, 4],
+      rotate: [90, 270, 0, 0],
+    },
+  ])('$name', async ({ listed, rotations, leaveOut, pages, rotate }) => {
+    const result = assemblePdf(runtime, [{ bytes: five, pages: listed, rotations, thenRest: true, leaveOut }]);
+    expect(await pageNumbers(result)).toEqual(pages);
+    expect((await readPages(result)).map((page) => page.rotate)).toEqual(rotate);
+  });
+
   it('refuses bytes that are not a PDF, as any other source', () => {
     expect(() => assemblePdf(runtime, [{ bytes: new TextEncoder().encode('not a PDF'), pages: [], thenRest: true }])).toThrow(
       SourceUnreadableError,
@@ -152,6 +169,44 @@ describe('assemblePdf with attributes inherited from the page tree', () => {
   });
 });
 
+describe('assemblePdf with page turns', () => {
+  // Page 1 has no /Rotate, page 2 its own 180, page 3 inherits 90 from the page tree.
+  const source = buildPdf({
+    pages: [{ width: 301, rotate: 0 }, { width: 302, rotate: 180 }, { width: 303 }],
+    inherited: { rotate: 90 },
+  });
+
+  it.each<{ name: string; pages: number[]; rotations?: number[]; rotate: number[] }>([
+    { name: 'no turns keep every page as it was', pages: [0, 1, 2], rotate: [0, 180, 90] },
+    { name: 'a quarter turn on each', pages: [0, 1, 2], rotations: [90, 90, 90], rotate: [90, 270, 180] },
+    { name: 'turns that come round past 360', pages: [1, 2], rotations: [270, 270], rotate: [90, 0] },
+    { name: 'a counter-clockwise turn and a full one', pages: [0, 2], rotations: [-90, 360], rotate: [270, 90] },
+    { name: 'fewer turns than pages', pages: [2, 0, 1], rotations: [180], rotate: [270, 0, 180] },
+    { name: 'the same page twice, turned differently', pages: [0, 0], rotations: [90, 180], rotate: [90, 180] },
+  ])('$name', async ({ pages, rotations, rotate }) => {
+    const result = assemblePdf(runtime, [{ bytes: source, pages, rotations }]);
+    const read = await readPages(result);
+    expect(read.map((page) => page.rotate)).toEqual(rotate);
+    expect(read.map((page) => page.text)).toEqual(pages.map((index) => `shared P ${index + 1}`));
+    expectQpdfClean(result, 'turned.pdf');
+  });
+
+  it('turns only the pages of the source they belong to, in a merge', async () => {
+    const plain = numberedPdf(2);
+    const result = assemblePdf(runtime, [
+      { bytes: plain, pages: [1, 0], rotations: [0, 90] },
+      { bytes: source, pages: [2], rotations: [90] },
+      { bytes: plain, pages: [0] },
+    ]);
+    expect((await readPages(result)).map(({ rotate, text }) => ({ rotate, text }))).toEqual([
+      { rotate: 0, text: 'shared P 2' },
+      { rotate: 90, text: 'shared P 1' },
+      { rotate: 180, text: 'shared P 3' },
+      { rotate: 0, text: 'shared P 1' },
+    ]);
+  });
+});
+
 describe('assemblePdf output size', () => {
   it('writes a resource shared by all chosen pages once, not once per page', () => {
     const image = 200_000;
@@ -184,6 +239,8 @@ describe('assemblePdf failures', () => {
     { name: 'sources not an array', sources: { bytes: two, pages: [0] }, error: AssemblyInputError, sourceIndex: null, message: /must be an array/ },
     { name: 'bytes as a plain array', sources: [{ bytes: [37, 80], pages: [0] }], error: AssemblyInputError, sourceIndex: 0, message: /not a Uint8Array/ },
     { name: 'pages missing', sources: [{ bytes: two }], error: AssemblyInputError, sourceIndex: 0, message: /pages of source 1/ },
+    { name: 'a turn of 45 degrees', sources: [{ bytes: two, pages: [0], rotations: [45] }], error: AssemblyInputError, sourceIndex: 0, message: /multiple of 90/ },
+    { name: 'turns not an array', sources: [{ bytes: two, pages: [0], rotations: 90 }], error: AssemblyInputError, sourceIndex: 0, message: /rotations of source 1/ },
   ])('$name', ({ sources, error, sourceIndex, message }) => {
     let thrown: unknown;
     let result: Uint8Array | undefined;

@@ -175,6 +175,17 @@ describe('AssemblyWorkerClient', () => {
     client.dispose();
   });
 
+  it('hands the page turns and the pages left out to the worker', async () => {
+    const { client } = clientWith();
+    const result = await client.assemble([{ bytes: numberedPdf(4), pages: [2, 0], rotations: [90, 270], thenRest: true, leaveOut: [1] }]);
+    expect((await readPages(result)).map((page) => [pageNumberFromWidth(page.view[2]), page.rotate])).toEqual([
+      [3, 90],
+      [1, 270],
+      [4, 0],
+    ]);
+    client.dispose();
+  });
+
   it('carries "then the rest" to the worker, which counts the pages and adds those not listed', async () => {
     const { client, workers } = clientWith();
     const progress: string[] = [];

@@ -14,6 +14,7 @@ import {
   pagesOf,
   inkShare,
   parsePpm,
+  rotateRaster,
   tools,
   withinTolerance,
 } from '../../e2e/support/robustness-pdf';
@@ -42,6 +43,19 @@ describe('reading poppler output', () => {
     const b = gray(3, [0, 0, 0, 0, 0, 0, 0, 0, 0]);
     expect(compareRasters(a, b)).toEqual({ sameSize: true, differingShare: 1 / 9, meanDifference: 255 / 9, rawShare: 1 / 9 });
     expect(compareRasters(a, gray(1, [0, 0, 0, 0, 255, 0, 0, 0, 0])).sameSize).toBe(false);
+  });
+
+  // A 3 x 2 image with values 1..6 row by row: 1 2 3 / 4 5 6.
+  it.each([
+    { degrees: 0, width: 3, values: [1, 2, 3, 4, 5, 6] },
+    { degrees: 90, width: 2, values: [4, 1, 5, 2, 6, 3] },
+    { degrees: 180, width: 3, values: [6, 5, 4, 3, 2, 1] },
+    { degrees: 270, width: 2, values: [3, 6, 2, 5, 1, 4] },
+    { degrees: -90, width: 2, values: [3, 6, 2, 5, 1, 4] },
+  ])('turns an image clockwise by $degrees degrees', ({ degrees, width, values }) => {
+    const turned = rotateRaster(gray(3, [1, 2, 3, 4, 5, 6]), degrees);
+    expect(turned.width).toBe(width);
+    expect(Array.from(turned.rgb).filter((_, i) => i % 3 === 0)).toEqual(values);
   });
 
   it('forgives an edge moved by one pixel, not by two', () => {

@@ -5,7 +5,7 @@
  * webview allows, so each canvas is drawn once, turned into a compressed image, and shrunk
  * back to nothing.
  */
-import type { RendererPage } from './page-renderer';
+import { renderUntilAborted, type RendererPage } from './page-renderer';
 import { PREVIEW_SCALE } from './preview-batches';
 import type { ThumbnailPainter } from './preview-list';
 
@@ -40,14 +40,7 @@ export class CanvasThumbnails implements ThumbnailPainter {
     scratch.width = width;
     scratch.height = height;
     try {
-      const job = page.render(scratch, this.scale);
-      const abort = () => job.cancel();
-      signal.addEventListener('abort', abort, { once: true });
-      try {
-        await job.promise;
-      } finally {
-        signal.removeEventListener('abort', abort);
-      }
+      await renderUntilAborted(page, scratch, this.scale, signal);
       if (signal.aborted) return null;
       canvas.getContext('2d')?.drawImage(scratch, 0, 0);
       const blob = await toBlob(canvas);

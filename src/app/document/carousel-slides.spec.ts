@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FakeDocument } from '../../../tests/support/editor-fakes';
 import type { CarouselState } from './working-document';
-import { followNext, followPrev, openCarousel } from './carousel-slides';
+import { followNext, followPrev, jumpTo, openCarousel, pageNumberAnswer } from './carousel-slides';
 
 type Move = 'next' | 'prev';
 
@@ -102,5 +102,61 @@ describe('following the carousel', () => {
       ),
       { numRuns: 500 },
     );
+  });
+});
+
+describe('jumping to a page', () => {
+  it.each([
+    { pages: 352, to: 200, current: 200, nextPage: 201, appended: 199 },
+    { pages: 352, to: 352, current: 352, nextPage: 352, appended: 350 },
+    { pages: 352, to: 1, current: 1, nextPage: 2, appended: 0 },
+    { pages: 5, to: 9, current: 5, nextPage: 5, appended: 3 },
+    { pages: 5, to: 0, current: 1, nextPage: 2, appended: 0 },
+    { pages: 1, to: 1, current: 1, nextPage: 1, appended: 0 },
+  ])('to page $to of $pages: page $current in view, slides up to $nextPage', ({ pages, to, current, nextPage, appended }) => {
+    const state = openCarousel(new FakeDocument(pages));
+    expect(jumpTo(state, to)).toHaveLength(appended);
+    expect(state).toMatchObject({ currentPage: current, nextPage });
+    expect(invariantHolds(state)).toBe(true);
+  });
+
+  it('prepares nothing when jumping back, and swiping on from there prepares as before', () => {
+    const state = openCarousel(new FakeDocument(10));
+    jumpTo(state, 6);
+    expect(jumpTo(state, 2)).toEqual([]);
+    expect(state).toMatchObject({ currentPage: 2, nextPage: 7 });
+    expect(follow(state, ['next', 'next', 'next', 'next', 'next'])).toEqual([null, null, null, null, 7]);
+    expect(invariantHolds(state)).toBe(true);
+  });
+
+  it('keeps the rules through any mix of jumps and swipes', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 60 }),
+        fc.array(fc.oneof(fc.constant<Move>('next'), fc.constant<Move>('prev'), fc.integer({ min: -5, max: 70 }))),
+        (pages, steps) => {
+          const state = openCarousel(new FakeDocument(pages));
+          for (const step of steps) {
+            if (typeof step === 'number') jumpTo(state, step);
+            else follow(state, [step]);
+            expect(invariantHolds(state)).toBe(true);
+          }
+        },
+      ),
+    );
+  });
+});
+
+describe('a typed page number', () => {
+  it.each([
+    ['200', 352, 200],
+    [' 7 ', 7, 7],
+    ['0', 5, null],
+    ['6', 5, null],
+    ['2.5', 5, null],
+    ['two', 5, null],
+    ['', 5, null],
+  ])('"%s" of %i pages gives %s', (text, pages, page) => {
+    expect(pageNumberAnswer(text, pages)).toBe(page);
   });
 });

@@ -47,3 +47,32 @@ export function followNext(state: CarouselState): number | null {
 export function followPrev(state: CarouselState): void {
   if (state.currentPage > 1) state.currentPage--;
 }
+
+/**
+ * A jump to page `page` (kept inside the document): it comes into view with the slide after it
+ * prepared, as if the user had swiped there, so the rules above still hold. Returns the slides
+ * appended; only those near the page in view get drawn, the others when they come into view.
+ */
+export function jumpTo(state: CarouselState, page: number): number[] {
+  const pageCount = state.pdf.numPages;
+  if (pageCount < 1) return [];
+  const target = Math.min(Math.max(1, Math.trunc(page)), pageCount);
+  const prepared = Math.min(target + 1, pageCount);
+  const appended: number[] = [];
+  while (state.nextPage < prepared) {
+    const slide = state.previewSlides.length;
+    state.previewSlides.push(slide);
+    state.nextPage++;
+    appended.push(slide);
+  }
+  state.currentPage = target;
+  return appended;
+}
+
+/** A typed page number for a document of `pageCount` pages: from 1 to the last page. */
+export function pageNumberAnswer(text: string, pageCount: number): number | null {
+  const trimmed = text.trim();
+  if (!/^\d+$/.test(trimmed)) return null;
+  const page = Number(trimmed);
+  return page >= 1 && page <= pageCount ? page : null;
+}

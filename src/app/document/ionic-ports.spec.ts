@@ -28,6 +28,9 @@ class FakeElement {
   onDidDismiss(): Promise<{ role?: string }> {
     return this.dismissed.promise;
   }
+  addEventListener(): void {
+    // Keyboard handling needs a real alert: the browser tests press Enter in one.
+  }
   remove(): void {
     this.removed = true;
   }

@@ -101,6 +101,7 @@ export class IonicDialogs implements DialogPort {
             name: options.inputName,
             type: options.secure ? 'password' : 'text',
             placeholder: options.placeholder,
+            value: options.value ?? '',
             // Nothing of a password goes to the keyboard's suggestions or the browser's form memory.
             attributes: options.secure ? SECURE_FIELD : undefined,
           },
@@ -149,11 +150,22 @@ export class IonicDialogs implements DialogPort {
     }
     this.screen.track(element);
     void element.onDidDismiss().then(() => resolve(closed));
+    element.addEventListener('keydown', confirmOnEnter);
     await element.present();
     await this.screen.settle(element);
     if (!this.screen.gone) shown?.(element);
     return answered;
   }
+}
+
+/** Enter in a dialog's text input presses its last button, "Ok", as a form's submit would. */
+function confirmOnEnter(event: KeyboardEvent): void {
+  if (event.key !== 'Enter' || !(event.target instanceof HTMLInputElement)) return;
+  const buttons = (event.currentTarget as HTMLElement).querySelectorAll<HTMLButtonElement>('.alert-button-group button');
+  const ok = buttons[buttons.length - 1];
+  if (!ok) return;
+  event.preventDefault();
+  ok.click();
 }
 
 const SECURE_FIELD = { autocomplete: 'off', autocapitalize: 'off', autocorrect: 'off', spellcheck: false };

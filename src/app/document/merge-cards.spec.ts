@@ -182,6 +182,29 @@ describe('a card opening its document', () => {
     expect([...two.pages.values()].every((page) => page.cleanups === 1)).toBe(true);
   });
 
+  it('a jump to page 200 of 352 draws that page and the next only; the pages passed over are drawn as they come into view', async () => {
+    const t = setup();
+    const record = t.cards.add();
+    const doc = new FakeDocument(352, true);
+    await load(t, record, doc);
+    t.cards.jumpTo(record, 200);
+    await settle();
+    expect(record.statePreview).toMatchObject({ currentPage: 200, nextPage: 201 });
+    expect(record.statePreview?.previewSlides).toHaveLength(201);
+    expect(doc.requests).toEqual([1, 2, 200, 201]);
+    expect(t.drawn(record)).toEqual({ 0: 201, 1: 202, 199: 400, 200: 401 });
+    t.cards.prevStart(record);
+    t.cards.nextStart(record);
+    t.cards.jumpTo(record, 200);
+    await settle();
+    // Back to 199, which is drawn now; forward to 200 and a jump to it again draw nothing more.
+    expect(doc.requests).toEqual([1, 2, 200, 201, 199]);
+    t.cards.jumpTo(record, 352);
+    await settle();
+    expect(doc.requests).toEqual([1, 2, 200, 201, 199, 352]);
+    expect(record.statePreview).toMatchObject({ currentPage: 352, nextPage: 352 });
+  });
+
   it('draws one page ahead as the carousel moves, and nothing when it comes back', async () => {
     const t = setup();
     const record = t.cards.add();

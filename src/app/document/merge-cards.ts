@@ -23,7 +23,7 @@ import type { ThumbnailPainter } from './preview-list';
 import { RenderQueue } from './render-queue';
 import { toggleSelection } from './selection';
 import { emptyMergeSource, type CarouselState, type MergeSource } from './working-document';
-import { followNext, followPrev, openCarousel } from './carousel-slides';
+import { followNext, followPrev, jumpTo, openCarousel } from './carousel-slides';
 
 export interface MergeCardsDeps {
   renderer: PageRenderer;
@@ -121,6 +121,8 @@ class SlideDrawings {
 export class MergeCards {
   private readonly work = new Map<MergeSource, CardWork>();
   private readonly drawings = new Map<CarouselState, SlideDrawings>();
+  /** Slides whose page has been asked for, per state: each is drawn once. */
+  private readonly asked = new WeakMap<CarouselState, Set<number>>();
   private readonly life: AbortController;
   private readonly queue: RenderQueue;
 
@@ -215,12 +217,34 @@ export class MergeCards {
 
   nextStart(record: MergeSource): void {
     const state = this.workOf(record) && record.statePreview;
-    if (state && followNext(state) !== null) this.loadSlide(state, record);
+    if (!state) return;
+    if (followNext(state) !== null) this.loadSlide(state, record);
+    this.drawInView(state, record);
   }
 
   prevStart(record: MergeSource): void {
     const state = this.workOf(record) && record.statePreview;
-    if (state) followPrev(state);
+    if (!state) return;
+    followPrev(state);
+    this.drawInView(state, record);
+  }
+
+  /**
+   * Brings page `page` of the card into view, with the page after it prepared. The slides
+   * passed over are not drawn: each is drawn when it comes into view.
+   */
+  jumpTo(record: MergeSource, page: number): void {
+    const state = this.workOf(record) && record.statePreview;
+    if (!state) return;
+    jumpTo(state, page);
+    this.drawInView(state, record);
+    if (state.currentPage < state.nextPage) this.draw(record, state, state.currentPage);
+    this.deps.changed();
+  }
+
+  /** The slide in view, when a jump passed over it. */
+  private drawInView(state: CarouselState, record: MergeSource): void {
+    this.draw(record, state, state.currentPage - 1);
   }
 
   /** The drawn slides of `state` by slide index: their image URLs, while `state` is on show. */
@@ -279,6 +303,10 @@ export class MergeCards {
   }
 
   private draw(record: MergeSource, state: CarouselState, slide: number): void {
+    let asked = this.asked.get(state);
+    if (!asked) this.asked.set(state, (asked = new Set()));
+    if (asked.has(slide)) return;
+    asked.add(slide);
     state.pdf.getPage(slide + 1).then(
       (page) => this.paint(record, state, slide, page),
       (error: unknown) => {

@@ -69,6 +69,18 @@ export class DocumentPasswordError extends DocumentOpenError {
   }
 }
 
+/** Draws `page` into `canvas` at `scale`, cancelling the drawing when `signal` aborts. */
+export async function renderUntilAborted(page: RendererPage, canvas: HTMLCanvasElement, scale: number, signal: AbortSignal): Promise<void> {
+  const job = page.render(canvas, scale);
+  const cancel = () => job.cancel();
+  signal.addEventListener('abort', cancel, { once: true });
+  try {
+    await job.promise;
+  } finally {
+    signal.removeEventListener('abort', cancel);
+  }
+}
+
 /** The message key of the toast for a document that the renderer could not open. */
 export function openFailureNotice(error: unknown): 'encrypted_file' | 'open_failed' {
   return error instanceof DocumentPasswordError ? 'encrypted_file' : 'open_failed';

@@ -31,6 +31,8 @@ export interface PromptOptions {
   /** Name of the one text input. */
   inputName: string;
   placeholder: string;
+  /** What the input starts with; empty by default. */
+  value?: string;
   /** A password field: what is typed is not shown, not corrected and not remembered. */
   secure?: boolean;
   /** A line under the field, kept up to date with what is typed. */
@@ -46,7 +48,8 @@ export interface ConfirmOptions {
 
 /**
  * Modal dialogs: the cancel button first (cancel role), then "Ok". A dialog that goes away
- * without a button (the screen was left) answers as the cancel button.
+ * without a button (the screen was left) answers as the cancel button. Enter in a prompt's
+ * input answers as "Ok".
  */
 export interface DialogPort {
   prompt(options: PromptOptions): Promise<PromptAnswer>;

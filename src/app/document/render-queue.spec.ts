@@ -8,7 +8,7 @@ function heldTasks(queue: RenderQueue) {
   const journal: string[] = [];
   const gates = new Map<string, Deferred<void>>();
   const signals = new Map<string, AbortSignal>();
-  const add = (name: string, signal?: AbortSignal) =>
+  const add = (name: string, signal?: AbortSignal, options?: { first?: boolean }) =>
     queue.add(async (given) => {
       signals.set(name, given);
       journal.push(`start ${name}${given.aborted ? ' (aborted)' : ''}`);
@@ -22,7 +22,7 @@ function heldTasks(queue: RenderQueue) {
       } catch {
         journal.push(`cancelled ${name}`);
       }
-    }, signal);
+    }, signal, options);
   const finish = async (name: string) => {
     gates.get(name)!.resolve();
     await settle();
@@ -41,6 +41,17 @@ describe('the render queue', () => {
     await t.finish('a');
     await t.finish('b');
     expect(t.journal).toEqual(['start a', 'end a', 'start b', 'end b', 'start c']);
+  });
+
+  it('runs a task added first before those waiting, after the one running', async () => {
+    const t = heldTasks(new RenderQueue(1));
+    t.add('a');
+    t.add('b');
+    t.add('reader', undefined, { first: true });
+    await settle();
+    await t.finish('a');
+    await t.finish('reader');
+    expect(t.journal).toEqual(['start a', 'end a', 'start reader', 'end reader', 'start b']);
   });
 
   it('aborts a running task when its own signal aborts, and lets the next one start', async () => {

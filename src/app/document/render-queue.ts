@@ -21,10 +21,12 @@ export class RenderQueue {
   /**
    * Queues `task`. It runs with a signal that aborts when `signal` does or the queue is
    * cancelled; a task whose signal aborted while it waited still runs, at once and outside the
-   * limit, so that it can free what it holds.
+   * limit, so that it can free what it holds. `first` puts it before every waiting task: the
+   * page the user is looking at full size should not wait behind a list of thumbnails.
    */
-  add(task: RenderTask, signal?: AbortSignal): void {
-    this.waiting.push({ task, signal });
+  add(task: RenderTask, signal?: AbortSignal, options: { first?: boolean } = {}): void {
+    if (options.first) this.waiting.unshift({ task, signal });
+    else this.waiting.push({ task, signal });
     this.pump();
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { removeAtIndex, toggleSelection } from './selection';
+import { allPages, removeAtIndex, selectionPositions, toggleSelection } from './selection';
 
 describe('removeAtIndex', () => {
   it.each([
@@ -33,5 +33,31 @@ describe('toggleSelection: tap order', () => {
   it('tells whether the tapped page is selected afterwards', () => {
     const selected: number[] = [];
     expect([toggleSelection(selected, 6), toggleSelection(selected, 6)]).toEqual([true, false]);
+  });
+});
+
+describe('selectionPositions: the badges', () => {
+  it.each([
+    { name: 'taps 3, 1, 2 show 1, 2, 3 on those pages', selected: [2, 0, 1], offset: 0, badges: [[2, 1], [0, 2], [1, 3]] },
+    { name: 'after pages of cards above', selected: [4, 0], offset: 3, badges: [[4, 4], [0, 5]] },
+    { name: 'no selection, no badge', selected: [], offset: 0, badges: [] },
+  ])('$name', ({ selected, offset, badges }) => {
+    expect([...selectionPositions(selected, offset)]).toEqual(badges);
+  });
+
+  it('renumbers the pages behind a page that is tapped off', () => {
+    const selected: number[] = [];
+    for (const tap of [2, 0, 1, 2]) toggleSelection(selected, tap);
+    expect([...selectionPositions(selected)]).toEqual([[0, 1], [1, 2]]);
+  });
+});
+
+describe('allPages', () => {
+  it.each([
+    [3, [0, 1, 2]],
+    [0, []],
+    [-1, []],
+  ])('%i pages give %j', (count, pages) => {
+    expect(allPages(count)).toEqual(pages);
   });
 });

@@ -22,3 +22,16 @@ export function toggleSelection(selected: number[], index: number): boolean {
   selected.push(index);
   return true;
 }
+
+/**
+ * The position (from 1) of each selected page in the result, by page index: what the badge on a
+ * selected cell shows. `offset` is the number of result pages that come before this selection.
+ */
+export function selectionPositions(selected: readonly number[], offset = 0): ReadonlyMap<number, number> {
+  return new Map(selected.map((index, at) => [index, offset + at + 1]));
+}
+
+/** Every page of a document of `pageCount` pages, in page order: "select all". */
+export function allPages(pageCount: number): number[] {
+  return Array.from({ length: Math.max(0, pageCount) }, (_, index) => index);
+}

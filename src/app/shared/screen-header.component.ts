@@ -24,7 +24,7 @@ import { DevicePlatform } from '../device/device';
         <ion-title>{{ titleKey() | translate }}</ion-title>
         @if (android) {
           <ion-buttons slot="end">
-            <ion-back-button defaultHref="home" text="" data-test="back"></ion-back-button>
+            <ion-back-button defaultHref="home" text="" [attr.aria-label]="'back' | translate" data-test="back"></ion-back-button>
           </ion-buttons>
         }
       </ion-toolbar>

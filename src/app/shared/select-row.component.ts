@@ -32,6 +32,7 @@ import { TranslatePipe } from '@ngx-translate/core';
           class="qv-file-input"
           [attr.id]="inputId() ?? null"
           accept=".pdf, application/pdf"
+          [attr.aria-label]="chosenName() ?? ('select' | translate)"
           (click)="$event.stopPropagation()"
           (change)="upload.emit($event)"
           data-test="file-input"

@@ -23,7 +23,7 @@ import { passwordForms } from '../password-forms';
 import { carryOver, type CarryInput } from './carry-over/carry-over';
 import { openedByEmptyOwnerPassword } from './empty-owner-password';
 import { encryptionProblem, passwordFailure } from './encryption-check';
-import { sortedPageOrder } from './page-order';
+import { withTheRest, type PageRun } from './page-order';
 import type { PdfiumRuntime } from './pdfium-runtime';
 
 /** One source PDF and the zero-based indices of its pages, in result order. */
@@ -31,10 +31,17 @@ export interface AssemblySource {
   bytes: Uint8Array;
   pages: readonly number[];
   /**
+   * Clockwise turn in degrees (a multiple of 90) for each entry of `pages`, added to the page's
+   * own rotation, inherited or not. Missing, or shorter than `pages`: the rest are not turned.
+   */
+  rotations?: readonly number[];
+  /**
    * Then every page not in `pages`, in page order, as the engine counts them; indices in
-   * `pages` past the end or given twice are skipped (see {@link sortedPageOrder}).
+   * `pages` past the end or given twice are skipped (see {@link withTheRest}).
    */
   thenRest?: boolean;
+  /** With `thenRest`: pages that are not part of the rest either (the user took them out). */
+  leaveOut?: readonly number[];
   /**
    * The password that opens a protected source. It only unlocks the source: the new document
    * is written without encryption, so the result opens without it.
@@ -102,13 +109,14 @@ export function assemblePdf(
   try {
     const target = session.createTarget();
     // A source that ends with "the rest" is opened first: its page list needs its page count.
-    const opened = new Map<number, { document: number; pages: readonly number[] }>();
+    const opened = new Map<number, { document: number } & PageRun>();
     sources.forEach((source, sourceIndex) => {
       if (!source.thenRest) return;
       const document = session.open(source.bytes, sourceIndex, source.password);
-      opened.set(sourceIndex, { document, pages: sortedPageOrder(source.pages, runtime.pdfium.FPDF_GetPageCount(document)) });
+      opened.set(sourceIndex, { document, ...withTheRest(source, runtime.pdfium.FPDF_GetPageCount(document)) });
     });
     const pagesOf = (sourceIndex: number) => opened.get(sourceIndex)?.pages ?? sources[sourceIndex].pages;
+    const turnsOf = (sourceIndex: number) => opened.get(sourceIndex)?.rotations ?? sources[sourceIndex].rotations ?? [];
     const total = sources.reduce((sum, _source, sourceIndex) => sum + pagesOf(sourceIndex).length, 0);
     options.onProgress?.(0, total);
     let copied = 0;
@@ -118,6 +126,7 @@ export function assemblePdf(
       const readable = pages.length > 0 ? session.readableBytes(document, source.bytes) : source.bytes;
       if (pages.length > 0) {
         session.importPages(target, document, pages, copied, sourceIndex);
+        session.turnPages(target, copied, turnsOf(sourceIndex), sourceIndex);
         copied += pages.length;
         options.onProgress?.(copied, total);
       }
@@ -174,6 +183,18 @@ export function checkSources(sources: readonly AssemblySource[]): void {
     }
     for (const page of source.pages) {
       if (!Number.isInteger(page) || page < 0) throw new PageOutOfRangeError(sourceIndex, page, null);
+    }
+    if (source.leaveOut !== undefined && !(Array.isArray(source.leaveOut) && source.leaveOut.every(Number.isInteger))) {
+      throw new AssemblyInputError(`The pages left out of source ${sourceIndex + 1} are not a list of page indices.`, sourceIndex);
+    }
+    if (source.rotations === undefined) return;
+    if (!Array.isArray(source.rotations)) {
+      throw new AssemblyInputError(`The rotations of source ${sourceIndex + 1} are not an array.`, sourceIndex);
+    }
+    for (const degrees of source.rotations) {
+      if (!Number.isInteger(degrees) || degrees % 90 !== 0) {
+        throw new AssemblyInputError(`A rotation of source ${sourceIndex + 1} is not a multiple of 90 degrees.`, sourceIndex);
+      }
     }
   });
 }
@@ -261,6 +282,24 @@ class AssemblySession {
     } finally {
       this.runtime.free(indices);
     }
+  }
+
+  /**
+   * Adds `rotations[k]` to the page imported at `at + k`. The import has already made an
+   * inherited /Rotate the page's own, so reading it back gives the rotation the page shows.
+   */
+  turnPages(target: number, at: number, rotations: readonly number[], sourceIndex: number): void {
+    rotations.forEach((degrees, k) => {
+      const quarterTurns = (((degrees / 90) % 4) + 4) % 4;
+      if (quarterTurns === 0) return;
+      const page = this.pdfium.FPDF_LoadPage(target, at + k);
+      if (!page) throw new PageCopyError(sourceIndex);
+      try {
+        this.pdfium.FPDFPage_SetRotation(page, (this.pdfium.FPDFPage_GetRotation(page) + quarterTurns) % 4);
+      } finally {
+        this.pdfium.FPDF_ClosePage(page);
+      }
+    });
   }
 
   save(target: number): Uint8Array {

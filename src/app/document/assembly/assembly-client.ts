@@ -63,7 +63,9 @@ export class AssemblyWorkerClient {
     const copies = sources.map((source) => ({
       bytes: source.bytes.slice(),
       pages: [...source.pages],
+      ...(source.rotations ? { rotations: [...source.rotations] } : {}),
       ...(source.thenRest ? { thenRest: true } : {}),
+      ...(source.leaveOut ? { leaveOut: [...source.leaveOut] } : {}),
       ...(source.password !== undefined ? { password: source.password } : {}),
     }));
     const response = await this.send(

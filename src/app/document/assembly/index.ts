@@ -3,4 +3,4 @@ export { assembleInWorker, countPagesInWorker, warmUpAssemblyWorker, AssemblyWor
 export type { AssemblyClientOptions, AssemblyWorkerPort } from './assembly-client';
 export type { AssemblySource, AssemblyProgress } from './assemble-pdf';
 export * from './assembly-errors';
-export { sortedPageOrder } from './page-order';
+export { sortedPageOrder, withTheRest } from './page-order';

@@ -1,5 +1,8 @@
 /** What the Extract screen checks and builds before a save; plain rules over its record. */
 import type { AssemblySource } from '../../document/assembly';
+import type { Translate } from '../../document/page-labels';
+import { PageRangeError, parsePageRanges, type PageRangeProblem } from '../../document/page-ranges';
+import type { TypedAnswer } from '../../document/typed-answer';
 import type { WorkingDocument } from '../../document/working-document';
 
 /** Null when there is something to extract, else the message key of the notice. */
@@ -12,4 +15,30 @@ export function extractPrecondition(file: Pick<WorkingDocument, 'fileChosen' | '
 export function extractAssemblyList(file: Pick<WorkingDocument, 'fileChosenRead' | 'selected' | 'password'>): AssemblySource[] {
   if (!file.fileChosenRead) return [];
   return [{ bytes: file.fileChosenRead, pages: [...file.selected], password: file.password }];
+}
+
+/** Typed pages as a new selection ("1-5, 8, 12-10"), or the reason in the user's language. */
+export function typedSelection(text: string, pageCount: number, translate: Translate): TypedAnswer<number[]> {
+  try {
+    return { value: parsePageRanges(text, pageCount, { unique: true }) };
+  } catch (error) {
+    if (!(error instanceof PageRangeError)) throw error;
+    return { refused: rangeProblemText(error.problem, translate) };
+  }
+}
+
+function rangeProblemText(problem: PageRangeProblem, translate: Translate): string {
+  switch (problem.kind) {
+    case 'empty':
+      return translate('EDITOR.range_empty');
+    case 'not-a-number':
+    case 'bad-rotation':
+      return translate('EDITOR.range_not_number', { part: problem.part });
+    case 'zero':
+      return translate('EDITOR.range_zero', { part: problem.part });
+    case 'out-of-range':
+      return translate('EDITOR.range_out', { part: problem.part, count: problem.pageCount });
+    case 'repeated':
+      return translate('EDITOR.range_repeated', { part: problem.part, page: problem.page });
+  }
 }

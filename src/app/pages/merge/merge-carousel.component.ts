@@ -6,10 +6,16 @@ import {
   ElementRef,
   OnDestroy,
   input,
+  inject,
   output,
   viewChild,
 } from '@angular/core';
 import Swiper from 'swiper';
+import { TranslateService } from '@ngx-translate/core';
+import { pageNumberAnswer } from '../../document/carousel-slides';
+import { DocumentEditorKit } from '../../document/document-editor-kit';
+import type { Translate } from '../../document/page-labels';
+import { askUntilValid } from '../../document/typed-answer';
 import type { CarouselState } from '../../document/working-document';
 
 /**
@@ -27,11 +33,14 @@ import type { CarouselState } from '../../document/working-document';
   styleUrls: ['merge-carousel.component.scss'],
   changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
+  host: { '(keydown)': 'arrowKey($event)' },
 })
 export class MergeCarouselComponent implements AfterViewInit, AfterViewChecked, OnDestroy {
   readonly state = input.required<CarouselState>();
   /** The card's selection, in tap order. */
   readonly selected = input.required<readonly number[]>();
+  /** Where each selected page stands in the merged result, from 1, by slide. */
+  readonly positions = input.required<ReadonlyMap<number, number>>();
   /** Image URLs of the drawn slides, by slide. */
   readonly images = input.required<ReadonlyMap<number, string>>();
   /** A move to the next slide has begun. */
@@ -40,8 +49,15 @@ export class MergeCarouselComponent implements AfterViewInit, AfterViewChecked, 
   readonly prevStart = output<void>();
   /** A slide was tapped (not dragged). */
   readonly slideTap = output<number>();
+  /** The user asked for a page by number (from 1); the screen brings it into view in `state`. */
+  readonly jump = output<number>();
+  /** A long press on a slide, or the reader button: that page (from 1) full screen. */
+  readonly read = output<number>();
 
   private readonly container = viewChild.required<ElementRef<HTMLElement>>('container');
+  private readonly translate = inject(TranslateService);
+  private readonly text: Translate = (key, params) => this.translate.instant(key, params) as string;
+  private readonly kit = inject(DocumentEditorKit);
   private swiper: Swiper | null = null;
   private slidesKnown = 0;
 
@@ -62,12 +78,49 @@ export class MergeCarouselComponent implements AfterViewInit, AfterViewChecked, 
 
   ngAfterViewChecked(): void {
     const swiper = this.swiper;
+    if (!swiper || swiper.destroyed) return;
     const count = this.state().previewSlides.length;
-    if (!swiper || swiper.destroyed || count === this.slidesKnown) return;
-    this.slidesKnown = count;
-    swiper.updateSlides();
-    swiper.updateProgress();
-    swiper.updateSlidesClasses();
+    if (count !== this.slidesKnown) {
+      this.slidesKnown = count;
+      swiper.updateSlides();
+      swiper.updateProgress();
+      swiper.updateSlidesClasses();
+    }
+    // The page in view was set by a jump (or the reader): show it. A swipe sets both together.
+    const inView = this.state().currentPage - 1;
+    if (!swiper.animating && swiper.activeIndex !== inView && inView < count) {
+      // Without callbacks: the state already has the page in view, as a swipe there would leave it.
+      swiper.slideTo(inView, 0, false);
+    }
+  }
+
+  /** "12 / 352": asks for a page number and brings that page into view. */
+  protected async askPage(): Promise<void> {
+    const pages = this.state().pdf.numPages;
+    const page = await askUntilValid<number>(
+      this.kit.dialogs,
+      {
+        header: this.text('EDITOR.go_to_page'),
+        cancelText: this.text('cancel'),
+        inputName: 'page',
+        placeholder: this.text('EDITOR.go_to_page_hint', { pages }),
+      },
+      (text) => {
+        const answer = pageNumberAnswer(text, pages);
+        return answer === null ? { refused: this.text('EDITOR.go_to_invalid', { pages }) } : { value: answer };
+      },
+    );
+    if (page !== null && this.swiper) this.jump.emit(page);
+  }
+
+  /** The arrow keys move the carousel that has focus, as a swipe would. */
+  protected arrowKey(event: KeyboardEvent): void {
+    const swiper = this.swiper;
+    if (!swiper || event.target instanceof HTMLInputElement) return;
+    if (event.key === 'ArrowRight') swiper.slideNext();
+    else if (event.key === 'ArrowLeft') swiper.slidePrev();
+    else return;
+    event.preventDefault();
   }
 
   ngOnDestroy(): void {
@@ -80,7 +133,21 @@ export class MergeCarouselComponent implements AfterViewInit, AfterViewChecked, 
     }
   }
 
-  protected isSelected(slide: number): boolean {
-    return this.selected().includes(slide);
+  /** The language the slides' labels are in. */
+  protected get language(): string | null {
+    return this.translate.getCurrentLang();
+  }
+
+  /** A long press on a slide. */
+  protected readSlide(slide: HTMLElement): void {
+    const page = Number(slide.dataset['page']);
+    if (page >= 1) this.read.emit(page);
+  }
+
+  /** Enter or Space on a focused slide is a tap. */
+  protected slideKey(event: KeyboardEvent, slide: number): void {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    this.slideTap.emit(slide);
   }
 }

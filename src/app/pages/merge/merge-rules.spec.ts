@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { toggleSelection } from '../../document/selection';
-import { mergeAssemblyList, mergeCheck } from './merge-rules';
+import { mergeAssemblyList, mergeCheck, mergePageCount, mergePositions } from './merge-rules';
 
 const bytesA = new Uint8Array([0xa]);
 const bytesB = new Uint8Array([0xb]);
@@ -69,5 +69,41 @@ describe('merge assembly list', () => {
     const list = mergeAssemblyList([a]);
     toggleSelection(a.selected, 1);
     expect(list[0].pages).toEqual([1, 0]);
+  });
+});
+
+describe('merge positions: the badges and the count', () => {
+  it('numbers the pages in result order: card order first, then tap order', () => {
+    const a = card(bytesA);
+    const b = card(bytesB);
+    // Taps B2, A3, A1 with A above B: the result is A3, A1, B2.
+    toggleSelection(b.selected, 1);
+    toggleSelection(a.selected, 2);
+    toggleSelection(a.selected, 0);
+    const positions = mergePositions([a, b]);
+    expect([...positions.get(a)!]).toEqual([[2, 1], [0, 2]]);
+    expect([...positions.get(b)!]).toEqual([[1, 3]]);
+    expect(mergePageCount([a, b])).toBe(3);
+  });
+
+  it('renumbers the cards below a removed card, and skips cards that add nothing', () => {
+    const a = card(bytesA, [0, 1]);
+    const nothing = card(bytesB);
+    const b = card(bytesB, [4]);
+    const files = [a, nothing, b];
+    expect(mergePositions(files).get(b)?.get(4)).toBe(3);
+    expect(mergePositions(files).has(nothing)).toBe(false);
+    files.splice(0, 1);
+    expect(mergePositions(files).get(b)?.get(4)).toBe(1);
+    expect(mergePageCount(files)).toBe(1);
+  });
+
+  it('agrees with the assembly list on every card', () => {
+    const files = [card(bytesA, [3, 1]), empty(), card(undefined, [2]), card(bytesB), card(bytesB, [0, 5, 2])];
+    const positions = mergePositions(files);
+    const fromBadges = files.flatMap((c) => [...(positions.get(c) ?? [])].map(([page, at]) => ({ at, page, bytes: c.fileChosenRead })));
+    const fromList = mergeAssemblyList(files).flatMap((source) => source.pages.map((page) => ({ page, bytes: source.bytes })));
+    expect(fromBadges.sort((x, y) => x.at - y.at).map(({ page, bytes }) => ({ page, bytes }))).toEqual(fromList);
+    expect(mergePageCount(files)).toBe(fromList.length);
   });
 });

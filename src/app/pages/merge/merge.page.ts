@@ -3,9 +3,10 @@ import type { SourceFile } from '../../device/device';
 import { DocumentEditorKit } from '../../document/document-editor-kit';
 import { inputSourcePosition } from '../../document/intake';
 import { removeAtIndex } from '../../document/selection';
+import type { RendererDocument } from '../../document/page-renderer';
 import type { CarouselState, MergeSource } from '../../document/working-document';
 import { SelectRowComponent } from '../../shared/select-row.component';
-import { mergeAssemblyList, mergeCheck } from './merge-rules';
+import { mergeAssemblyList, mergeCheck, mergePageCount, mergePositions } from './merge-rules';
 
 /**
  * Merge: a card per source PDF, each with a page carousel; tapped pages of all cards go into
@@ -99,9 +100,38 @@ export class MergePage {
     if (record) this.cards.loadSlide(state, record);
   }
 
+  protected readonly mergePositions = mergePositions;
+  protected readonly mergePageCount = mergePageCount;
+  protected readonly noPositions: ReadonlyMap<number, number> = new Map();
+
   /** The drawn slides of a card's carousel, by slide. */
   slideImages(state: CarouselState): ReadonlyMap<number, string> {
     return this.cards.images(state);
+  }
+
+  /** The page reader, while it is open: the card, the document it reads, the page on show (from 1). */
+  protected reader: { record: MergeSource; pdf: RendererDocument; page: number } | null = null;
+
+  protected openReader(record: MergeSource, page: number): void {
+    const pdf = record.statePreview?.pdf;
+    if (pdf) this.reader = { record, pdf, page };
+  }
+
+  /** The reader reads a card's document only while the card shows it. */
+  protected readerShows(open: { record: MergeSource; pdf: RendererDocument }): boolean {
+    return this.files.includes(open.record) && open.record.statePreview?.pdf === open.pdf;
+  }
+
+  /** The reader's select toggle: the card's carousel comes to that page, and the page is tapped. */
+  protected readerToggle(record: MergeSource, page: number): void {
+    this.cards.jumpTo(record, page);
+    this.cards.selectPage(record, page - 1);
+  }
+
+  /** Card `i` brings page `page` (from 1) into view. */
+  jumpTo(i: number, page: number): void {
+    const record = this.files[i];
+    if (record) this.cards.jumpTo(record, page);
   }
 
   /** A tap on slide `j` of card `i`. */

@@ -4,7 +4,16 @@ import type { InfiniteScrollTarget } from '../../document/preview-list';
 import { fakePreviewList, openFakeDocument } from '../../../../tests/support/editor-fakes';
 import type { PreviewEntry } from '../../document/working-document';
 import { AssemblyEngineError, SourcePasswordError, SourceUnreadableError } from '../../document/assembly';
-import { applyDrop, move, sortAssemblyList, sortAssemblySource, sortFailureNotice, sortPrecondition, sortedPageOrder } from './sort-rules';
+import {
+  applyDrop,
+  move,
+  SortEdits,
+  sortAssemblyList,
+  sortAssemblySource,
+  sortFailureNotice,
+  sortPrecondition,
+  sortedPageOrder,
+} from './sort-rules';
 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
@@ -184,5 +193,53 @@ describe('drags while pages arrive', () => {
 
     const [{ pages }] = sortAssemblyList(new Uint8Array([1]), record.previews, record.numCanvas);
     expect(pages.map((index) => index + 1)).toEqual([...dragged, ...range(51, 120)]);
+  });
+});
+
+describe('turned and removed rows', () => {
+  const bytes = new Uint8Array([7]);
+  const rowsOf = (...pages: number[]): PreviewEntry[] => pages.map((page) => ({ pageIndex: page - 1, thumbnail: null }));
+
+  it('writes each row with its turns, leaves removed rows out and appends unlisted pages unturned', () => {
+    // Rows of a 6-page document with 4 listed, dragged to 3, 1, 4, 2.
+    const rows = rowsOf(3, 1, 4, 2);
+    const edits = new SortEdits();
+    edits.rotate(rows[0]);
+    edits.rotate(rows[2]);
+    edits.rotate(rows[2]);
+    edits.rotate(rows[2]);
+    edits.remove(rows[1]);
+    move(rows, 0, 3); // the turned row keeps its turn where it goes: 1, 4, 2, 3
+    expect(sortAssemblyList(bytes, rows, 6, edits)).toEqual([{ bytes, pages: [3, 1, 2, 4, 5], rotations: [270, 0, 90, 0, 0] }]);
+    // What the screen hands the engine, which counts the pages and adds the rest itself.
+    expect(sortAssemblySource(bytes, rows, undefined, edits)).toEqual([
+      { bytes, pages: [3, 1, 2], rotations: [270, 0, 90], thenRest: true, leaveOut: [0] },
+    ]);
+  });
+
+  it.each([
+    { name: 'four quarter turns come round to none', turns: 4, removed: false, restored: false, pages: [0, 1], rotations: undefined },
+    { name: 'a removed row that is restored is written again', turns: 0, removed: true, restored: true, pages: [0, 1], rotations: undefined },
+    { name: 'a removed row stays out however it is turned', turns: 1, removed: true, restored: false, pages: [1], rotations: undefined },
+    { name: 'a restored row keeps its turn', turns: 2, removed: true, restored: true, pages: [0, 1], rotations: [180, 0] },
+  ])('$name', ({ turns, removed, restored, pages, rotations }) => {
+    const rows = rowsOf(1, 2);
+    const edits = new SortEdits();
+    for (let k = 0; k < turns; k++) edits.rotate(rows[0]);
+    if (removed) edits.remove(rows[0]);
+    if (restored) edits.restore(rows[0]);
+    expect(sortAssemblyList(bytes, rows, 2, edits)).toEqual([rotations ? { bytes, pages, rotations } : { bytes, pages }]);
+  });
+
+  it.each([
+    { name: 'every row of a fully listed document removed', listed: 2, count: 2, removeAll: true, notice: 'no_page_selected' },
+    { name: 'every listed row removed, more pages to come', listed: 2, count: 60, removeAll: true, notice: null },
+    { name: 'one row left', listed: 2, count: 2, removeAll: false, notice: null },
+  ])('save precondition: $name', ({ listed, count, removeAll, notice }) => {
+    const previews = rowsOf(...range(1, listed));
+    const edits = new SortEdits();
+    for (const row of removeAll ? previews : previews.slice(1)) edits.remove(row);
+    const file = { fileChosen: { name: 'a.pdf' } as never, previews, numCanvas: count };
+    expect(sortPrecondition(file, edits)).toBe(notice);
   });
 });
