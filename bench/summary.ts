@@ -23,6 +23,11 @@ function assemblyRows(report: AssemblyBenchReport): Row[] {
     { target: 'assembly time <= 1.0x qpdf, every job', measured: `worst ${time.timeRatio!.toFixed(3)}x (${time.document} ${time.job})`, ok: time.timeRatio! <= 1 },
   ];
   for (const job of large) rows.push({ target: 'assembly time <= 0.8x qpdf, 1,000+ page Sort', measured: `${job.timeRatio!.toFixed(3)}x (${job.document})`, ok: job.timeRatio! <= 0.8 });
+  const [extract21, largeSort] = report.commandLine ?? [];
+  if (extract21) rows.push({ target: 'command line <= 200 ms whole process, 21-page extract', measured: `${extract21.oursMs.toFixed(0)} ms`, ok: extract21.oursMs <= 200 });
+  if (largeSort?.timeRatio != null) {
+    rows.push({ target: 'command line <= 1.0x qpdf whole process, 1,000+ page Sort', measured: `${largeSort.timeRatio.toFixed(2)}x (${largeSort.oursMs.toFixed(0)} / ${largeSort.qpdfMs!.toFixed(0)} ms)`, ok: largeSort.timeRatio <= 1 });
+  }
   return rows;
 }
 

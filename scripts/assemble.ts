@@ -1,7 +1,10 @@
 /**
  * Command-line front of page assembly:
  *
- *   npx tsx scripts/assemble.ts OUT.pdf A.pdf:3,1,2 B.pdf:5-7 C.pdf:all
+ *   npm run -s assemble -- OUT.pdf A.pdf:3,1,2 B.pdf:5-7 C.pdf:all
+ *
+ * (npm runs scripts/run-assemble.mjs, which runs this file as the bundle dist/cli/assemble.mjs,
+ * built ahead by scripts/build-cli.mjs; `node dist/cli/assemble.mjs ...` is the shortest start.)
  *
  * Page numbers are 1-based; sources and pages go into OUT in the order given. OUT is written
  * through a temporary file and a rename, so a failed run leaves an existing OUT as it was.
@@ -97,10 +100,10 @@ export async function runAssemble(args: readonly string[]): Promise<{ pages: num
   }
 }
 
-async function main(): Promise<void> {
+export async function main(args: readonly string[] = process.argv.slice(2)): Promise<void> {
   try {
-    const { pages, bytes } = await runAssemble(process.argv.slice(2));
-    process.stdout.write(`wrote ${process.argv[2]}: ${pages} page${pages === 1 ? '' : 's'}, ${bytes} bytes\n`);
+    const { pages, bytes } = await runAssemble(args);
+    process.stdout.write(`wrote ${args[0]}: ${pages} page${pages === 1 ? '' : 's'}, ${bytes} bytes\n`);
   } catch (error) {
     const status = error instanceof CliFailure ? error.status : 1;
     process.stderr.write(`assemble: ${(error as Error).message.replace(/\s+/g, ' ')}\n`);
