@@ -76,8 +76,11 @@ async function writeAtomically(out: string, bytes: Uint8Array): Promise<void> {
 
 export async function runAssemble(args: readonly string[]): Promise<{ pages: number; bytes: number }> {
   const { out, sources: requested } = parseArguments(args);
+  // The engine compiles while the sources are read.
+  const engine = initPdfium(loadPdfiumWasmFromPackage);
+  engine.catch(() => undefined);
   const inputs = await Promise.all(requested.map((source) => readSource(source.file)));
-  const runtime = await initPdfium(loadPdfiumWasmFromPackage);
+  const runtime = await engine;
   const label = (index: number) => requested[index].file;
   try {
     const sources: AssemblySource[] = inputs.map((bytes, index) => {
