@@ -38,7 +38,7 @@ export interface BrowserBenchOptions {
   root: string;
   /** An existing build to serve instead of building one (BENCH_WWW). */
   www?: string;
-  /** Which measurements to make (BENCH_BROWSER=thumbnail,save,memory); all by default. */
+  /** Which measurements to make (BENCH_BROWSER=thumbnail,phone,save,memory); all by default. */
   steps?: string[];
   /** What `www` was built from, for the record (BENCH_WWW_FROM). */
   wwwFrom?: string;
@@ -63,6 +63,8 @@ const verbose = (...parts: unknown[]) => {
 };
 
 export interface FirstThumbnailResult {
+  /** The device profile it was measured under (absent: the desktop default). */
+  profile?: string;
   document: string;
   pages: number;
   bytes: number;
@@ -158,6 +160,8 @@ export interface BrowserBenchReport {
   build: string;
   runs: number;
   firstThumbnail: FirstThumbnailResult[];
+  /** First thumbnails under the phone profiles (step `phone`), ours and pdf.js alone under the same one. */
+  phone: FirstThumbnailResult[];
   save: SaveResult[];
   memory: MemoryResult[];
   skipped: string[];
@@ -165,6 +169,8 @@ export interface BrowserBenchReport {
 }
 
 export const FIRST_THUMBNAIL_TARGET = 1.3;
+/** Under the phone profiles: no slower than pdf.js alone under the same one. */
+export const PHONE_FIRST_THUMBNAIL_TARGET = 1.0;
 export const LONG_TASK_TARGET_MS = 100;
 export const CANVAS_TARGET_BYTES = 256 * 2 ** 20;
 const MB = 2 ** 20;
@@ -242,6 +248,24 @@ window.__qvBareReady = true;
 </body></html>`;
 }
 
+/**
+ * How the pages of a bench are run. The desktop default: a phone-sized viewport at DPR 1, full
+ * speed. The phone profile: DPR 2 and the page's main thread slowed by Chromium's CPU
+ * throttling, which does not reach workers (the pdf.js worker runs at full speed in either).
+ */
+export interface DeviceProfile {
+  name: string;
+  deviceScaleFactor: number;
+  /** `Emulation.setCPUThrottlingRate`: 1 full speed, 4 four times slower. */
+  cpuThrottling: number;
+}
+
+const DESKTOP: DeviceProfile = { name: 'desktop', deviceScaleFactor: 1, cpuThrottling: 1 };
+export const PHONE_PROFILES: DeviceProfile[] = [
+  { name: 'phone 1x', deviceScaleFactor: 2, cpuThrottling: 1 },
+  { name: 'phone 4x', deviceScaleFactor: 2, cpuThrottling: 4 },
+];
+
 class Bench {
   /** Files a page may fetch as /__bench/files/<key>. */
   private readonly files = new Map<string, string>();
@@ -250,7 +274,15 @@ class Bench {
     readonly browser: Browser,
     readonly base: string,
     private readonly pdfjsModule: string,
+    readonly profile: DeviceProfile = DESKTOP,
   ) {}
+
+  /** The same bench (browser, server, files) with pages run under `profile`. */
+  under(profile: DeviceProfile): Bench {
+    const bench = new Bench(this.browser, this.base, this.pdfjsModule, profile);
+    for (const [key, file] of this.files) bench.files.set(key, file);
+    return bench;
+  }
 
   /** The address at which pages of this bench can fetch `path`. */
   fileUrl(path: string): string {
@@ -261,7 +293,12 @@ class Bench {
   }
 
   async open(path: string, trackCanvases = false): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-    const context = await this.browser.newContext({ locale: 'en-US', acceptDownloads: true, viewport: { width: 412, height: 860 } });
+    const context = await this.browser.newContext({
+      locale: 'en-US',
+      acceptDownloads: true,
+      viewport: { width: 412, height: 860 },
+      deviceScaleFactor: this.profile.deviceScaleFactor,
+    });
     context.setDefaultTimeout(60_000);
     await context.addInitScript({ content: probeScript({ trackCanvases }) });
     await context.route(`${this.base}/__bench/**`, (route) => {
@@ -273,6 +310,10 @@ class Bench {
       return route.fulfill({ status: 404, body: 'not found' });
     });
     const page = await context.newPage();
+    if (this.profile.cpuThrottling !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: this.profile.cpuThrottling });
+    }
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     await page.goto(`${this.base}/${path}`);
@@ -711,6 +752,7 @@ export async function runBrowserBench(options: BrowserBenchOptions): Promise<Bro
       build: '-',
       runs: options.runs,
       firstThumbnail: [],
+      phone: [],
       save: [],
       memory: [],
       skipped: [`every browser measurement: ${CHROMIUM_MISSING}`],
@@ -734,9 +776,16 @@ export async function runBrowserBench(options: BrowserBenchOptions): Promise<Bro
       const pdfjsModule = createRequire(join(options.root, 'package.json')).resolve('pdfjs-dist/legacy/build/pdf.mjs');
       const bench = new Bench(browser, url, pdfjsModule);
 
-      const steps = new Set((options.steps ?? ['thumbnail', 'save', 'memory']).map((step) => step.trim()));
+      const steps = new Set((options.steps ?? ['thumbnail', 'phone', 'save', 'memory']).map((step) => step.trim()));
       const firstThumbnailResults: FirstThumbnailResult[] = [];
       if (steps.has('thumbnail')) for (const doc of thumbnailDocs) firstThumbnailResults.push(await firstThumbnail(bench, doc, options.runs));
+
+      const phone: FirstThumbnailResult[] = [];
+      if (steps.has('phone')) {
+        for (const profile of PHONE_PROFILES) {
+          for (const doc of thumbnailDocs) phone.push({ profile: profile.name, ...(await firstThumbnail(bench.under(profile), doc, options.runs)) });
+        }
+      }
 
       const save: SaveResult[] = [];
       if (steps.has('save')) {
@@ -764,6 +813,9 @@ export async function runBrowserBench(options: BrowserBenchOptions): Promise<Bro
       for (const row of firstThumbnailResults) {
         if (row.ratio > FIRST_THUMBNAIL_TARGET) missed.push(`first thumbnail of ${row.document}: ${row.ratio.toFixed(2)}x pdf.js alone (target ${FIRST_THUMBNAIL_TARGET}x)`);
       }
+      for (const row of phone) {
+        if (row.ratio > PHONE_FIRST_THUMBNAIL_TARGET) missed.push(`first thumbnail of ${row.document}, ${row.profile}: ${row.ratio.toFixed(2)}x pdf.js alone (target ${PHONE_FIRST_THUMBNAIL_TARGET}x)`);
+      }
       for (const row of save) {
         if (row.longestTaskMs > LONG_TASK_TARGET_MS) missed.push(`save from ${row.screen}: a ${row.longestTaskMs.toFixed(0)} ms main-thread task (median of the runs; target ${LONG_TASK_TARGET_MS} ms)`);
         const wrong = row.runs.filter((run) => run.resultPages !== row.expectedPages);
@@ -790,6 +842,7 @@ export async function runBrowserBench(options: BrowserBenchOptions): Promise<Bro
         build: options.www ? `build served from ${options.www}${options.wwwFrom ? ` (${options.wwwFrom})` : ''}` : `development build of ${treeState(options.root)}`,
         runs: options.runs,
         firstThumbnail: firstThumbnailResults,
+        phone,
         save,
         memory,
         skipped,
@@ -836,6 +889,19 @@ export function formatBrowserReport(report: BrowserBenchReport): string {
       `${row.ratio.toFixed(2)}x`,
       `<= ${FIRST_THUMBNAIL_TARGET}x`,
       mark(row.ratio <= FIRST_THUMBNAIL_TARGET),
+    ]);
+  }
+  for (const row of report.phone ?? []) {
+    rows.push([
+      `first thumbnail, ${row.profile}`,
+      'extract',
+      row.document,
+      String(row.pages),
+      `${row.appMs.toFixed(0)} ms`,
+      `pdf.js ${row.pdfjsMs.toFixed(0)} ms`,
+      `${row.ratio.toFixed(2)}x`,
+      `<= ${PHONE_FIRST_THUMBNAIL_TARGET}x`,
+      mark(row.ratio <= PHONE_FIRST_THUMBNAIL_TARGET),
     ]);
   }
   for (const row of report.save) {

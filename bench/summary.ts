@@ -4,7 +4,7 @@
  */
 import type { AssemblyBenchReport } from './assembly.bench';
 import { WRITE_PEAK_TARGET_BYTES, type WriteBenchReport } from './write.bench';
-import { blinkGrowthMB, CANVAS_TARGET_BYTES, FIRST_THUMBNAIL_TARGET, LONG_TASK_TARGET_MS, type BrowserBenchReport } from './browser.bench';
+import { blinkGrowthMB, CANVAS_TARGET_BYTES, FIRST_THUMBNAIL_TARGET, PHONE_FIRST_THUMBNAIL_TARGET, LONG_TASK_TARGET_MS, type BrowserBenchReport } from './browser.bench';
 
 interface Row {
   target: string;
@@ -39,6 +39,13 @@ function browserRows(report: BrowserBenchReport): Row[] {
     measured: `${row.ratio.toFixed(2)}x (${row.appMs.toFixed(0)} / ${row.pdfjsMs.toFixed(0)} ms)`,
     ok: row.ratio <= FIRST_THUMBNAIL_TARGET,
   }));
+  for (const row of report.phone ?? []) {
+    rows.push({
+      target: `first thumbnail <= ${PHONE_FIRST_THUMBNAIL_TARGET}x pdf.js alone, ${row.profile}, ${row.document}`,
+      measured: `${row.ratio.toFixed(2)}x (${row.appMs.toFixed(0)} / ${row.pdfjsMs.toFixed(0)} ms)`,
+      ok: row.ratio <= PHONE_FIRST_THUMBNAIL_TARGET,
+    });
+  }
   for (const row of report.save) {
     rows.push({
       target: `no main-thread task over ${LONG_TASK_TARGET_MS} ms, ${row.screen} save of ${row.expectedPages} pages`,
