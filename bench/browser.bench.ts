@@ -878,32 +878,19 @@ export function formatBrowserReport(report: BrowserBenchReport): string {
   if (report.chromium === null) return ['Browser: not measured', ...report.skipped.map((text) => `skipped: ${text}`)].join('\n');
   const header = ['measure', 'screen', 'document', 'pages', 'ours', 'reference', 'ratio', 'target', 'mark'];
   const rows: string[][] = [];
-  for (const row of report.firstThumbnail) {
-    rows.push([
-      'first thumbnail',
+  const thumbnailRows = (list: FirstThumbnailResult[], target: number) =>
+    list.map((row) => [
+      row.profile ? `first thumbnail, ${row.profile}` : 'first thumbnail',
       'extract',
       row.document,
       String(row.pages),
       `${row.appMs.toFixed(0)} ms`,
       `pdf.js ${row.pdfjsMs.toFixed(0)} ms`,
       `${row.ratio.toFixed(2)}x`,
-      `<= ${FIRST_THUMBNAIL_TARGET}x`,
-      mark(row.ratio <= FIRST_THUMBNAIL_TARGET),
+      `<= ${target}x`,
+      mark(row.ratio <= target),
     ]);
-  }
-  for (const row of report.phone ?? []) {
-    rows.push([
-      `first thumbnail, ${row.profile}`,
-      'extract',
-      row.document,
-      String(row.pages),
-      `${row.appMs.toFixed(0)} ms`,
-      `pdf.js ${row.pdfjsMs.toFixed(0)} ms`,
-      `${row.ratio.toFixed(2)}x`,
-      `<= ${PHONE_FIRST_THUMBNAIL_TARGET}x`,
-      mark(row.ratio <= PHONE_FIRST_THUMBNAIL_TARGET),
-    ]);
-  }
+  rows.push(...thumbnailRows(report.firstThumbnail, FIRST_THUMBNAIL_TARGET), ...thumbnailRows(report.phone ?? [], PHONE_FIRST_THUMBNAIL_TARGET));
   for (const row of report.save) {
     rows.push([
       'longest task in save',
