@@ -38,7 +38,7 @@ export interface BrowserBenchOptions {
   root: string;
   /** An existing build to serve instead of building one (BENCH_WWW). */
   www?: string;
-  /** Which measurements to make (BENCH_BROWSER=thumbnail,phone,save,memory); all by default. */
+  /** Which measurements to make (BENCH_BROWSER=thumbnail,phone,alldrawn,save,memory); all but alldrawn by default. */
   steps?: string[];
   /** What `www` was built from, for the record (BENCH_WWW_FROM). */
   wwwFrom?: string;
@@ -119,6 +119,21 @@ export interface SaveResult {
   traced: TracedTask | null;
 }
 
+/** Every page of a large document drawn, ours against pdf.js alone under one device profile. */
+export interface AllDrawnResult {
+  profile: string;
+  document: string;
+  pages: number;
+  /** Ours: from Ok on the large-document question until every cell has its image, scrolling as fast as the list grows. */
+  oursMs: number;
+  /** pdf.js alone: from the file's change event until its last page is drawn, pages in order. */
+  pdfjsMs: number;
+  ratio: number;
+  /** The longest main-thread task (Long Tasks API, 0: none over 50 ms) in those spans. */
+  oursLongestTaskMs: number;
+  pdfjsLongestTaskMs: number;
+}
+
 export interface HeapFigures {
   usedMB: number;
   totalMB: number;
@@ -162,6 +177,8 @@ export interface BrowserBenchReport {
   firstThumbnail: FirstThumbnailResult[];
   /** First thumbnails under the phone profiles (step `phone`), ours and pdf.js alone under the same one. */
   phone: FirstThumbnailResult[];
+  /** Every page drawn under the phone profiles (step `phone`). */
+  phoneAllDrawn?: AllDrawnResult[];
   save: SaveResult[];
   memory: MemoryResult[];
   skipped: string[];
@@ -171,6 +188,8 @@ export interface BrowserBenchReport {
 export const FIRST_THUMBNAIL_TARGET = 1.3;
 /** Under the phone profiles: no slower than pdf.js alone under the same one. */
 export const PHONE_FIRST_THUMBNAIL_TARGET = 1.0;
+/** Every page drawn at 4x: no more than this times pdf.js alone drawing them in order. */
+export const ALL_DRAWN_TARGET = 1.2;
 export const LONG_TASK_TARGET_MS = 100;
 export const CANVAS_TARGET_BYTES = 256 * 2 ** 20;
 const MB = 2 ** 20;
@@ -242,6 +261,18 @@ input.addEventListener('change', async () => {
   canvas.height = viewport.height;
   await page.render({ canvas, viewport }).promise;
   window.__qvProbe.firstThumbnailAt = performance.now();
+  if (location.hash !== '#all') return;
+  // Every page in order, each into the same canvas, at the same scale.
+  page.cleanup();
+  for (let number = 2; number <= pdf.numPages; number++) {
+    const next = await pdf.getPage(number);
+    const size = next.getViewport({ scale: 0.5 });
+    canvas.width = size.width;
+    canvas.height = size.height;
+    await next.render({ canvas, viewport: size }).promise;
+    next.cleanup();
+  }
+  window.__qvAllDrawnAt = performance.now();
 });
 window.__qvBareReady = true;
 </script>
@@ -532,6 +563,64 @@ async function heap(cdp: CDPSession): Promise<HeapFigures> {
 
 const census = (page: Page): Promise<CanvasCensus> => page.evaluate(`(${canvasCensus.toString()})()`) as Promise<CanvasCensus>;
 
+async function appAllDrawn(bench: Bench, doc: Document): Promise<{ ms: number; longest: number }> {
+  const { context, page, host } = await openLarge(bench, 'extract', doc, false);
+  try {
+    if (!host) throw new Error('the Extract screen did not show its file input');
+    await chooseLarge(page, 'extract', doc, () => handOver(page, bench, 'extract', doc));
+    const okAt = (await probe(page)).alertClicks.at(-1)!.at;
+    await listEverything(page, 'extract', doc.pages, async () => undefined);
+    await page.waitForFunction(
+      ([selector, wanted]) => document.querySelectorAll(selector).length >= wanted,
+      [`${SCREENS.extract.host} img[src^="blob:"]`, doc.pages] as const,
+      { timeout: 900_000, polling: 20 },
+    );
+    const doneAt = await page.evaluate(() => performance.now());
+    const tasks = (await probe(page)).longTasks.filter((task) => task.start < doneAt && task.start + task.duration > okAt);
+    return { ms: doneAt - okAt, longest: Math.max(0, ...tasks.map((task) => task.duration)) };
+  } finally {
+    await context.close();
+  }
+}
+
+async function pdfjsAllDrawn(bench: Bench, doc: Document): Promise<{ ms: number; longest: number }> {
+  const { context, page } = await bench.open('__bench/pdfjs.html#all');
+  try {
+    await page.waitForFunction(() => (window as { __qvBareReady?: boolean }).__qvBareReady === true);
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(300);
+    await chooseThrough(page, page.locator('input[type=file]'), doc.path);
+    await page.waitForFunction(() => (window as { __qvAllDrawnAt?: number }).__qvAllDrawnAt !== undefined, null, { timeout: 900_000, polling: 50 });
+    const doneAt = await page.evaluate(() => (window as unknown as { __qvAllDrawnAt: number }).__qvAllDrawnAt);
+    const record = await probe(page);
+    const tasks = record.longTasks.filter((task) => task.start < doneAt && task.start + task.duration > record.changeAt!);
+    return { ms: doneAt - record.changeAt!, longest: Math.max(0, ...tasks.map((task) => task.duration)) };
+  } finally {
+    await context.close();
+  }
+}
+
+async function allDrawn(bench: Bench, doc: Document, runs: number): Promise<AllDrawnResult> {
+  const ours: { ms: number; longest: number }[] = [];
+  const theirs: { ms: number; longest: number }[] = [];
+  for (let i = 0; i < runs; i++) {
+    ours.push(await appAllDrawn(bench, doc));
+    theirs.push(await pdfjsAllDrawn(bench, doc));
+  }
+  const oursMs = median(ours.map((run) => run.ms));
+  const pdfjsMs = median(theirs.map((run) => run.ms));
+  return {
+    profile: bench.profile.name,
+    document: doc.name,
+    pages: doc.pages,
+    oursMs,
+    pdfjsMs,
+    ratio: oursMs / pdfjsMs,
+    oursLongestTaskMs: median(ours.map((run) => run.longest)),
+    pdfjsLongestTaskMs: median(theirs.map((run) => run.longest)),
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // 4. Thumbnail memory
 
@@ -781,9 +870,17 @@ export async function runBrowserBench(options: BrowserBenchOptions): Promise<Bro
       if (steps.has('thumbnail')) for (const doc of thumbnailDocs) firstThumbnailResults.push(await firstThumbnail(bench, doc, options.runs));
 
       const phone: FirstThumbnailResult[] = [];
+      const phoneAllDrawn: AllDrawnResult[] = [];
       if (steps.has('phone')) {
         for (const profile of PHONE_PROFILES) {
           for (const doc of thumbnailDocs) phone.push({ profile: profile.name, ...(await firstThumbnail(bench.under(profile), doc, options.runs)) });
+        }
+      }
+      if (steps.has('alldrawn')) {
+        // Long: every page of each large document, at each profile, both sides.
+        const runs = Number(process.env['BENCH_ALL_DRAWN_RUNS'] ?? 1);
+        for (const profile of PHONE_PROFILES) {
+          for (const doc of thumbnailDocs.filter((doc) => doc.pages > 100)) phoneAllDrawn.push(await allDrawn(bench.under(profile), doc, runs));
         }
       }
 
@@ -812,6 +909,11 @@ export async function runBrowserBench(options: BrowserBenchOptions): Promise<Bro
       const missed: string[] = [];
       for (const row of firstThumbnailResults) {
         if (row.ratio > FIRST_THUMBNAIL_TARGET) missed.push(`first thumbnail of ${row.document}: ${row.ratio.toFixed(2)}x pdf.js alone (target ${FIRST_THUMBNAIL_TARGET}x)`);
+      }
+      for (const row of phoneAllDrawn) {
+        if (row.profile === 'phone 4x' && row.ratio > ALL_DRAWN_TARGET) missed.push(`all ${row.pages} of ${row.document} drawn, ${row.profile}: ${row.ratio.toFixed(2)}x pdf.js alone (target ${ALL_DRAWN_TARGET}x)`);
+        const limit = row.profile === 'phone 4x' ? 150 : 50;
+        if (row.oursLongestTaskMs > limit) missed.push(`longest task while ${row.document} is drawn, ${row.profile}: ${row.oursLongestTaskMs.toFixed(0)} ms (target ${limit} ms)`);
       }
       for (const row of phone) {
         if (row.ratio > PHONE_FIRST_THUMBNAIL_TARGET) missed.push(`first thumbnail of ${row.document}, ${row.profile}: ${row.ratio.toFixed(2)}x pdf.js alone (target ${PHONE_FIRST_THUMBNAIL_TARGET}x)`);
@@ -843,6 +945,7 @@ export async function runBrowserBench(options: BrowserBenchOptions): Promise<Bro
         runs: options.runs,
         firstThumbnail: firstThumbnailResults,
         phone,
+        phoneAllDrawn,
         save,
         memory,
         skipped,
@@ -891,6 +994,12 @@ export function formatBrowserReport(report: BrowserBenchReport): string {
       mark(row.ratio <= target),
     ]);
   rows.push(...thumbnailRows(report.firstThumbnail, FIRST_THUMBNAIL_TARGET), ...thumbnailRows(report.phone ?? [], PHONE_FIRST_THUMBNAIL_TARGET));
+  for (const row of report.phoneAllDrawn ?? []) {
+    const fast = row.profile === 'phone 4x';
+    rows.push([`all drawn, ${row.profile}`, 'extract', row.document, String(row.pages), `${row.oursMs.toFixed(0)} ms`, `pdf.js ${row.pdfjsMs.toFixed(0)} ms`, `${row.ratio.toFixed(2)}x`, fast ? `<= ${ALL_DRAWN_TARGET}x` : '-', fast ? mark(row.ratio <= ALL_DRAWN_TARGET) : '-']);
+    const limit = fast ? 150 : 50;
+    rows.push([`longest task drawing, ${row.profile}`, 'extract', row.document, String(row.pages), `${row.oursLongestTaskMs.toFixed(0)} ms`, `pdf.js ${row.pdfjsLongestTaskMs.toFixed(0)} ms`, '-', `<= ${limit} ms`, mark(row.oursLongestTaskMs <= limit)]);
+  }
   for (const row of report.save) {
     rows.push([
       'longest task in save',
