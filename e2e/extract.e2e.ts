@@ -143,25 +143,31 @@ describe('Extract without a device shell', () => {
     await noOverlayLeft(page);
   });
 
-  it('a file that is not a PDF stays chosen and says it cannot be opened', async ({ opened }) => {
+  it('a file that is not a PDF says it cannot be opened, and the screen is as before the pick', async ({ opened }) => {
     const session = await opened(openExtract());
     const { page } = session;
     await choose(page, 'notes.pdf', Buffer.from('just some text, not a PDF\n'));
     await expect.poll(() => toastText(page).innerText()).toBe('This file cannot be opened as a PDF.');
-    expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('notes.pdf');
+    await expect.poll(() => screen(page).locator('[data-test=select-label]').innerText()).toBe('Select file');
+    expect(await screen(page).locator('[data-test=tutorial]').count()).toBe(1);
     expect(await cells(page).count()).toBe(0);
-    expect(await screen(page).locator('[data-test=download]').isVisible()).toBe(true);
+    expect(await screen(page).locator('[data-test=download]').count()).toBe(0);
     await noOverlayLeft(page);
   });
 
-  it.skipIf(!hasCorpus)('a PDF that needs a password says so, without asking for one', async ({ opened }) => {
+  it.skipIf(!hasCorpus)('a PDF that needs a password asks for it in a password field; cancelled, the screen is as before the pick', async ({ opened }) => {
     const session = await opened(openExtract());
     const { page } = session;
     const { readFile } = await import('node:fs/promises');
     await choose(page, 'locked.pdf', await readFile(corpusFile('encrypted/qpdf-enc-R3-rc4-128-user-view.pdf')));
-    await expect.poll(() => toastText(page).innerText()).toBe('This PDF is protected by a password.');
-    expect(await alerts(page).count()).toBe(0);
+    await expect.poll(() => alerts(page).locator('.alert-title').innerText()).toBe('Password required');
+    expect(await alerts(page).locator('input').getAttribute('type')).toBe('password');
     expect(await cells(page).count()).toBe(0);
+    await alerts(page).locator('button', { hasText: 'Cancel' }).click();
+    await expect.poll(() => alerts(page).count()).toBe(0);
+    await expect.poll(() => screen(page).locator('[data-test=select-label]').innerText()).toBe('Select file');
+    expect(await screen(page).locator('[data-test=download]').count()).toBe(0);
+    expect(await page.locator('ion-toast').count()).toBe(0);
   });
 
   it('downloading with no page selected says so and opens no prompt; a second file clears the selection', async ({ opened }) => {

@@ -38,9 +38,10 @@ const card = (page: Page, i: number) => cards(page).nth(i);
 const slides = (page: Page, i: number) => card(page, i).locator('[data-test=slide]');
 const { alert, buttonLabels, typeName } = dialogs('only');
 
-async function openMerge(mode: Mode): Promise<AppSession> {
+async function openMerge(mode: Mode, locale?: string): Promise<AppSession> {
   const session = await openApp(browser(), 'home/merge', {
     device: mode === 'android' ? 'android' : undefined,
+    locale,
     query: { usage: usage().url },
   });
   await screen(session.page).locator('[data-test=tutorial]').waitFor({ timeout: 15_000 });
@@ -120,8 +121,8 @@ async function tapInView(page: Page, i: number): Promise<void> {
   await card(page, i).locator('[data-test=slide].swiper-slide-active').click();
 }
 
-/** Swipes card i's select row towards its start until "Cancella" shows, then taps it. */
-async function deleteCard(page: Page, i: number): Promise<void> {
+/** Swipes card i's select row towards its start until its delete option shows; gives back the option. */
+async function revealDelete(page: Page, i: number) {
   const row = card(page, i).locator('[data-test=select-sliding]');
   await row.scrollIntoViewIfNeeded();
   const box = await row.boundingBox();
@@ -133,8 +134,14 @@ async function deleteCard(page: Page, i: number): Promise<void> {
   await page.mouse.up();
   const option = card(page, i).locator('[data-test=delete]');
   await expect.poll(() => option.isVisible()).toBe(true);
+  return option;
+}
+
+/** Swipes card i's select row aside and taps "Delete" (English). */
+async function deleteCard(page: Page, i: number): Promise<void> {
+  const option = await revealDelete(page, i);
   // As written: the Material look shows button labels in capitals.
-  expect((await option.textContent())?.trim()).toBe('Cancella');
+  expect((await option.textContent())?.trim()).toBe('Delete');
   await option.click();
 }
 
@@ -309,6 +316,16 @@ describe.each(MODES)('Merge (%s)', (mode) => {
 });
 
 describe('Merge: the check, long documents, ads, replacing a file', () => {
+  it.for([
+    ['en-US', 'Delete'],
+    ['it-IT', 'Cancella'],
+  ] as const)('in %s the option behind a card reads %s', async ([locale, label], { opened }) => {
+    const session = await opened(openMerge('browser', locale));
+    await addCard(session.page, 'browser', 'a.pdf', A);
+    const option = await revealDelete(session.page, 0);
+    expect((await option.textContent())?.trim()).toBe(label);
+  });
+
   it('with no page selected says so and opens no prompt; a card without a file is left out of the merge', async ({ opened }) => {
     const session = await opened(openMerge('android'));
     const { page } = session;

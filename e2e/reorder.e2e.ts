@@ -20,7 +20,8 @@ import {
 
 const browser = useBrowser();
 
-const PROMPT_HEADER = 'Come desideri chiamare il nuovo file?';
+/** The name prompt's header in English, the language of these tests unless one says otherwise. */
+const PROMPT_HEADER = 'Please enter the name for the new PDF file';
 const LARGE_QUESTION = 'Are you sure you want to load this large document?';
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
@@ -336,19 +337,16 @@ describe('Sort without a device shell', () => {
     await noOverlayLeft(page);
   });
 
-  it('a file that is not a PDF: the save writes nothing and says the file cannot be opened', async ({ opened }) => {
+  it('a file that is not a PDF says it cannot be opened and leaves the screen as before the pick, with nothing to save', async ({ opened }) => {
     const session = await opened(openSort());
     const { page } = session;
-    await choose(page, 'notes.pdf', Buffer.from('just some text, not a PDF\n'));
-    await expect.poll(() => toastText(page).innerText()).toBe('This file cannot be opened as a PDF.');
-    await page.locator('ion-toast').evaluateAll((toasts) => toasts.forEach((t) => t.remove()));
     let downloads = 0;
     page.on('download', () => downloads++);
-
-    await screen(page).locator('[data-test=download]').click();
-    await typeName(page, 'nothing');
+    await choose(page, 'notes.pdf', Buffer.from('just some text, not a PDF\n'));
     await expect.poll(() => toastText(page).innerText()).toBe('This file cannot be opened as a PDF.');
-    await page.waitForTimeout(1000);
+    await expect.poll(() => screen(page).locator('[data-test=select-label]').innerText()).toBe('Select file');
+    expect(await screen(page).locator('[data-test=tutorial]').count()).toBe(1);
+    expect(await screen(page).locator('[data-test=download]').count()).toBe(0);
     expect(downloads).toBe(0);
     expect(await rows(page).count()).toBe(0);
     await noOverlayLeft(page);
@@ -370,9 +368,9 @@ describe('Sort without a device shell', () => {
   });
 
   it.for([
-    ['it-IT', 'Seleziona file', 'Pagina 1'],
-    ['en-US', 'Select file', 'Page 1'],
-  ])('in %s the name prompt reads "Come desideri chiamare il nuovo file?" with "Cancel"', async ([locale, selectText, firstLabel], { opened }) => {
+    ['it-IT', 'Seleziona file', 'Pagina 1', 'Come desideri chiamare il nuovo file?'],
+    ['en-US', 'Select file', 'Page 1', PROMPT_HEADER],
+  ])('in %s the name prompt reads in that language, with "Cancel"', async ([locale, selectText, firstLabel, header], { opened }) => {
     const session = await opened(openSort({ locale }, selectText));
     const { page } = session;
     await chooseAndList(page, 'two.pdf', spacedPdf(2), 2);
@@ -380,7 +378,7 @@ describe('Sort without a device shell', () => {
     let downloads = 0;
     page.on('download', () => downloads++);
     await screen(page).locator('[data-test=download]').click();
-    await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe(PROMPT_HEADER);
+    await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe(header);
     expect(await buttonLabels(page)).toEqual(['Cancel', 'Ok']);
     expect(await alert(page).locator('input').getAttribute('placeholder')).toBe('file.pdf');
     await alert(page).locator('button', { hasText: 'Cancel' }).click();

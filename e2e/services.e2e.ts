@@ -121,7 +121,8 @@ describe('simulated device adapters in Chromium', () => {
     expect(result.failedReplace).toBe('failed');
     expect(result.failedNew).toBe('failed');
     expect(result.text).toBe('second');
-    expect(result.list).toEqual([{ name: 'a.pdf', url: 'file:///sim/data/Quirevault/a.pdf', isFile: true }]);
+    // Listed with its size ("second" is 6 bytes) and the time of its last write.
+    expect(result.list).toEqual([{ name: 'a.pdf', url: 'file:///sim/data/Quirevault/a.pdf', isFile: true, size: 6, modified: expect.any(Number) }]);
   });
 
   it('refuses to create an existing folder, looks files up and removes only files', async ({ opened }) => {

@@ -2,11 +2,15 @@
  * Command-line front of page assembly:
  *
  *   npm run -s assemble -- OUT.pdf A.pdf:3,1,2 B.pdf:5-7 C.pdf:all
+ *   npm run -s assemble -- OUT.pdf --password-file=secret.txt LOCKED.pdf:all
  *
  * (npm runs scripts/run-assemble.mjs, which runs this file as the bundle dist/cli/assemble.mjs,
  * built ahead by scripts/build-cli.mjs; `node dist/cli/assemble.mjs ...` is the shortest start.)
  *
- * Page numbers are 1-based; sources and pages go into OUT in the order given. OUT is written
+ * Page numbers are 1-based; sources and pages go into OUT in the order given. A protected
+ * source is preceded by `--password-file=PATH`, whose first line is its password (`-` reads it
+ * from standard input); it applies to that one source. Passwords are never taken on the command line,
+ * where other users of the machine could read them, and OUT is written unencrypted. OUT is written
  * through a temporary file and a rename, so a failed run leaves an existing OUT as it was.
  * Exit status: 0 written, 1 the job failed, 2 the command line is wrong.
  */
@@ -16,12 +20,14 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { assemblePdf, countPdfPages, type AssemblySource } from '../src/app/document/assembly/assemble-pdf';
-import { AssemblyError } from '../src/app/document/assembly/assembly-errors';
+import { AssemblyError, SourcePasswordError } from '../src/app/document/assembly/assembly-errors';
 import { PageListError, parsePageList } from './page-list';
 import { initPdfium } from '../src/app/document/assembly/pdfium-runtime';
 import { loadPdfiumWasmFromPackage } from './pdfium-wasm-node';
 
-const USAGE = 'usage: assemble OUT.pdf FILE:PAGES [FILE:PAGES ...]  (PAGES: 3,1,2 | 5-7 | 7-5 | all)';
+const USAGE =
+  'usage: assemble OUT.pdf [--password-file=PATH] FILE:PAGES [[--password-file=PATH] FILE:PAGES ...]  (PAGES: 3,1,2 | 5-7 | 7-5 | all)';
+const PASSWORD_FILE = '--password-file=';
 
 /** A failure that ends the run with one line on stderr. */
 class CliFailure extends Error {
@@ -36,17 +42,56 @@ class CliFailure extends Error {
 interface SourceArgument {
   file: string;
   pages: string;
+  /** Where the source's password is read from. */
+  passwordFile?: string;
 }
 
 function parseArguments(args: readonly string[]): { out: string; sources: SourceArgument[] } {
   const [out, ...rest] = args;
-  if (!out || rest.length === 0) throw new CliFailure(`no sources given; ${USAGE}`, 2);
-  const sources = rest.map((argument) => {
+  if (!out || out.startsWith(PASSWORD_FILE)) throw new CliFailure(`no output file given; ${USAGE}`, 2);
+  const sources: SourceArgument[] = [];
+  let passwordFile: string | undefined;
+  for (const argument of rest) {
+    if (argument.startsWith(PASSWORD_FILE)) {
+      if (passwordFile !== undefined) throw new CliFailure(`two password files for one source; ${USAGE}`, 2);
+      passwordFile = argument.slice(PASSWORD_FILE.length);
+      if (!passwordFile) throw new CliFailure(`${PASSWORD_FILE} needs a path; ${USAGE}`, 2);
+      continue;
+    }
     const colon = argument.lastIndexOf(':');
     if (colon <= 0) throw new CliFailure(`"${argument}" has no page list; ${USAGE}`, 2);
-    return { file: argument.slice(0, colon), pages: argument.slice(colon + 1) };
-  });
+    sources.push({ file: argument.slice(0, colon), pages: argument.slice(colon + 1), passwordFile });
+    passwordFile = undefined;
+  }
+  if (passwordFile !== undefined) throw new CliFailure(`${PASSWORD_FILE}${passwordFile} is not followed by a source; ${USAGE}`, 2);
+  if (sources.length === 0) throw new CliFailure(`no sources given; ${USAGE}`, 2);
   return { out, sources };
+}
+
+/** The first line of the password file, without its line end. */
+async function readPassword(source: SourceArgument): Promise<string | undefined> {
+  if (source.passwordFile === undefined) return undefined;
+  let text: string;
+  try {
+    text = source.passwordFile === '-' ? await readStandardInput() : await readFile(source.passwordFile, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new CliFailure(`${source.passwordFile}: ${code === 'ENOENT' ? 'no such file' : (error as Error).message}`, 1);
+  }
+  return text.split(/\r?\n/, 1)[0];
+}
+
+async function readStandardInput(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** What to say about a source that did not open for want of the right password. */
+function passwordProblem(file: string, error: SourcePasswordError): string {
+  return error.wrongPassword
+    ? `${file}: the password does not open it`
+    : `${file}: it is protected by a password; give it with ${PASSWORD_FILE}PATH before the file`;
 }
 
 async function readSource(file: string): Promise<Uint8Array> {
@@ -80,13 +125,16 @@ export async function runAssemble(args: readonly string[]): Promise<{ pages: num
   const engine = initPdfium(loadPdfiumWasmFromPackage);
   engine.catch(() => undefined);
   const inputs = await Promise.all(requested.map((source) => readSource(source.file)));
+  const passwords: (string | undefined)[] = [];
+  for (const source of requested) passwords.push(await readPassword(source));
   const runtime = await engine;
   const label = (index: number) => requested[index].file;
   try {
     const sources: AssemblySource[] = inputs.map((bytes, index) => {
-      const pageCount = countPdfPages(runtime, bytes, index);
+      const password = passwords[index];
+      const pageCount = countPdfPages(runtime, bytes, index, password);
       try {
-        return { bytes, pages: parsePageList(requested[index].pages, pageCount) };
+        return { bytes, pages: parsePageList(requested[index].pages, pageCount), password };
       } catch (error) {
         if (error instanceof PageListError) throw new CliFailure(`${label(index)}: ${error.message}`, 1);
         throw error;
@@ -96,6 +144,9 @@ export async function runAssemble(args: readonly string[]): Promise<{ pages: num
     await writeAtomically(out, result);
     return { pages: sources.reduce((sum, source) => sum + source.pages.length, 0), bytes: result.length };
   } catch (error) {
+    if (error instanceof SourcePasswordError && error.sourceIndex !== null) {
+      throw new CliFailure(passwordProblem(label(error.sourceIndex), error), 1);
+    }
     if (error instanceof AssemblyError && error.sourceIndex !== null) {
       throw new CliFailure(`${label(error.sourceIndex)}: ${error.message}`, 1);
     }

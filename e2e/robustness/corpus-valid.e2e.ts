@@ -14,7 +14,7 @@ import {
 } from '../support/driver';
 import { NO_CORPUS, corpusInputs } from '../support/robustness-corpus';
 import { fixtureInput } from '../support/robustness-fixtures';
-import { Ledger, extractRun, firstThumbnailBlankWhereSourceIsNot, notesOf } from '../support/robustness-flows';
+import { Ledger, extractRun, firstThumbnailBlankWhereSourceIsNot, notesOf, summary } from '../support/robustness-flows';
 import { NO_POPPLER, NO_QPDF, Scratch, pagesOf, tools, verifyResult, type ResultReport } from '../support/robustness-pdf';
 
 const scratch = new Scratch();
@@ -58,9 +58,10 @@ describe.concurrent('valid files in Extract', () => {
       expect(run.cells).toBe(Math.min(file.pages!, 50));
       expect(run.firstDrawn).toBe(true);
       expect(await firstThumbnailBlankWhereSourceIsNot(run, file)).not.toBe(true);
-      expect(run.save.toasts).toEqual([]);
-      expect(run.save.download?.name).toBe('robustcheck.pdf');
-      const report = await verifyResult(scratch, file.label, run.save.download!.bytes, pagesOf(file.path, run.selection));
+      const save = run.save!;
+      expect(save.toasts).toEqual([]);
+      expect(save.download?.name).toBe('robustcheck.pdf');
+      const report = await verifyResult(scratch, file.label, save.download!.bytes, pagesOf(file.path, run.selection));
       ledger.add(file.label, figures(report, run.selection));
       expect(report.problems).toEqual([]);
       await noOverlayLeft(run.editor.page);
@@ -69,15 +70,17 @@ describe.concurrent('valid files in Extract', () => {
   );
 
   it.for(files.filter((file) => file.pages === 0).map((file) => [file.label, file] as const))(
-    '%s has no pages: no cell, no notice, and a save says that no page is selected and writes nothing',
+    '%s has no pages: no cell, a notice that says so, and the screen as before the pick, with nothing to save',
     { timeout: 60_000 },
     async ([, file], { expect, opened }) => {
-      const run = await extractRun(browser(), file, { saveAs: 'nothing', openTimeout: 3000 });
+      const run = await extractRun(browser(), file, { saveAs: 'nothing' });
       await opened(run.editor);
-      expect(run.opened).toBe('none');
+      expect(run.opened).toBe('toast');
+      expect(run.openToasts).toEqual([TEXT.emptyPdf]);
       expect(run.cells).toBe(0);
-      expect(run.save).toEqual({ download: null, toasts: [TEXT.noPage] });
-      ledger.add(file.label, 'no pages: nothing shown; save: "No page selected", nothing written');
+      expect(run.emptied).toBe(true);
+      expect(run.save).toBeNull();
+      ledger.add(file.label, summary(run));
       await noOverlayLeft(run.editor.page);
       expect(run.editor.errors).toEqual([]);
     },

@@ -45,8 +45,13 @@ describe.concurrent('damaged files', () => {
     async ([, file], { expect, opened }) => {
       const run = await extractRun(browser(), file);
       await opened(run.editor);
-      if (run.opened === 'toast') expect(run.openToasts).toEqual([TEXT.openFailed]);
-      if (run.selection.length === 0) {
+      if (run.opened === 'toast') {
+        // Refused: the notice, then the screen as before the pick, with nothing to save.
+        expect(run.openToasts).toEqual([TEXT.openFailed]);
+        expect(run.emptied).toBe(true);
+        expect(run.save).toBeNull();
+        ledger.add(file.label, summary(run));
+      } else if (!run.save || run.selection.length === 0) {
         expect(run.save).toEqual({ download: null, toasts: [TEXT.noPage] });
         ledger.add(file.label, summary(run));
       } else if (run.save.download) {

@@ -7,7 +7,9 @@ import { afterAll, describe } from 'vitest';
 import { buildPdf, numberedPdf } from '../../tests/support/pdf-fixtures';
 import {
   addMergeCard,
+  alertTop,
   it,
+  mergeLabels,
   mergeSave,
   mergeSlides,
   mergeSwipe,
@@ -17,6 +19,7 @@ import {
   TEXT,
   toasts,
   useBrowser,
+  waitFor,
 } from '../support/driver';
 import { corpusInputs } from '../support/robustness-corpus';
 import { encryptedFixtures, fixtureInput, notPdfFixtures, type InputFile } from '../support/robustness-fixtures';
@@ -95,13 +98,21 @@ describe.concurrent('two readable files', () => {
 describe.concurrent('a card whose file cannot be used', () => {
   const top = own('fixture-top', numberedPdf(3), 3);
   it.for(unreadable.map((file) => [file.label, file] as const))(
-    'below a good card, %s says why on opening; the merge then gives a sound result or a clear failure',
+    'below a good card, %s says why on opening (or asks for its password, cancelled) and its card is back at "Select file"; the merge then gives a sound result or a clear failure',
     { timeout: 60_000 },
     async ([, bad], { expect, opened }) => {
       const editor = await opened(openEditor(browser(), 'home/merge'));
       expect(await addMergeCard(editor, top.name, top.bytes)).toBe('slides');
-      expect(await addMergeCard(editor, bad.name, bad.bytes)).toBe('toast');
-      expect(await toasts(editor.page)).toEqual([bad.password ? TEXT.encrypted : TEXT.openFailed]);
+      if (bad.password) {
+        expect(await addMergeCard(editor, bad.name, bad.bytes)).toBe('password');
+        await alertTop(editor.page).locator('button', { hasText: 'Cancel' }).click();
+        await waitFor(() => editor.page.locator('ion-alert').count(), (n) => n === 0, 'the password question gone');
+        expect(await toasts(editor.page)).toEqual([]);
+      } else {
+        expect(await addMergeCard(editor, bad.name, bad.bytes)).toBe('toast');
+        expect(await toasts(editor.page)).toEqual([TEXT.openFailed]);
+      }
+      await waitFor(() => mergeLabels(editor), (labels) => labels[1] === TEXT.select, 'the card back at "Select file"');
       expect(await mergeSlides(editor, 1).count()).toBe(0);
       await mergeTapInView(editor, 0);
 

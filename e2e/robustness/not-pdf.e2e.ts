@@ -1,6 +1,7 @@
 /**
- * Files named .pdf that are not PDFs. Choosing one says it cannot be opened, leaves no overlay,
- * and the screen goes on working: the next file chosen is previewed and saved as usual.
+ * Files named .pdf that are not PDFs. Choosing one says it cannot be opened, leaves no overlay
+ * and the screen as before the pick, and the screen goes on working: the next file chosen is
+ * previewed and saved as usual.
  */
 import { afterAll, beforeAll, describe } from 'vitest';
 import { numberedPdf } from '../../tests/support/pdf-fixtures';
@@ -48,7 +49,8 @@ describe.concurrent('files that are not PDFs', () => {
       expect(run.opened).toBe('toast');
       expect(run.openToasts).toEqual([TEXT.openFailed]);
       expect(run.cells).toBe(0);
-      expect(run.save).toEqual({ download: null, toasts: [TEXT.noPage] });
+      expect(run.emptied).toBe(true);
+      expect(run.save).toBeNull();
       await noOverlayLeft(editor.page);
 
       const next = numberedPdf(4);
@@ -73,7 +75,8 @@ describe.concurrent('files that are not PDFs, through the Android chooser', () =
     const { editor } = run;
     await opened(editor);
     expect(run.openToasts).toEqual([TEXT.openFailed]);
-    expect(run.save).toEqual({ download: null, toasts: [TEXT.noPage] });
+    expect(run.emptied).toBe(true);
+    expect(run.save).toBeNull();
     await noOverlayLeft(editor.page);
     await pick(editor, 'after.pdf', numberedPdf(2));
     await waitFor(() => extractCells(editor).count(), (n) => n === 2, 'two cells');

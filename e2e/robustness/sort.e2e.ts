@@ -7,6 +7,7 @@
  */
 import { afterAll, describe } from 'vitest';
 import { buildPdf, numberedPdf } from '../../tests/support/pdf-fixtures';
+import { preparePassword } from '../../src/app/document/password-forms';
 import {
   it,
   noOverlayLeft,
@@ -37,6 +38,9 @@ const unusable = [
   ...notPdfFixtures(scratch),
 ];
 
+/** Files that need a password, with the password they open with. */
+const openable = [...corpusInputs('encrypted').filter((file) => file.password), ...locked];
+
 const browser = useBrowser();
 afterAll(async () => {
   scratch.dispose();
@@ -54,10 +58,11 @@ describe.concurrent('readable files', () => {
       expect(run.cells).toBe(Math.min(file.pages ?? 0, 50));
       expect(run.firstDrawn).toBe(true);
       if (run.cells >= 2) expect(run.order.slice(0, 2)).toEqual([2, 1]);
-      expect(run.save.toasts).toEqual([]);
-      expect(run.save.download?.name).toBe('sorted.pdf');
+      const save = run.save!;
+      expect(save.toasts).toEqual([]);
+      expect(save.download?.name).toBe('sorted.pdf');
       const expected = sortedPages(run.order, file.pages!);
-      const report = await verifyResult(scratch, file.label, run.save.download!.bytes, pagesOf(file.path, expected, file.password), {
+      const report = await verifyResult(scratch, file.label, save.download!.bytes, pagesOf(file.path, expected, file.password), {
         sample: sampledPages(expected.length),
       });
       ledger.add(file.label, summary(run, report.checked) + ` (${expected.length} pages, ${report.pages.length} rendered)` + notesOf(report));
@@ -75,7 +80,12 @@ describe.concurrent('damaged files', () => {
     async ([, file], { expect, opened }) => {
       const run = await sortRun(browser(), file);
       await opened(run.editor);
-      if (run.save.download) {
+      if (!run.save) {
+        // Refused on opening: the notice, and the screen as before the pick.
+        ledger.add(file.label, summary(run));
+        expect(run.openToasts).toEqual([TEXT.openFailed]);
+        expect(run.emptied).toBe(true);
+      } else if (run.save.download) {
         // What the renderer listed is what the engine must write: no page dropped or invented.
         const expected = sortedPages(run.order, run.cells);
         const report = await verifyResult(scratch, file.label, run.save.download.bytes, pagesOf(file.path, expected), { compare: false });
@@ -94,15 +104,48 @@ describe.concurrent('damaged files', () => {
 });
 
 describe.concurrent('files that need a password or are not PDFs', () => {
-  it.for(unusable.map((file) => [file.label, file] as const))('%s: says why on opening and again on saving, and writes nothing', { timeout: 60_000 }, async ([, file], { expect, opened }) => {
+  it.for(unusable.map((file) => [file.label, file] as const))('%s: says why on opening, and leaves nothing to save', { timeout: 60_000 }, async ([, file], { expect, opened }) => {
     const run = await sortRun(browser(), file);
     await opened(run.editor);
-    const why = file.password ? TEXT.encrypted : TEXT.openFailed;
-    expect(run.openToasts).toEqual([why]);
+    if (file.password) {
+      // Asked for its password; the question cancelled, nothing else is said.
+      expect(run.passwordAsked).toEqual([TEXT.passwordHint]);
+      expect(run.opened).toBe('cancelled');
+      expect(run.openToasts).toEqual([]);
+    } else {
+      expect(run.openToasts).toEqual([TEXT.openFailed]);
+    }
     expect(run.cells).toBe(0);
-    expect(run.save).toEqual({ download: null, toasts: [why] });
+    expect(run.emptied).toBe(true);
+    expect(run.save).toBeNull();
     ledger.add(file.label, summary(run));
     await noOverlayLeft(run.editor.page);
     expect(run.editor.errors).toEqual([]);
   });
+});
+
+describe.concurrent('files that need a password, given it', () => {
+  it.for(openable.map((file) => [file.label, file] as const))(
+    '%s: a wrong password is asked again; the right one gives every page in the dragged order, unencrypted, each like its source page',
+    { timeout: 120_000 },
+    async ([, file], { expect, opened }) => {
+      const run = await sortRun(browser(), file, 'sorted', ['not the password', file.password!]);
+      await opened(run.editor);
+      expect(run.passwordAsked).toEqual([TEXT.passwordHint, TEXT.wrongPassword]);
+      expect(run.opened).toBe('cells');
+      expect(run.firstDrawn).toBe(true);
+      const save = run.save!;
+      expect(save.toasts).toEqual([]);
+      expect(save.download?.name).toBe('sorted.pdf');
+      const expected = sortedPages(run.order, file.pages!);
+      // Held against the source as poppler reads it with the password.
+      const report = await verifyResult(scratch, `${file.label}-unlocked`, save.download!.bytes, pagesOf(file.path, expected, preparePassword(file.password!)), {
+        sample: sampledPages(expected.length),
+      });
+      ledger.add(`${file.label} (with its password)`, summary(run, report.checked) + notesOf(report));
+      expect(report.problems).toEqual([]);
+      await noOverlayLeft(run.editor.page);
+      expect(run.editor.errors).toEqual([]);
+    },
+  );
 });

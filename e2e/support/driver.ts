@@ -151,6 +151,10 @@ export const TEXT = {
   saveFailed: 'The file could not be saved.',
   readFailed: 'The file could not be read.',
   noPage: 'No page selected',
+  emptyPdf: 'This PDF has no pages.',
+  passwordNeeded: 'Password required',
+  passwordHint: 'This PDF is protected. Enter its password to open it.',
+  wrongPassword: 'Wrong password. Try again.',
 } as const;
 
 /**
@@ -246,18 +250,78 @@ export async function noOverlayLeft(page: Page, timeout = 10_000): Promise<void>
 
 /**
  * Waits until the file's document is open or refused: a first cell, the large-document
- * question, or a toast. Answers the question with Ok. Returns the cell count then.
+ * question, the password question, or a toast. Answers the large-document question with Ok.
  */
-export async function awaitPreviewsOrRefusal(editor: Editor, cells: Locator, timeout = 30_000): Promise<'cells' | 'toast' | 'none'> {
+export async function awaitPreviewsOrRefusal(
+  editor: Editor,
+  cells: Locator,
+  timeout = 30_000,
+  /** Toasts presented before the file was chosen; by default those before this call. */
+  toastsBefore?: number,
+): Promise<'cells' | 'toast' | 'password' | 'none'> {
   const deadline = Date.now() + timeout;
-  const toastsBefore = (await toasts(editor.page)).length;
+  toastsBefore ??= (await toasts(editor.page)).length;
   for (;;) {
-    if ((await alertTitle(editor.page)) === TEXT.heavy) await alertTop(editor.page).locator('button', { hasText: 'Ok' }).click();
+    const question = await alertTitle(editor.page);
+    if (question === TEXT.heavy) await alertTop(editor.page).locator('button', { hasText: 'Ok' }).click();
+    if (question === TEXT.passwordNeeded) return 'password';
     if ((await cells.count()) > 0) return 'cells';
     if ((await toasts(editor.page)).length > toastsBefore) return 'toast';
     if (Date.now() > deadline) return 'none';
     await editor.page.waitForTimeout(100);
   }
+}
+
+/**
+ * Answers the password question that is open with each of `passwords` in turn, and cancels it
+ * once they are used up. Gives back the line under the question each time it was asked, and how
+ * it ended: the document opened, or the question was cancelled.
+ */
+export async function answerPasswords(
+  editor: Editor,
+  cells: Locator,
+  passwords: readonly string[],
+): Promise<{ asked: string[]; opened: 'cells' | 'toast' | 'cancelled' | 'none' }> {
+  const { page } = editor;
+  const asked: string[] = [];
+  for (const password of [...passwords, null]) {
+    const question = alertTop(page);
+    asked.push((await question.locator('.alert-message').innerText()).trim());
+    const input = question.locator('input');
+    if ((await input.getAttribute('type')) !== 'password') throw new Error('the password field shows what is typed');
+    const shown = await question.elementHandle();
+    if (password === null) {
+      await question.locator('button', { hasText: 'Cancel' }).click();
+      await shown?.waitForElementState('hidden');
+      return { asked, opened: 'cancelled' };
+    }
+    await input.fill(password);
+    await question.locator('button', { hasText: 'Ok' }).click();
+    await shown?.waitForElementState('hidden');
+    const next = await awaitPreviewsOrRefusal(editor, cells);
+    if (next !== 'password') return { asked, opened: next };
+  }
+  throw new Error('unreachable');
+}
+
+/**
+ * Waits until the editor is as it was before any pick: the tutorial, "Select file", no save
+ * button. False when it does not get there within `timeout`.
+ */
+export async function screenEmptied(editor: Editor, timeout = 10_000): Promise<boolean> {
+  const saveButtons = editor.screen.locator('[data-test=download]');
+  return waitFor(
+    async () =>
+      (await editor.screen.locator('[data-test=tutorial]').count()) === 1 &&
+      (await saveButtons.count()) === 0 &&
+      (await editor.screen.locator('[data-test=select-label]').first().innerText()).trim() === TEXT.select,
+    Boolean,
+    'the screen as before the pick',
+    timeout,
+  ).then(
+    () => true,
+    () => false,
+  );
 }
 
 /** Types `name` into the newest dialog, the name prompt, and confirms it. */
@@ -410,16 +474,20 @@ export const mergeSlides = (editor: Editor, i: number) => mergeCards(editor).nth
  * Merge without a device shell: the add button opens the new card's file dialog by itself,
  * answered with the file. Waits until the card shows slides or a toast says why it cannot.
  */
-export async function addMergeCard(editor: Editor, name: string, bytes: Uint8Array | Buffer): Promise<'slides' | 'toast'> {
+export async function addMergeCard(editor: Editor, name: string, bytes: Uint8Array | Buffer): Promise<'slides' | 'toast' | 'password'> {
   const at = await mergeCards(editor).count();
   const before = (await toasts(editor.page)).length;
   await chooseFile(editor.page, () => editor.screen.locator('[data-test=add]').click(), { name, buffer: Buffer.from(bytes) });
   return waitFor(
-    async () => ((await mergeSlides(editor, at).count()) > 0 ? 'slides' : (await toasts(editor.page)).length > before ? 'toast' : null),
+    async () => {
+      if ((await mergeSlides(editor, at).count()) > 0) return 'slides';
+      if ((await toasts(editor.page)).length > before) return 'toast';
+      return (await alertTitle(editor.page)) === TEXT.passwordNeeded ? 'password' : null;
+    },
     (state) => state !== null,
-    `slides or a notice on card ${at + 1}`,
+    `slides, a notice or the password question on card ${at + 1}`,
     30_000,
-  ) as Promise<'slides' | 'toast'>;
+  ) as Promise<'slides' | 'toast' | 'password'>;
 }
 
 /** The page number in view on card i. */
@@ -447,7 +515,7 @@ export function mergeSave(editor: Editor, name: string): Promise<SaveOutcome> {
   return downloadOutcome(editor, () => pressSave(editor, editor.screen.locator('[data-test=merge]'), name));
 }
 
-/** Merge: swipes card i's select row aside and taps "Cancella". */
+/** Merge: swipes card i's select row aside and taps its delete option. */
 export async function mergeDelete(editor: Editor, i: number): Promise<void> {
   const { page } = editor;
   const row = mergeCards(editor).nth(i).locator('[data-test=select-sliding]');
@@ -462,7 +530,7 @@ export async function mergeDelete(editor: Editor, i: number): Promise<void> {
   for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width * (0.8 - step * 0.06), y);
   await page.mouse.up();
   const option = mergeCards(editor).nth(i).locator('[data-test=delete]');
-  await waitFor(() => option.isVisible(), Boolean, `"Cancella" on card ${i + 1}`);
+  await waitFor(() => option.isVisible(), Boolean, `the delete option on card ${i + 1}`);
   await option.click();
 }
 

@@ -4,7 +4,9 @@
  */
 import type { Browser, Locator } from 'playwright-core';
 import {
+  answerPasswords,
   awaitPreviewsOrRefusal,
+  screenEmptied,
   downloadOutcome,
   pressSave,
   sortDrag,
@@ -12,7 +14,6 @@ import {
   sortRows,
   extractCell,
   extractCells,
-  extractSave,
   openEditor,
   pick,
   thumbnailInk,
@@ -21,14 +22,19 @@ import {
   type Editor,
   type SaveOutcome,
 } from './driver';
+import { preparePassword } from '../../src/app/document/password-forms';
 import { scrambled } from './robustness-corpus';
 import type { InputFile } from './robustness-fixtures';
 import { inkShare, renderPage, tools } from './robustness-pdf';
 
 export interface ExtractRun {
   editor: Editor;
-  /** How choosing the file ended. */
-  opened: 'cells' | 'toast' | 'none';
+  /** How choosing the file ended; `cancelled`: its password question was cancelled. */
+  opened: 'cells' | 'toast' | 'cancelled' | 'none';
+  /** The line under the password question, each time it was asked (none for a file without one). */
+  passwordAsked: string[];
+  /** The file was refused and the screen is back as before the pick (no save button). */
+  emptied: boolean;
   /** Cells listed once the first batch settled. */
   cells: number;
   /** Toasts from choosing the file until its previews settled. */
@@ -37,7 +43,8 @@ export interface ExtractRun {
   firstDrawn: boolean;
   /** Pages tapped, numbers from 1, in order. */
   selection: number[];
-  save: SaveOutcome;
+  /** How the save ended; null when the screen offered no save button. */
+  save: SaveOutcome | null;
 }
 
 /** Cell (or row) count once it has not changed for `quietMs`. */
@@ -57,19 +64,46 @@ async function settledCount(editor: Editor, cells: Locator, quietMs = 700, timeo
   }
 }
 
+/** How far choosing a file got: its previews, a notice, or its password question answered with `passwords`. */
+async function openChosen(editor: Editor, rows: Locator, passwords: readonly string[], openTimeout: number, toastsBefore: number) {
+  // Counted from before the pick: a small file can be refused before the pick has returned.
+  const first = await awaitPreviewsOrRefusal(editor, rows, openTimeout, toastsBefore);
+  let opened: ExtractRun['opened'];
+  let passwordAsked: string[] = [];
+  if (first === 'password') ({ asked: passwordAsked, opened } = await answerPasswords(editor, rows, passwords));
+  else opened = first;
+  const emptied = opened === 'cells' ? false : await screenEmptied(editor);
+  return { opened, passwordAsked, emptied };
+}
+
+/** Presses the save button and names the result, when the screen has one. */
+async function saveIfOffered(editor: Editor, name: string, before?: () => Promise<void>): Promise<SaveOutcome | null> {
+  const button = editor.screen.locator('[data-test=download]');
+  if ((await button.count()) === 0) return null;
+  await before?.();
+  return downloadOutcome(editor, () => pressSave(editor, button, name));
+}
+
 /**
- * Opens Extract, chooses `file`, and saves a scrambled selection of what was listed (nothing,
- * when nothing was; "nothing shown" is decided after `openTimeout`). The editor is left open for
- * further checks; the caller closes it.
+ * Opens Extract, chooses `file` (answering a password question with `passwords`, then
+ * cancelling it), and saves a scrambled selection of what was listed (nothing, when nothing
+ * was; "nothing shown" is decided after `openTimeout`) if the screen offers a save. The editor
+ * is left open for further checks; the caller closes it.
  */
 export async function extractRun(
   browser: Browser,
   file: InputFile,
-  { saveAs = 'robust check', openTimeout = 30_000, device }: { saveAs?: string; openTimeout?: number; device?: 'android' | 'ios' } = {},
+  {
+    saveAs = 'robust check',
+    openTimeout = 30_000,
+    device,
+    passwords = [],
+  }: { saveAs?: string; openTimeout?: number; device?: 'android' | 'ios'; passwords?: readonly string[] } = {},
 ): Promise<ExtractRun> {
   const editor = await openEditor(browser, 'home/extract', { device });
+  const toastsBefore = (await toasts(editor.page)).length;
   await pick(editor, file.name, file.bytes);
-  const opened = await awaitPreviewsOrRefusal(editor, extractCells(editor), openTimeout);
+  const { opened, passwordAsked, emptied } = await openChosen(editor, extractCells(editor), passwords, openTimeout, toastsBefore);
   const cells = opened === 'cells' ? await settledCount(editor, extractCells(editor)) : 0;
   const firstDrawn =
     cells > 0 &&
@@ -79,8 +113,10 @@ export async function extractRun(
     ));
   const openToasts = await toasts(editor.page);
   const selection = scrambled(cells);
-  const save = await extractSave(editor, selection, saveAs);
-  return { editor, opened, cells, openToasts, firstDrawn, selection, save };
+  const save = await saveIfOffered(editor, saveAs, async () => {
+    for (const number of selection) await extractCell(editor, number).click();
+  });
+  return { editor, opened, passwordAsked, emptied, cells, openToasts, firstDrawn, selection, save };
 }
 
 /**
@@ -89,7 +125,9 @@ export async function extractRun(
  */
 export async function firstThumbnailBlankWhereSourceIsNot(run: ExtractRun, file: InputFile): Promise<boolean | null> {
   if (!tools.poppler || !run.firstDrawn) return null;
-  const source = await renderPage(file.path, 1, { password: file.password }).catch(() => null);
+  // Poppler takes a password only in its prepared form.
+  const password = file.password === undefined ? undefined : preparePassword(file.password);
+  const source = await renderPage(file.path, 1, { password }).catch(() => null);
   if (!source || inkShare(source) < 0.002) return null;
   return (await thumbnailInk(extractCell(run.editor, 1))) === 0;
 }
@@ -103,10 +141,11 @@ export interface SortRun extends Omit<ExtractRun, 'selection'> {
  * Opens Sort, chooses `file`, answers a large-document question with Ok, drags the first row
  * onto the second when there are two, and saves. The editor is left open; the caller closes it.
  */
-export async function sortRun(browser: Browser, file: InputFile, saveAs = 'sorted'): Promise<SortRun> {
+export async function sortRun(browser: Browser, file: InputFile, saveAs = 'sorted', passwords: readonly string[] = []): Promise<SortRun> {
   const editor = await openEditor(browser, 'home/reorder');
+  const toastsBefore = (await toasts(editor.page)).length;
   await pick(editor, file.name, file.bytes);
-  const opened = await awaitPreviewsOrRefusal(editor, sortRows(editor));
+  const { opened, passwordAsked, emptied } = await openChosen(editor, sortRows(editor), passwords, 30_000, toastsBefore);
   const cells = opened === 'cells' ? await settledCount(editor, sortRows(editor)) : 0;
   const firstDrawn =
     cells > 0 &&
@@ -117,8 +156,8 @@ export async function sortRun(browser: Browser, file: InputFile, saveAs = 'sorte
   const openToasts = await toasts(editor.page);
   if (cells >= 2) await sortDrag(editor, 0, 1);
   const order = await sortRowPages(editor);
-  const save = await downloadOutcome(editor, () => pressSave(editor, editor.screen.locator('[data-test=download]'), saveAs));
-  return { editor, opened, cells, openToasts, firstDrawn, order, save };
+  const save = await saveIfOffered(editor, saveAs);
+  return { editor, opened, passwordAsked, emptied, cells, openToasts, firstDrawn, order, save };
 }
 
 /** The pages a Sort save of a document of `pageCount` pages holds: the rows, then the rest. */
@@ -138,17 +177,22 @@ export function sampledPages(count: number, all = 60): number[] {
 
 /** One line on how a file ended, for the run's log. */
 export function summary(run: ExtractRun | SortRun, checked: string[] = []): string {
+  const asked = run.passwordAsked.length ? `password asked ${run.passwordAsked.length}x, ` : '';
   const opened =
     run.opened === 'cells'
       ? `${run.cells} cells${run.firstDrawn ? '' : ' (first not drawn)'}`
       : run.opened === 'toast'
         ? `"${run.openToasts.join('", "')}"`
-        : 'nothing shown';
+        : run.opened === 'cancelled'
+          ? 'password question cancelled'
+          : 'nothing shown';
   const pages = 'selection' in run ? run.selection.length : 'all';
-  const saved = run.save.download
-    ? `result of ${pages} pages${checked.length ? ` passed ${checked.join('+')}` : ''}`
-    : `no result, "${run.save.toasts.join('", "')}"`;
-  return `${opened}; save: ${saved}`;
+  const saved = !run.save
+    ? `none offered${run.emptied ? ', screen as before the pick' : ''}`
+    : run.save.download
+      ? `result of ${pages} pages${checked.length ? ` passed ${checked.join('+')}` : ''}`
+      : `no result, "${run.save.toasts.join('", "')}"`;
+  return `${asked}${opened}; save: ${saved}`;
 }
 
 /** The pages whose pixels differed although what they hold is the same, for the log. */

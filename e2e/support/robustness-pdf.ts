@@ -322,6 +322,8 @@ export async function verifyResult(
     report.checked.push('qpdf');
     const check = await qpdfCheck(file);
     if (check.status !== 0) report.problems.push(`qpdf --check exited ${check.status}: ${check.output.trim().split('\n').slice(0, 4).join(' | ')}`);
+    // A result never carries the password or encryption of a source.
+    else if (!check.output.includes('File is not encrypted')) report.problems.push('the result is encrypted');
     const count = await qpdfPageCount(file).catch(() => -1);
     if (count !== expected.length) report.problems.push(`qpdf counts ${count} pages, expected ${expected.length}`);
   }

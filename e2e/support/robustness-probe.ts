@@ -10,7 +10,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 export interface ProbeState {
+  /** Every toast but the saved notice. */
   toasts: string[];
+  /** The notices that say where a result was saved. */
+  notices: string[];
   loadingsPresented: number;
   loadingsDismissed: number;
   draws: number;
@@ -34,6 +37,7 @@ declare global {
 function probeScript(): void {
   const probe: ProbeState = {
     toasts: [],
+    notices: [],
     loadingsPresented: 0,
     loadingsDismissed: 0,
     draws: 0,
@@ -50,7 +54,11 @@ function probeScript(): void {
 
   document.addEventListener(
     'ionToastWillPresent',
-    (event) => probe.toasts.push(String((event.target as { message?: unknown }).message ?? '')),
+    (event) => {
+      const toast = event.target as { message?: unknown; cssClass?: unknown };
+      const list = String(toast.cssClass ?? '').includes('qv-saved-notice') ? probe.notices : probe.toasts;
+      list.push(String(toast.message ?? ''));
+    },
     true,
   );
   document.addEventListener('ionLoadingDidPresent', () => probe.loadingsPresented++, true);
@@ -113,7 +121,7 @@ export async function installProbe(context: BrowserContext): Promise<void> {
 }
 
 export function readProbe(page: Page): Promise<ProbeState> {
-  return page.evaluate(() => ({ ...window.__probe, toasts: [...window.__probe.toasts] }));
+  return page.evaluate(() => ({ ...window.__probe, toasts: [...window.__probe.toasts], notices: [...window.__probe.notices] }));
 }
 
 export function setReadDelay(page: Page, ms: number): Promise<void> {

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildPdf, numberedPdf, pageNumberFromWidth } from '../support/pdf-fixtures';
-import { corpusDir, hasCorpus, NO_CORPUS, readPages } from './inspect-pdf';
+import { corpusDir, hasCorpus, hasQpdf, NO_CORPUS, NO_QPDF, qpdfCheck, readPages } from './inspect-pdf';
 import { buildCli, cliIsStale, cliOutfile } from '../../scripts/build-cli.mjs';
 
 // The command as shipped: the bundle built ahead, run by plain Node.
@@ -18,11 +18,12 @@ interface Run {
   stderr: string;
 }
 
-function assemble(args: string[], timeout = 60_000, entry = cliOutfile): Promise<Run> {
+function assemble(args: string[], timeout = 60_000, stdin?: string, entry = cliOutfile): Promise<Run> {
   return new Promise((done) => {
-    execFile(process.execPath, [entry, ...args], { timeout }, (error, stdout, stderr) => {
+    const child = execFile(process.execPath, [entry, ...args], { timeout }, (error, stdout, stderr) => {
       done({ status: error ? (typeof error.code === 'number' ? error.code : null) : 0, stdout, stderr });
     });
+    child.stdin?.end(stdin ?? '');
   });
 }
 
@@ -83,6 +84,55 @@ describe('the assemble command', () => {
     expect(run.stderr).toMatch(/cannot write .*out\.pdf: its folder does not exist/);
   });
 
+  describe.skipIf(!hasQpdf)(`protected sources${hasQpdf ? '' : ` (${NO_QPDF})`}`, () => {
+    const SECRET = 'cli sësame';
+    beforeAll(() => {
+      const run = spawnSync('qpdf', ['--encrypt', SECRET, 'owner-secret', '256', '--', at('five.pdf'), at('protected.pdf')], { encoding: 'utf8' });
+      if (run.status !== 0) throw new Error(`qpdf could not encrypt the fixture: ${run.stderr}`);
+      writeFileSync(at('right.txt'), `${SECRET}\n`);
+      writeFileSync(at('right-crlf.txt'), `${SECRET}\r\nsecond line\r\n`);
+      writeFileSync(at('wrong.txt'), 'not it\n');
+    });
+
+    it.each([
+      ['a password file', ['--password-file=right.txt', 'protected.pdf:4,2'], undefined],
+      ['a password file with CRLF line ends and more lines', ['--password-file=right-crlf.txt', 'protected.pdf:4,2'], undefined],
+      ['the password on standard input', ['--password-file=-', 'protected.pdf:4,2'], `${SECRET}\n`],
+    ])('opens a protected source with %s and writes it unencrypted', async (_case, args, stdin) => {
+      const out = at(`unlocked-${args[0].length}-${stdin ? 'stdin' : 'file'}.pdf`);
+      const run = await assemble([out, `${at('five.pdf')}:1`, ...args.map((arg) => arg.replace(/=(?!-$)(.*)/, (_, f) => `=${at(f)}`).replace(/^protected/, at('protected')))], 60_000, stdin);
+      expect(run).toMatchObject({ status: 0, stderr: '' });
+      expect((await readPages(new Uint8Array(readFileSync(out)))).map((page) => pageNumberFromWidth(page.view[2]))).toEqual([1, 4, 2]);
+      const check = qpdfCheck(out);
+      expect(check.status, check.output).toBe(0);
+      expect(check.output).toContain('File is not encrypted');
+    });
+
+    it('the password applies to the one source after it', async () => {
+      const run = await assemble([at('only-first.pdf'), `--password-file=${at('right.txt')}`, `${at('protected.pdf')}:1`, `${at('protected.pdf')}:2`]);
+      expect(run.status).toBe(1);
+      expect(run.stderr).toMatch(/protected\.pdf: it is protected by a password; give it with --password-file=PATH/);
+    });
+
+    it.each([
+      { name: 'no password', args: ['protected.pdf:1'], status: 1, message: /protected\.pdf: it is protected by a password; give it with --password-file=PATH before the file/ },
+      { name: 'a wrong password', args: ['--password-file=wrong.txt', 'protected.pdf:1'], status: 1, message: /protected\.pdf: the password does not open it/ },
+      { name: 'a missing password file', args: ['--password-file=absent.txt', 'protected.pdf:1'], status: 1, message: /absent\.txt: no such file/ },
+      { name: 'a password file with no source after it', args: ['five.pdf:1', '--password-file=right.txt'], status: 2, message: /is not followed by a source/ },
+      { name: 'two password files for one source', args: ['--password-file=right.txt', '--password-file=wrong.txt', 'protected.pdf:1'], status: 2, message: /two password files/ },
+      { name: 'an empty password file path', args: ['--password-file=', 'protected.pdf:1'], status: 2, message: /needs a path/ },
+    ])('fails on $name with one line that never shows the password', async ({ args, status, message }) => {
+      const out = at(`locked-out-${args.join('_').replace(/\W/g, '')}.pdf`);
+      const run = await assemble([out, ...args.map((arg) => (arg.endsWith('=') ? arg : arg.replace(/^(--password-file=)(.+)$/, (_, flag, file) => flag + at(file)).replace(/^(\w+\.pdf:)/, (m) => at(m))))]);
+      expect(run.status).toBe(status);
+      expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
+      expect(run.stderr).toMatch(message);
+      expect(run.stderr).not.toContain(SECRET);
+      expect(run.stderr).not.toContain('not it');
+      expect(existsSync(out)).toBe(false);
+    });
+  });
+
   it.skipIf(!hasCorpus)(`names the file that needs a password${hasCorpus ? '' : ` (${NO_CORPUS})`}`, async () => {
     const locked = join(corpusDir, 'encrypted/pdfjs-enc-R5-aes-256.pdf');
     const run = await assemble([at('locked.pdf'), `${at('five.pdf')}:1`, `${locked}:1`]);
@@ -95,7 +145,7 @@ describe('the assemble command', () => {
     const before = Date.now();
     utimesSync(cliOutfile, new Date(0), new Date(0));
     expect(cliIsStale()).toBe(true);
-    const run = await assemble([at('relaunched.pdf'), `${at('five.pdf')}:4`], 60_000, launcher);
+    const run = await assemble([at('relaunched.pdf'), `${at('five.pdf')}:4`], 60_000, undefined, launcher);
     expect(run).toMatchObject({ status: 0, stderr: '' });
     expect(statSync(cliOutfile).mtimeMs).toBeGreaterThanOrEqual(before - 2000);
     expect(cliIsStale()).toBe(false);
@@ -104,7 +154,7 @@ describe('the assemble command', () => {
   });
 
   it('reports a wrong command line through the launcher with status 2', async () => {
-    const run = await assemble([at('only-out.pdf')], 60_000, launcher);
+    const run = await assemble([at('only-out.pdf')], 60_000, undefined, launcher);
     expect(run.status).toBe(2);
     expect(run.stderr).toMatch(/^assemble: no sources given/);
   });

@@ -141,6 +141,25 @@ describe('assembly error data', () => {
 });
 
 describe('AssemblyWorkerClient', () => {
+  it.each([
+    ['a 7-page PDF', () => numberedPdf(7), 7],
+    ['a 1-page PDF', () => numberedPdf(1), 1],
+  ])('counts the pages of %s in the worker, in the same warm worker as assemblies', async (_case, bytes, pages) => {
+    const { client, workers } = clientWith();
+    expect(await client.countPages(bytes())).toBe(pages);
+    await client.assemble([{ bytes: numberedPdf(2), pages: [1] }]);
+    expect(await client.countPages(bytes())).toBe(pages);
+    expect(workers).toHaveLength(1);
+    client.dispose();
+  });
+
+  it('a count of bytes that are not a PDF rejects as unreadable, and the worker goes on', async () => {
+    const { client } = clientWith();
+    await expect(client.countPages(new TextEncoder().encode('not a PDF'))).rejects.toBeInstanceOf(SourceUnreadableError);
+    expect(await client.countPages(numberedPdf(3))).toBe(3);
+    client.dispose();
+  });
+
   it('assembles in the worker and leaves the caller’s bytes usable', async () => {
     const { client, workers } = clientWith();
     const source = numberedPdf(4);

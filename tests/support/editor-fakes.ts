@@ -1,5 +1,5 @@
 /** Stand-ins for the ports of the shared editor steps, for tests in Node. */
-import type { PageRenderer, PageSize, RenderJob, RendererDocument, RendererPage } from '../../src/app/document/page-renderer';
+import type { OpenOptions, PageRenderer, PageSize, RenderJob, RendererDocument, RendererPage } from '../../src/app/document/page-renderer';
 import type { AdsPort, ConfirmOptions, DialogPort, Messages, Overlay, OverlayPort, PromptAnswer, PromptOptions } from '../../src/app/document/ports';
 import { PreviewList, type PreviewListOptions, type ThumbnailPainter } from '../../src/app/document/preview-list';
 import { emptyWorkingDocument, type WorkingDocument } from '../../src/app/document/working-document';
@@ -31,8 +31,8 @@ export class FakeMessages implements Messages {
   readonly toasts: string[] = [];
   /** Calls of ports, in order, shared with the other fakes that record into it. */
   constructor(readonly journal: string[] = []) {}
-  text(key: string): string {
-    return `<${key}>`;
+  text(key: string, params?: Record<string, string>): string {
+    return params ? `<${key} ${JSON.stringify(params)}>` : `<${key}>`;
   }
   toast(key: string): void {
     this.toasts.push(key);
@@ -189,14 +189,17 @@ export class FakeDocument implements RendererDocument {
 /** Opens whatever the test queued: a document, or an error to reject with. */
 export class FakeRenderer implements PageRenderer {
   readonly opened: Uint8Array[] = [];
+  /** The options of each opening, in order (undefined: none given). */
+  readonly passwords: (string | undefined)[] = [];
   private readonly answers: (Deferred<RendererDocument> | RendererDocument | Error)[] = [];
 
   willOpen(answer: RendererDocument | Error | Deferred<RendererDocument>): void {
     this.answers.push(answer);
   }
 
-  async open(bytes: Uint8Array): Promise<RendererDocument> {
+  async open(bytes: Uint8Array, options?: OpenOptions): Promise<RendererDocument> {
     this.opened.push(bytes);
+    this.passwords.push(options?.password);
     const answer = this.answers.shift();
     if (!answer) throw new Error('FakeRenderer: no document queued');
     if (answer instanceof Error) throw answer;

@@ -28,6 +28,10 @@ export interface FileEntry {
   readonly name: string;
   readonly url: string;
   readonly isFile: boolean;
+  /** Size in bytes, where a listing tells it. */
+  readonly size?: number;
+  /** Time of the last change in ms since the epoch, where a listing tells it. */
+  readonly modified?: number;
 }
 
 /** A file picked by the user or resolved from a location: its name and a way to read it whole. */
@@ -45,7 +49,7 @@ export abstract class DeviceFileSystem {
   abstract dataDirectory(): Promise<string>;
   /** Creates `name` inside `parent`; rejects when it exists already (never replaces it). */
   abstract createDir(parent: string, name: string): Promise<FileEntry>;
-  /** Lists the entries directly inside `parent` + `name`, in the order the file system gives. */
+  /** Lists the entries directly inside `parent` + `name`, in the order the file system gives, with size and time. */
   abstract listDir(parent: string, name: string): Promise<FileEntry[]>;
   /** Resolves a location to a readable file; rejects when nothing is there. */
   abstract resolveFile(url: string): Promise<SourceFile>;
@@ -82,6 +86,26 @@ export abstract class DevicePicker {
 /** Shows a file in the system viewer. Rejects when it cannot. */
 export abstract class DeviceFileOpener {
   abstract open(url: string, mimeType: string): Promise<void>;
+}
+
+/** A result handed to another app: the name it goes by, where it lies, and its bytes. */
+export interface ShareFile {
+  readonly name: string;
+  /** Its location in the app's data directory; absent for a result held only in memory (no shell). */
+  readonly url?: string;
+  /** Reads the bytes, for a share that hands over data rather than a location. */
+  read(): Promise<Blob>;
+}
+
+/** How a share ended: handed over, closed by the user without a choice, or downloaded instead. */
+export type ShareOutcome = 'shared' | 'cancelled' | 'downloaded';
+
+/** The system share sheet (mail, chat, Files, ...). */
+export abstract class DeviceShare {
+  /** True when `share` hands the file to another app; false when all it can do is a download. */
+  abstract handsOver(): boolean;
+  /** Offers the file to other apps. A closed sheet is `cancelled`; a failure rejects. */
+  abstract share(file: ShareFile): Promise<ShareOutcome>;
 }
 
 /** Hands bytes to the browser as a download (used only without a shell). */

@@ -69,7 +69,7 @@ export class DocumentEditorKit {
   /** One render at a time, pages in view first: the first page shows sooner, and the whole list no later. */
   readonly queue = new RenderQueue(1, (place) => this.surfaces.urgency(place));
   readonly messages: Messages = {
-    text: (key) => this.translate.instant(key) as string,
+    text: (key, params) => this.translate.instant(key, params) as string,
     toast: (key) => void this.api.presentToast(this.translate.instant(key) as string),
     log: (...values) => console.log(...values),
   };
@@ -118,13 +118,14 @@ export class DocumentEditorKit {
       },
       options,
     );
-    return new SingleDocumentEditor(file, this.intake(), list);
+    return new SingleDocumentEditor(file, this.intake(), list, () => this.refresh());
   }
 
   /** The cards of Merge over the screen's `files`: their documents and slides. */
   mergeCards(files: MergeSource[]): MergeCards {
     return new MergeCards(files, {
       renderer: this.renderer,
+      dialogs: this.dialogs,
       messages: this.messages,
       // Slides are drawn at the state's zoom, so they show the page at full resolution.
       painter: (_record, state) => this.thumbnails(state, state.zoom),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PickedLocation, SourceFile } from '../device/device';
 import { Intake, inputSourcePosition, pickedFileUrl, type IntakeTarget } from './intake';
+import { DocumentOpenError } from './page-renderer';
 import { PreviewList } from './preview-list';
 import { SingleDocumentEditor } from './single-document';
 import {
@@ -71,6 +72,9 @@ function setup(platform: Platform, picked: PickedLocation | null | Error = null)
     read(bytes) {
       this.readBytes.push([...bytes]);
       journal.push('bytes');
+    },
+    failed(file) {
+      journal.push(`failed ${file.name}`);
     },
   };
   return { journal, messages, overlays, resolved, picks, intake, target };
@@ -168,10 +172,10 @@ describe('intake with the plain file input', () => {
 });
 
 describe('reading', () => {
-  it('a failed read takes the overlay down, shows read_failed and hands nothing on', async () => {
+  it('a failed read takes the overlay down, shows read_failed, hands no bytes on and says the file failed', async () => {
     const t = setup('web');
     await t.intake.readFile(fileOf('bad.pdf', new Error('EIO'), t.journal), t.target);
-    expect(t.journal).toEqual(['overlay up <reading>', 'read bad.pdf', 'toast read_failed', 'overlay down <reading>']);
+    expect(t.journal).toEqual(['overlay up <reading>', 'read bad.pdf', 'toast read_failed', 'overlay down <reading>', 'failed bad.pdf']);
     expect(t.overlays.up).toEqual([]);
     expect(t.messages.logs).toEqual(['Error Error: EIO']);
   });
@@ -217,6 +221,7 @@ describe('one working document (Extract, Sort)', () => {
     expect(t.renderer.opened).toHaveLength(1);
     expect(t.file.fileChosenRead).toEqual(new Uint8Array([9, 9, 9]));
     expect(t.file.previews).toEqual([]);
+    await settle();
     await pdf.resolveInOrder([1, 2]);
     expect(t.file.previews.map((p) => p.pageIndex)).toEqual([0, 1]);
   });
@@ -240,6 +245,47 @@ describe('one working document (Extract, Sort)', () => {
     expect(first.destroyed).toBe(true);
     await upload;
     await settle();
+    expect(t.file.previews.map((p) => p.pageIndex)).toEqual([0]);
+  });
+
+  const upload = (t: ReturnType<typeof editor>, name: string) =>
+    t.doc.fileUpload({ target: { files: [new File(['%PDF'], name)], value: 'x' } } as unknown as Event);
+
+  it.each([
+    ['cannot be opened', (t: ReturnType<typeof editor>) => t.renderer.willOpen(new DocumentOpenError('bad header')), ['open_failed']],
+    ['has no pages', (t: ReturnType<typeof editor>) => t.renderer.willOpen(new FakeDocument(0, true)), ['empty_pdf']],
+  ])('a file that %s, after its notice, leaves the record as before any pick', async (_case, answer, toasts) => {
+    const t = editor();
+    t.renderer.willOpen(new FakeDocument(2, true));
+    await upload(t, 'good.pdf');
+    await settle();
+    t.file.selected.push(1);
+    answer(t);
+    await upload(t, 'bad.pdf');
+    await settle();
+    expect(t.messages.toasts).toEqual(toasts);
+    expect(t.file).toEqual(emptyWorkingDocument());
+  });
+
+  it('a file that cannot be read leaves the record as before any pick', async () => {
+    const t = editor();
+    await t.doc.fileUpload({ target: { files: [{ name: 'gone.pdf', arrayBuffer: () => Promise.reject(new Error('EIO')) }], value: 'x' } } as unknown as Event);
+    await settle();
+    expect(t.messages.toasts).toEqual(['read_failed']);
+    expect(t.file).toEqual(emptyWorkingDocument());
+  });
+
+  it('a failure of a file that another replaced meanwhile leaves the newer one alone', async () => {
+    const t = editor();
+    const slow = deferred<FakeDocument>();
+    t.renderer.willOpen(slow);
+    await upload(t, 'first.pdf');
+    t.renderer.willOpen(new FakeDocument(1, true));
+    await upload(t, 'second.pdf');
+    await settle();
+    slow.reject(new DocumentOpenError('bad header'));
+    await settle();
+    expect(t.file.fileChosen?.name).toBe('second.pdf');
     expect(t.file.previews.map((p) => p.pageIndex)).toEqual([0]);
   });
 });

@@ -12,6 +12,8 @@ export interface IntakeTarget {
   chosen(file: SourceFile): void;
   /** Its bytes are read: start opening them for previews, then store them. */
   read(bytes: Uint8Array, file: SourceFile): void;
+  /** It could not be read (the user has been told): the record goes back to having no file. */
+  failed(file: SourceFile): void;
 }
 
 export interface IntakeDeps {
@@ -83,7 +85,9 @@ export class Intake {
   /** Reads `file` whole behind the `reading` overlay and hands the bytes to `target`. */
   async readFile(file: SourceFile, target: IntakeTarget): Promise<void> {
     const bytes = await this.readBehindOverlay(file);
-    if (bytes && !this.life.signal.aborted) target.read(bytes, file);
+    if (this.life.signal.aborted) return;
+    if (bytes) target.read(bytes, file);
+    else target.failed(file);
   }
 
   /** The screen is going away: nothing read from now on reaches a target. */

@@ -123,6 +123,37 @@ describe('dialogs of one screen', () => {
     expect(await answer).toEqual({ role: 'ok', value: 'my report' });
   });
 
+  it('a password prompt: a field that hides what is typed and keeps none of it, under a line saying why', async () => {
+    const controller = new FakeController();
+    const dialogs = new IonicDialogs(alerting(controller));
+    const answer = dialogs.prompt({
+      header: 'Protected',
+      message: 'Wrong password',
+      cancelText: 'Cancel',
+      inputName: 'password',
+      placeholder: 'Password',
+      secure: true,
+    });
+    await settle();
+    const [element] = controller.created;
+    expect(element.options).toMatchObject({
+      header: 'Protected',
+      message: 'Wrong password',
+      inputs: [{ name: 'password', type: 'password', attributes: { autocomplete: 'off', autocorrect: 'off', spellcheck: false } }],
+    });
+    buttons(element)[1].handler({ password: ' s3cret ' });
+    // As typed: blanks can be part of a password.
+    expect(await answer).toEqual({ role: 'ok', value: ' s3cret ' });
+  });
+
+  it('a confirmation carries its message line', async () => {
+    const controller = new FakeController();
+    const dialogs = new IonicDialogs(alerting(controller));
+    void dialogs.confirm({ header: 'Overwrite?', message: 'report.pdf', cancelText: 'No' });
+    await settle();
+    expect(controller.created[0].options).toMatchObject({ header: 'Overwrite?', message: 'report.pdf' });
+  });
+
   it.each([
     [0, false],
     [1, true],

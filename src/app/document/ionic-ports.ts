@@ -90,23 +90,38 @@ export class IonicDialogs implements DialogPort {
   }
 
   prompt(options: PromptOptions): Promise<PromptAnswer> {
-    return this.show<PromptAnswer>({ role: 'cancel' }, (answer) => ({
-      header: options.header,
-      inputs: [{ name: options.inputName, type: 'text', placeholder: options.placeholder }],
-      buttons: [
-        { text: options.cancelText, role: 'cancel', handler: () => answer({ role: 'cancel' }) },
-        {
-          text: 'Ok',
-          handler: (values: Record<string, unknown> | undefined) =>
-            answer({ role: 'ok', value: String(values?.[options.inputName] ?? '') }),
-        },
-      ],
-    }));
+    const { preview } = options;
+    return this.show<PromptAnswer>(
+      { role: 'cancel' },
+      (answer) => ({
+        header: options.header,
+        message: options.message,
+        inputs: [
+          {
+            name: options.inputName,
+            type: options.secure ? 'password' : 'text',
+            placeholder: options.placeholder,
+            // Nothing of a password goes to the keyboard's suggestions or the browser's form memory.
+            attributes: options.secure ? SECURE_FIELD : undefined,
+          },
+        ],
+        buttons: [
+          { text: options.cancelText, role: 'cancel', handler: () => answer({ role: 'cancel' }) },
+          {
+            text: 'Ok',
+            handler: (values: Record<string, unknown> | undefined) =>
+              answer({ role: 'ok', value: String(values?.[options.inputName] ?? '') }),
+          },
+        ],
+      }),
+      preview ? (element) => showPreview(element, preview) : undefined,
+    );
   }
 
   confirm(options: ConfirmOptions): Promise<boolean> {
     return this.show<boolean>(false, (answer) => ({
       header: options.header,
+      message: options.message,
       buttons: [
         { text: options.cancelText, role: 'cancel', handler: () => answer(false) },
         { text: 'Ok', handler: () => answer(true) },
@@ -122,6 +137,7 @@ export class IonicDialogs implements DialogPort {
   private async show<T>(
     closed: T,
     build: (answer: (value: T) => void) => Parameters<AlertController['create']>[0],
+    shown?: (element: HTMLElement) => void,
   ): Promise<T> {
     if (this.screen.gone) return closed;
     let resolve!: (value: T) => void;
@@ -135,8 +151,26 @@ export class IonicDialogs implements DialogPort {
     void element.onDidDismiss().then(() => resolve(closed));
     await element.present();
     await this.screen.settle(element);
+    if (!this.screen.gone) shown?.(element);
     return answered;
   }
+}
+
+const SECURE_FIELD = { autocomplete: 'off', autocapitalize: 'off', autocorrect: 'off', spellcheck: false };
+
+/** A line under the dialog's field (`data-test="prompt-preview"`) that follows what is typed. */
+function showPreview(element: HTMLElement, preview: (typed: string) => string): void {
+  const input = element.querySelector('input');
+  const group = input?.closest('.alert-input-group');
+  if (!input || !group) return;
+  const line = element.ownerDocument.createElement('div');
+  line.className = 'qv-prompt-preview';
+  line.dataset['test'] = 'prompt-preview';
+  line.setAttribute('aria-live', 'polite');
+  const update = () => (line.textContent = preview(input.value));
+  update();
+  group.appendChild(line);
+  input.addEventListener('input', update);
 }
 
 /**

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SourceFile } from '../device/device';
 import { DocumentOpenError, DocumentPasswordError, type RendererDocument, type RendererPage } from './page-renderer';
 import type { ThumbnailPainter } from './preview-list';
-import { FakeDocument, FakeMessages, FakeRenderer, deferred, settle, type Deferred } from '../../../tests/support/editor-fakes';
+import { FakeDialogs, FakeDocument, FakeMessages, FakeRenderer, deferred, settle, type Deferred } from '../../../tests/support/editor-fakes';
 import type { CarouselState, MergeSource } from './working-document';
 import { MergeCards } from './merge-cards';
 import { RenderQueue } from './render-queue';
@@ -82,8 +82,10 @@ function setup(queue?: RenderQueue) {
   const drawings = new Map<RendererDocument, Drawing>();
   const live = new Set<string>();
   let changes = 0;
+  const dialogs = new FakeDialogs([]);
   const cards = new MergeCards(files, {
     renderer,
+    dialogs,
     messages,
     painter: (record, state) => {
       const painter = new FakeSlidePainter(`p${painters.size + 1}`, record, state.zoom, drawings.get(state.pdf) ?? 'draw', live);
@@ -108,6 +110,7 @@ function setup(queue?: RenderQueue) {
   return {
     files,
     renderer,
+    dialogs,
     messages,
     cards,
     drawn,
@@ -201,33 +204,78 @@ describe('a card opening its document', () => {
   });
 
   it.each([
-    ['not a PDF', new DocumentOpenError('bad header'), 'open_failed'],
-    ['locked with a password', new DocumentPasswordError(), 'encrypted_file'],
-  ])('a file that is %s leaves the card without slides, says so, and keeps its bytes', async (_case, error, notice) => {
+    ['not a PDF', () => new DocumentOpenError('bad header'), 'open_failed'],
+    ['a PDF of no pages', () => new FakeDocument(0, true), 'empty_pdf'],
+  ])('a file that is %s leaves the card without slides and says so; the card is back to "Select file"', async (_case, answer, notice) => {
     const t = setup();
     const record = t.cards.add();
     const first = new FakeDocument(3, true);
     await load(t, record, first);
-    t.renderer.willOpen(error);
+    record.selected.push(1);
+    const opened = answer();
+    t.renderer.willOpen(opened);
     const target = t.cards.intakeTarget(record);
     const file = source('b.pdf');
-    const bytes = new Uint8Array([9]);
     target.chosen(file);
-    target.read(bytes, file);
+    target.read(new Uint8Array([9]), file);
     await settle();
     expect(t.messages.toasts).toEqual([notice]);
-    expect(record.statePreview).toBeUndefined();
-    expect(record.fileChosenRead).toBe(bytes);
+    expect(record).toMatchObject({ fileChosen: undefined, fileChosenRead: undefined, selected: [], statePreview: undefined });
     expect(first.destroyed).toBe(true);
+    if (opened instanceof FakeDocument) expect([opened.requests, opened.destroyed]).toEqual([[], true]);
+    // The card is still there, and takes a file like a new one.
+    expect(t.files).toEqual([record]);
+    const again = new FakeDocument(2, true);
+    await load(t, record, again);
+    expect(record.statePreview?.pdf).toBe(again);
   });
 
-  it('a document with no pages shows no slide and asks for none', async () => {
+  it('a file that cannot be read leaves the card back at "Select file"', async () => {
     const t = setup();
     const record = t.cards.add();
-    const doc = new FakeDocument(0, true);
-    await load(t, record, doc);
-    expect(record.statePreview?.previewSlides).toEqual([]);
-    expect(doc.requests).toEqual([]);
+    await load(t, record, new FakeDocument(2, true));
+    const target = t.cards.intakeTarget(record);
+    const file = source('gone.pdf');
+    target.chosen(file);
+    target.failed(file);
+    await settle();
+    expect(record).toMatchObject({ fileChosen: undefined, fileChosenRead: undefined, selected: [], statePreview: undefined });
+  });
+
+  it('a protected file asks for its password on its card; the right one opens it and stays with the card for the save', async () => {
+    const t = setup();
+    const record = t.cards.add();
+    const doc = new FakeDocument(2, true);
+    t.renderer.willOpen(new DocumentPasswordError());
+    t.renderer.willOpen(new DocumentPasswordError(true));
+    t.renderer.willOpen(doc);
+    const target = t.cards.intakeTarget(record);
+    const file = source('locked.pdf');
+    target.chosen(file);
+    target.read(new Uint8Array([7]), file);
+    await settle();
+    await t.dialogs.answer({ role: 'ok', value: 'nope' });
+    await t.dialogs.answer({ role: 'ok', value: 's3cret' });
+    expect(t.renderer.passwords).toEqual([undefined, 'nope', 's3cret']);
+    expect(record.statePreview?.pdf).toBe(doc);
+    expect(record.password).toBe('s3cret');
+    expect(t.messages.logs.join('\n')).not.toMatch(/nope|s3cret/);
+    t.cards.remove(record);
+    expect(record.password).toBeUndefined();
+  });
+
+  it('cancel on the password leaves the card back at "Select file", without a notice', async () => {
+    const t = setup();
+    const record = t.cards.add();
+    t.renderer.willOpen(new DocumentPasswordError());
+    const target = t.cards.intakeTarget(record);
+    const file = source('locked.pdf');
+    target.chosen(file);
+    target.read(new Uint8Array([7]), file);
+    await settle();
+    await t.dialogs.answer({ role: 'cancel' });
+    expect(t.messages.toasts).toEqual([]);
+    expect(record).toMatchObject({ fileChosen: undefined, fileChosenRead: undefined, password: undefined, statePreview: undefined });
   });
 
   it.each([

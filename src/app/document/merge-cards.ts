@@ -16,8 +16,9 @@
  */
 import type { IntakeTarget } from './intake';
 import { childController, onAbort } from './lifetime';
-import { openFailureNotice, type PageRenderer, type RendererPage } from './page-renderer';
-import type { Messages } from './ports';
+import { openForPreview } from './opening';
+import type { PageRenderer, RendererPage } from './page-renderer';
+import type { DialogPort, Messages } from './ports';
 import type { ThumbnailPainter } from './preview-list';
 import { RenderQueue } from './render-queue';
 import { toggleSelection } from './selection';
@@ -26,6 +27,8 @@ import { followNext, followPrev, openCarousel } from './carousel-slides';
 
 export interface MergeCardsDeps {
   renderer: PageRenderer;
+  /** Where a protected file's password is asked for. */
+  dialogs: DialogPort;
   messages: Messages;
   /**
    * Draws the slides of `state`, the document open on the card of `record`: page number
@@ -158,6 +161,7 @@ export class MergeCards {
         work.choose();
         work.superseded = record.statePreview !== undefined;
         record.fileChosen = file;
+        record.password = undefined;
         record.selected = [];
       },
       read: (bytes, file) => {
@@ -165,30 +169,36 @@ export class MergeCards {
         void this.createPreview(bytes, record);
         record.fileChosenRead = bytes;
       },
+      failed: (file) => {
+        const work = this.workOf(record);
+        if (work && record.fileChosen === file) this.emptyCard(record, work);
+      },
     };
   }
 
-  /** Opens the bytes and, if the card still wants them, shows the first slides. */
+  /**
+   * Opens the bytes (asking for the password of a protected file) and, if the card still wants
+   * them, shows the first slides. A file that cannot be shown gets its notice, and the card goes
+   * back to "Select file".
+   */
   async createPreview(bytes: Uint8Array, record: MergeSource): Promise<void> {
     const work = this.workOf(record);
     if (!work) return;
     const { signal } = work.opening;
     const wanted = () => this.workOf(record) === work && !signal.aborted;
-    let state: CarouselState;
-    try {
-      state = openCarousel(await this.deps.renderer.open(bytes));
-    } catch (error) {
-      if (!wanted()) return;
-      this.deps.messages.log('Error ' + error);
-      this.deps.messages.toast(openFailureNotice(error));
-      // The old slides would now stand for a file the card no longer holds.
-      this.replaceState(record, work, undefined);
-      return;
-    }
+    const { renderer, dialogs, messages } = this.deps;
+    const opened = await openForPreview({ renderer, dialogs, messages }, bytes, signal);
     if (!wanted()) {
-      void state.pdf.destroy().catch(() => undefined);
+      void opened.pdf?.destroy().catch(() => undefined);
       return;
     }
+    if (!opened.pdf) {
+      if (opened.notice) messages.toast(opened.notice);
+      this.emptyCard(record, work);
+      return;
+    }
+    record.password = opened.password;
+    const state = openCarousel(opened.pdf);
     this.renderPreview(state, record);
     this.replaceState(record, work, state);
   }
@@ -243,7 +253,16 @@ export class MergeCards {
     this.deps.changed();
   }
 
+  /** The card's file could not be taken in: the card stays, with no file, as a new one is. */
+  private emptyCard(record: MergeSource, work: CardWork): void {
+    work.choose();
+    Object.assign(record, { fileChosen: undefined, fileChosenRead: undefined, selected: [], password: undefined });
+    // The old slides would now stand for a file the card no longer holds.
+    this.replaceState(record, work, undefined);
+  }
+
   private release(record: MergeSource): void {
+    record.password = undefined;
     this.work.get(record)?.end();
     this.work.delete(record);
     if (record.statePreview) this.close(record.statePreview);

@@ -33,12 +33,17 @@ export interface RendererDocument {
   destroy(): Promise<void>;
 }
 
+export interface OpenOptions {
+  /** The password of a protected document, as the user typed it. */
+  password?: string;
+}
+
 export interface PageRenderer {
   /**
    * Opens PDF bytes. The caller's array is left intact. Rejects with
    * {@link DocumentPasswordError} or {@link DocumentOpenError}.
    */
-  open(bytes: Uint8Array): Promise<RendererDocument>;
+  open(bytes: Uint8Array, options?: OpenOptions): Promise<RendererDocument>;
 }
 
 /** The bytes cannot be opened: not a PDF, or damaged beyond repair. */
@@ -49,9 +54,16 @@ export class DocumentOpenError extends Error {
   }
 }
 
-/** The document opens only with a password; the editors never ask for one. */
+/**
+ * The document opens only with a password: none was given, or (`wrongPassword`) the one given
+ * does not open it. The message never holds the password.
+ */
 export class DocumentPasswordError extends DocumentOpenError {
-  constructor(message = 'The document is protected by a password.', options?: { cause?: unknown }) {
+  constructor(
+    readonly wrongPassword = false,
+    message = wrongPassword ? 'The password does not open the document.' : 'The document is protected by a password.',
+    options?: { cause?: unknown },
+  ) {
     super(message, options);
     this.name = 'DocumentPasswordError';
   }

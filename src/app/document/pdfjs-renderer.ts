@@ -10,12 +10,14 @@ import { childController, onAbort } from './lifetime';
 import {
   DocumentOpenError,
   DocumentPasswordError,
+  type OpenOptions,
   type PageRenderer,
   type PageSize,
   type RenderJob,
   type RendererDocument,
   type RendererPage,
 } from './page-renderer';
+import { rendererPasswordForms } from './password-forms';
 
 // pdf.js's legacy build: its modern one calls built-ins that the phones' web views get only in
 // their latest releases (Map.getOrInsertComputed, Math.sumPrecise, Uint8Array.toHex, ...); the
@@ -115,11 +117,26 @@ export class PdfjsRenderer implements PageRenderer {
     this.life.abort();
   }
 
-  async open(bytes: Uint8Array): Promise<RendererDocument> {
+  async open(bytes: Uint8Array, options: OpenOptions = {}): Promise<RendererDocument> {
     const lib = await loadPdfjs();
-    const worker = this.spare && !this.spare.destroyed ? this.spare : undefined;
+    const forms = options.password === undefined ? [undefined] : rendererPasswordForms(options.password);
+    let worker = this.spare && !this.spare.destroyed ? this.spare : undefined;
     this.spare = null;
+    for (const password of forms) {
+      try {
+        return await this.openOnce(lib, bytes, password, worker);
+      } catch (error) {
+        if (!(error instanceof DocumentPasswordError)) throw error;
+      }
+      // The worker handed over went with the failed attempt.
+      worker = undefined;
+    }
+    throw new DocumentPasswordError(options.password !== undefined && options.password !== '');
+  }
+
+  private async openOnce(lib: Pdfjs, bytes: Uint8Array, password: string | undefined, worker: PDFWorker | undefined): Promise<RendererDocument> {
     const task = lib.getDocument({
+      password,
       // pdf.js takes the array over and empties it; the caller keeps its own.
       data: bytes.slice(),
       enableXfa: false,
@@ -136,7 +153,8 @@ export class PdfjsRenderer implements PageRenderer {
       void task.destroy().finally(() => worker?.destroy());
       const name = (error as { name?: string } | null)?.name;
       const message = error instanceof Error ? error.message : String(error);
-      if (name === 'PasswordException') throw new DocumentPasswordError(message, { cause: error });
+      // Its message is pdf.js' own ("No password given", "Incorrect Password"), never the password.
+      if (name === 'PasswordException') throw new DocumentPasswordError(password !== undefined, message, { cause: error });
       throw new DocumentOpenError(message, { cause: error });
     }
   }

@@ -25,14 +25,22 @@ export type PromptAnswer = { readonly role: 'cancel' } | { readonly role: 'ok'; 
 
 export interface PromptOptions {
   header: string;
+  /** A line under the header (e.g. why the question is asked again). */
+  message?: string;
   cancelText: string;
   /** Name of the one text input. */
   inputName: string;
   placeholder: string;
+  /** A password field: what is typed is not shown, not corrected and not remembered. */
+  secure?: boolean;
+  /** A line under the field, kept up to date with what is typed. */
+  preview?(typed: string): string;
 }
 
 export interface ConfirmOptions {
   header: string;
+  /** A line under the header. */
+  message?: string;
   cancelText: string;
 }
 
@@ -48,8 +56,8 @@ export interface DialogPort {
 
 /** Texts, toasts and the debug log. */
 export interface Messages {
-  /** The catalogue text of `key` in the current language. */
-  text(key: string): string;
+  /** The catalogue text of `key` in the current language, with `params` filled in. */
+  text(key: string, params?: Record<string, string>): string;
   /** Shows the catalogue text of `key` as a toast. */
   toast(key: string): void;
   log(...values: unknown[]): void;

@@ -235,24 +235,122 @@ describe('preview list: large documents and failures', () => {
   });
 
   it.each([
-    ['a password', new DocumentPasswordError(), 'encrypted_file'],
     ['not a PDF', new DocumentOpenError('Invalid PDF structure.'), 'open_failed'],
     ['anything else', new Error('boom'), 'open_failed'],
-  ])('a document that cannot be opened (%s) shows %s and leaves the list empty', async (_what, error, notice) => {
+  ])('a document that cannot be opened (%s) shows %s, leaves the list empty and reports a failure', async (_what, error, notice) => {
     const t = setup();
     t.renderer.willOpen(error);
-    await t.list.createPreview(new Uint8Array([1]));
+    expect(await t.list.createPreview(new Uint8Array([1]))).toBe('failed');
     expect(t.messages.toasts).toEqual([notice]);
     expect(t.messages.logs).toContain('Error ' + error);
     expect(t.record).toMatchObject({ previews: [], numCanvas: 0, state: undefined });
   });
 
-  it('a document of no pages shows nothing, asks nothing and reports nothing', async () => {
+  it('a document of no pages says so, asks nothing, shows nothing and is let go', async () => {
     const t = setup();
     const doc = new FakeDocument(0);
     t.renderer.willOpen(doc);
-    await t.list.createPreview(new Uint8Array([1]));
-    expect([t.messages.toasts, t.dialogs.shown, doc.requests, t.record.previews]).toEqual([[], [], [], []]);
+    expect(await t.list.createPreview(new Uint8Array([1]))).toBe('failed');
+    expect([t.messages.toasts, t.dialogs.shown, doc.requests, t.record.previews]).toEqual([['empty_pdf'], [], [], []]);
     expect(t.record.state).toBeUndefined();
+    expect(doc.destroyed).toBe(true);
+  });
+});
+
+describe('preview list: protected documents', () => {
+  const ok = (value: string) => ({ role: 'ok', value }) as const;
+  const cancel = { role: 'cancel' } as const;
+
+  /** Starts opening a document that needs the password "s3cret"; the test answers the dialogs. */
+  function protectedDocument(pages = 3) {
+    const t = setup();
+    const doc = new FakeDocument(pages);
+    t.renderer.willOpen(new DocumentPasswordError());
+    const opening = t.list.createPreview(new Uint8Array([1]));
+    /** Queues the renderer's answer to the password the user will type next. */
+    const nextAnswer = (right: boolean) => t.renderer.willOpen(right ? doc : new DocumentPasswordError(true));
+    return { ...t, doc, opening, nextAnswer };
+  }
+
+  it('asks for the password in a secure field, and opens with it', async () => {
+    const t = protectedDocument();
+    await settle();
+    expect(t.dialogs.shown).toEqual([
+      {
+        kind: 'prompt',
+        options: {
+          header: '<password_needed>',
+          message: '<password_hint>',
+          cancelText: '<cancel>',
+          inputName: 'password',
+          placeholder: '<password>',
+          secure: true,
+        },
+      },
+    ]);
+    t.nextAnswer(true);
+    await t.dialogs.answer(ok('s3cret'));
+    expect(await t.opening).toBe('opened');
+    expect(t.renderer.passwords).toEqual([undefined, 's3cret']);
+    expect(t.record.password).toBe('s3cret');
+    expect(t.doc.requests).toEqual([1, 2, 3]);
+    expect(t.messages.toasts).toEqual([]);
+  });
+
+  it('a wrong password is asked for again, saying it was wrong, as often as it takes', async () => {
+    const t = protectedDocument();
+    await settle();
+    t.nextAnswer(false);
+    await t.dialogs.answer(ok('guess'));
+    t.nextAnswer(false);
+    await t.dialogs.answer(ok(''));
+    t.nextAnswer(true);
+    await t.dialogs.answer(ok('s3cret'));
+    expect(await t.opening).toBe('opened');
+    const messages = t.dialogs.shown.map((shown) => (shown.kind === 'prompt' ? shown.options.message : null));
+    expect(messages).toEqual(['<password_hint>', '<wrong_password>', '<wrong_password>']);
+    expect(t.renderer.passwords).toEqual([undefined, 'guess', '', 's3cret']);
+  });
+
+  it('cancel gives up quietly: no notice, no password kept, a failure for the screen to clear', async () => {
+    const t = protectedDocument();
+    await settle();
+    await t.dialogs.answer(cancel);
+    expect(await t.opening).toBe('failed');
+    expect([t.messages.toasts, t.record.password, t.record.previews, t.renderer.opened.length]).toEqual([[], undefined, [], 1]);
+  });
+
+  it('the password is never written to the log', async () => {
+    const t = protectedDocument();
+    await settle();
+    t.nextAnswer(false);
+    await t.dialogs.answer(ok('wrong-one'));
+    t.nextAnswer(true);
+    await t.dialogs.answer(ok('s3cret'));
+    await t.opening;
+    expect(t.messages.logs.length).toBeGreaterThan(0);
+    expect(t.messages.logs.join('\n')).not.toMatch(/wrong-one|s3cret/);
+  });
+
+  it.each([
+    ['a new file is chosen', (t: ReturnType<typeof protectedDocument>) => t.list.clear()],
+    ['the screen is left', (t: ReturnType<typeof protectedDocument>) => t.list.dispose()],
+  ])('when %s while the dialog is open, its answer opens nothing and the password is forgotten', async (_case, end) => {
+    const t = protectedDocument();
+    await settle();
+    end(t);
+    await t.dialogs.answer(ok('s3cret'));
+    expect(await t.opening).toBe('dropped');
+    expect([t.renderer.opened.length, t.record.password]).toEqual([1, undefined]);
+  });
+
+  it('a new file forgets the password of the one before', async () => {
+    const t = protectedDocument();
+    await settle();
+    t.nextAnswer(true);
+    await t.dialogs.answer(ok('s3cret'));
+    await t.opening;
+    t.list.clear();
+    expect(t.record.password).toBeUndefined();
   });
 });

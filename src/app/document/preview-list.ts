@@ -13,7 +13,8 @@
  */
 import { childController, onAbort } from './lifetime';
 import type { AdsPort, DialogPort, Messages } from './ports';
-import { openFailureNotice, type PageRenderer, type RendererDocument, type RendererPage } from './page-renderer';
+import { openForPreview } from './opening';
+import type { PageRenderer, RendererDocument, RendererPage } from './page-renderer';
 import { firstBatchSize, needsConfirmation, scrollBatchSize } from './preview-batches';
 import { RenderQueue } from './render-queue';
 import { newPreviewState, type PreviewEntry, type PreviewState, type WorkingDocument } from './working-document';
@@ -60,7 +61,14 @@ export interface PreviewListOptions {
   heavyAnswersShowBanner: boolean;
 }
 
-export type PreviewRecord = Pick<WorkingDocument, 'previews' | 'numCanvas' | 'state'>;
+export type PreviewRecord = Pick<WorkingDocument, 'previews' | 'numCanvas' | 'state' | 'password'>;
+
+/**
+ * How an opening ended: shown (or waiting behind the large-document question), declined at that
+ * question, failed (the user has been told, or gave up on the password), or dropped because a
+ * new file or the screen's end came first.
+ */
+export type PreviewOutcome = 'opened' | 'declined' | 'failed' | 'dropped';
 
 class PreviewSession {
   /** Highest page number asked for so far. */
@@ -134,35 +142,43 @@ export class PreviewList {
     return this.scrollOn;
   }
 
-  /** Opens `bytes` and, unless it is empty or declined, adopts it and shows the first batch. */
-  async createPreview(bytes: Uint8Array): Promise<void> {
+  /**
+   * Opens `bytes` (asking for the password of a protected file) and, unless it cannot be shown
+   * or is declined, adopts it and shows the first batch. A document with no pages, or one that
+   * cannot be opened, gets its notice.
+   */
+  async createPreview(bytes: Uint8Array): Promise<PreviewOutcome> {
     const { signal } = this.opening;
-    if (signal.aborted) return;
-    let pdf: RendererDocument;
-    try {
-      pdf = await this.outside(() => this.deps.renderer.open(bytes));
-    } catch (error) {
-      if (signal.aborted) return;
-      this.deps.messages.log('Error ' + error);
-      this.deps.messages.toast(openFailureNotice(error));
-      return;
-    }
+    if (signal.aborted) return 'dropped';
+    const { renderer, dialogs, messages } = this.deps;
+    const opened = await openForPreview(
+      { renderer: { open: (data, options) => this.outside(() => renderer.open(data, options)) }, dialogs, messages },
+      bytes,
+      signal,
+    );
     if (signal.aborted) {
-      void pdf.destroy();
-      return;
+      void opened.pdf?.destroy().catch(() => undefined);
+      return 'dropped';
     }
-    this.replaceOpenDocument(pdf);
-    const state = newPreviewState(pdf);
-    if (pdf.numPages === 0) return;
-    if (needsConfirmation(pdf.numPages)) await this.checkHeavyFile(state);
-    else this.adopt(state);
+    if (!opened.pdf) {
+      if (opened.notice) messages.toast(opened.notice);
+      return 'failed';
+    }
+    this.record.password = opened.password;
+    this.replaceOpenDocument(opened.pdf);
+    const state = newPreviewState(opened.pdf);
+    if (!needsConfirmation(opened.pdf.numPages)) {
+      this.adopt(state);
+      return 'opened';
+    }
+    return (await this.checkHeavyFile(state)) ? 'opened' : 'declined';
   }
 
-  /** Asks before a large document gets previews; `no` leaves the list empty. */
-  async checkHeavyFile(state: PreviewState): Promise<void> {
+  /** Asks before a large document gets previews; `no` leaves the list empty. True when adopted. */
+  async checkHeavyFile(state: PreviewState): Promise<boolean> {
     const { messages } = this.deps;
     const ok = await this.deps.dialogs.confirm({ header: messages.text('heavy_file'), cancelText: messages.text('no') });
-    if (state.pdf !== this.openDocument) return;
+    if (state.pdf !== this.openDocument) return false;
     if (this.options.heavyAnswersShowBanner) this.deps.ads.showBanner();
     if (ok) {
       this.adopt(state);
@@ -170,6 +186,7 @@ export class PreviewList {
       // Declined: nothing will ever be drawn from it, so let the renderer free it now.
       this.replaceOpenDocument(null);
     }
+    return ok;
   }
 
   /** Asks for the first batch: pages 1 to min(n, 50), all at once. */
@@ -198,6 +215,8 @@ export class PreviewList {
    * the open document. Call before the record's list is emptied for a new file.
    */
   clear(): void {
+    // The password goes with its document, and with the screen.
+    this.record.password = undefined;
     this.opening.abort();
     this.opening = childController(this.life.signal);
     this.session?.end();

@@ -127,7 +127,7 @@ describe('name prompt', () => {
     expect(t.journal).toEqual(['hideBanner', `prompt ${header}`]);
     expect(t.dialogs.shown[0]).toEqual({
       kind: 'prompt',
-      options: { header, cancelText, inputName: 'fileName', placeholder: 'file.pdf' },
+      options: { header, cancelText, inputName: 'fileName', placeholder: 'file.pdf', preview: expect.any(Function) },
     });
   });
 
@@ -202,12 +202,30 @@ describe('name prompt', () => {
     expect([t.events, t.saved]).toEqual([[], []]);
   });
 
+  it.each([
+    ['my report', '<name_preview {"name":"myreport.pdf"}>'],
+    ['Plan.PDF', '<name_preview {"name":"Plan.PDF"}>'],
+    ['', ''],
+    ['   ', ''],
+  ])('under the name field, %j shows as %j', async (typed, line) => {
+    const t = setup();
+    void t.flow.prompt();
+    await settle();
+    const shown = t.dialogs.shown[0];
+    if (shown.kind !== 'prompt') throw new Error('no name prompt');
+    expect(shown.options.preview!(typed)).toBe(line);
+  });
+
   it('an existing name asks to overwrite; "no" opens a new prompt and keeps the old file', async () => {
     const t = setup(EXTRACT, ['Plan.PDF']);
     void t.flow.prompt();
     await settle();
     await t.dialogs.answer(ok('Plan.PDF'));
-    expect(t.dialogs.shown[1]).toEqual({ kind: 'confirm', options: { header: '<already_existing>', cancelText: '<no>' } });
+    // The question names the file it would replace: the name as saved, not as typed.
+    expect(t.dialogs.shown[1]).toEqual({
+      kind: 'confirm',
+      options: { header: '<already_existing>', message: 'Plan.PDF', cancelText: '<no>' },
+    });
     await t.dialogs.answer(false);
     expect(t.reprompts()).toBe(1);
     expect(t.dialogs.shown.map((d) => d.kind)).toEqual(['prompt', 'confirm', 'prompt']);

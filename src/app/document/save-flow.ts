@@ -135,6 +135,7 @@ export class SaveFlow {
       cancelText: this.resolve(this.options.cancelLabel),
       inputName: NAME_INPUT,
       placeholder: NAME_PLACEHOLDER,
+      preview: (typed) => this.namePreview(typed),
     });
     if (this.ended) return false;
     if (answer.role === 'cancel') {
@@ -152,7 +153,11 @@ export class SaveFlow {
     this.options.named(fileName);
     if (typed.trim() === '') return true;
     if (await output.outputExists(fileName)) {
-      const overwrite = await dialogs.confirm({ header: messages.text('already_existing'), cancelText: messages.text('no') });
+      const overwrite = await dialogs.confirm({
+        header: messages.text('already_existing'),
+        message: fileName,
+        cancelText: messages.text('no'),
+      });
       if (this.ended) return false;
       if (!overwrite) return true;
     }
@@ -160,6 +165,12 @@ export class SaveFlow {
     void output.logEvent(this.options.event, () => messages.log('SUCCESSO'), () => undefined);
     this.options.save(fileName);
     return false;
+  }
+
+  /** The line under the name field: the file name the typed text saves as; nothing while it is blank. */
+  private namePreview(typed: string): string {
+    if (typed.trim() === '') return '';
+    return this.deps.messages.text('name_preview', { name: this.deps.output.formatName(typed) });
   }
 
   private resolve(text: DialogText): string {

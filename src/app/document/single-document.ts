@@ -4,8 +4,8 @@
  */
 import type { SourceFile } from '../device/device';
 import type { Intake, IntakeTarget } from './intake';
-import type { InfiniteScrollEvent, PreviewList } from './preview-list';
-import type { PreviewState, WorkingDocument } from './working-document';
+import type { InfiniteScrollEvent, PreviewList, PreviewOutcome } from './preview-list';
+import { emptyWorkingDocument, type PreviewState, type WorkingDocument } from './working-document';
 
 export class SingleDocumentEditor {
   private readonly target: IntakeTarget = {
@@ -14,6 +14,7 @@ export class SingleDocumentEditor {
       void this.createPreview(bytes);
       this.file.fileChosenRead = bytes;
     },
+    failed: (file) => this.emptyAfterFailure(file),
   };
 
   constructor(
@@ -21,6 +22,8 @@ export class SingleDocumentEditor {
     readonly file: WorkingDocument,
     private readonly intake: Intake,
     private readonly list: PreviewList,
+    /** The record changed outside a user event: the screen should show it. */
+    private readonly changed: () => void = () => undefined,
   ) {}
 
   /** False once the infinite-scroll element is switched off for this document. */
@@ -40,11 +43,15 @@ export class SingleDocumentEditor {
     return this.intake.readFile(file, this.target);
   }
 
-  createPreview(bytes: Uint8Array): Promise<void> {
-    return this.list.createPreview(bytes);
+  /** Opens the bytes for previews; a file that cannot be shown leaves the screen as before the pick. */
+  async createPreview(bytes: Uint8Array): Promise<PreviewOutcome> {
+    const file = this.file.fileChosen;
+    const outcome = await this.list.createPreview(bytes);
+    if (outcome === 'failed' && file) this.emptyAfterFailure(file);
+    return outcome;
   }
 
-  checkHeavyFile(state: PreviewState): Promise<void> {
+  checkHeavyFile(state: PreviewState): Promise<boolean> {
     return this.list.checkHeavyFile(state);
   }
 
@@ -62,5 +69,16 @@ export class SingleDocumentEditor {
     this.file.fileChosen = file;
     this.file.selected = [];
     this.file.previews = [];
+  }
+
+  /**
+   * `file` could not be read or shown, and the user has been told: the screen is as before the
+   * pick (tutorial, "Select file", no save button), unless another file was chosen meanwhile.
+   */
+  private emptyAfterFailure(file: SourceFile): void {
+    if (this.file.fileChosen !== file) return;
+    this.list.clear();
+    Object.assign(this.file, emptyWorkingDocument());
+    this.changed();
   }
 }

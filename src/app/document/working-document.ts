@@ -13,6 +13,11 @@ export interface IntakeRecord {
   fileChosenRead?: Uint8Array;
   /** Zero-based page indices in tap order (Extract, Merge); stays empty on Sort. */
   selected: number[];
+  /**
+   * The password that opened a protected file, for its assembly. Only in memory, only while the
+   * record holds that file: gone with a new file, a failure, or the screen.
+   */
+  password?: string;
 }
 
 /** The page renderer's open document as the editors keep it. */

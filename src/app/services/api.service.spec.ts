@@ -6,12 +6,14 @@ import { createServer, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_SETTINGS } from '../app-settings';
-import { AdNetwork, BrowserDownload, DeviceFileOpener, DeviceFileSystem, DevicePlatform } from '../device/device';
+import { AdNetwork, BrowserDownload, DeviceFileOpener, DeviceFileSystem, DevicePlatform, DeviceShare, type ShareFile } from '../device/device';
 import { AdServiceService } from './ad-service.service';
 import { ApiService } from './api.service';
 import { fakeAdNetwork } from '../../../tests/support/fake-ad-network';
 
-function build(options: { shell?: boolean; adfree?: boolean; usageHost?: string } = {}) {
+type ToastOptions = { message: string; buttons?: { text: string; handler(): void }[] } & Record<string, unknown>;
+
+function build(options: { shell?: boolean; adfree?: boolean; usageHost?: string; handsOver?: boolean } = {}) {
   const { network, fire } = fakeAdNetwork();
   const fs = {
     dataDirectory: vi.fn(async () => 'file:///data/'),
@@ -23,8 +25,14 @@ function build(options: { shell?: boolean; adfree?: boolean; usageHost?: string 
   const opener = { open: vi.fn(async () => {}) };
   const download = { download: vi.fn() };
   const toast = { present: vi.fn(async () => {}) };
-  const toasts = { create: vi.fn(async () => toast) };
-  const translate = { instant: vi.fn((key: string) => (key === 'save_failed' ? 'The file could not be saved.' : key)) };
+  const toasts = { create: vi.fn(async (_options: ToastOptions) => toast) };
+  const translate = {
+    instant: vi.fn((key: string, params?: Record<string, string>) =>
+      key === 'save_failed' ? 'The file could not be saved.' : params ? `${key} ${JSON.stringify(params)}` : key,
+    ),
+  };
+  const shared: ShareFile[] = [];
+  const share = { handsOver: () => options.handsOver ?? false, share: vi.fn(async (file: ShareFile) => (shared.push(file), 'shared' as const)) };
   const injector = Injector.create({
     providers: [
       { provide: DevicePlatform, useValue: { ready: async () => {}, isIos: () => false, isAndroid: () => true, hasShell: () => options.shell ?? true } },
@@ -32,6 +40,7 @@ function build(options: { shell?: boolean; adfree?: boolean; usageHost?: string 
       { provide: DeviceFileSystem, useValue: fs },
       { provide: DeviceFileOpener, useValue: opener },
       { provide: BrowserDownload, useValue: download },
+      { provide: DeviceShare, useValue: share },
       { provide: ToastController, useValue: toasts },
       { provide: TranslateService, useValue: translate },
       { provide: APP_SETTINGS, useValue: { adfree: options.adfree ?? true, usageHost: options.usageHost ?? '' } },
@@ -39,7 +48,7 @@ function build(options: { shell?: boolean; adfree?: boolean; usageHost?: string 
       { provide: ApiService },
     ],
   });
-  return { injector, network, fs, opener, download, toasts, toast, translate, fire };
+  return { injector, network, fs, opener, download, toasts, toast, translate, fire, shared };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -74,6 +83,26 @@ describe('ApiService', () => {
     });
     expect(toast.present).toHaveBeenCalledOnce();
     expect(opener.open).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['on a device', { shell: true }, 'saved_as {"name":"my report.pdf"}', ['open', 'share'], 'file:///data/Quirevault/my report.pdf'],
+    ['in a browser that shares files', { shell: false, handsOver: true }, 'downloaded {"name":"my report.pdf"}', ['share'], undefined],
+    ['in a browser that cannot', { shell: false, handsOver: false }, 'downloaded {"name":"my report.pdf"}', [], undefined],
+  ])('after a save %s the notice names the file at the bottom, with its buttons', async (_case, options, message, labels, url) => {
+    const { injector, toasts, shared } = build(options);
+    const data = pdf();
+    await injector.get(ApiService).saveFile(data, 'my report.pdf');
+    await settle();
+    const notice = toasts.create.mock.calls.map(([call]) => call).find((call) => call.message === message);
+    expect(notice).toMatchObject({ position: 'bottom', color: 'dark' });
+    expect(notice!.buttons!.map((button) => button.text)).toEqual(labels);
+    const shareButton = notice!.buttons!.find((button) => button.text === 'share');
+    if (!shareButton) return;
+    shareButton.handler();
+    await settle();
+    expect(shared.map((file) => [file.name, file.url])).toEqual([['my report.pdf', url]]);
+    expect(await shared[0].read()).toBe(data);
   });
 
   it('opens a result only once the interstitial of the real ad service is dismissed', async () => {

@@ -3,18 +3,45 @@ import { ToastController } from '@ionic/angular/lazy';
 import { TranslateService } from '@ngx-translate/core';
 import { APP_SETTINGS } from '../app-settings';
 import { config } from '../config';
-import { BrowserDownload, DeviceFileOpener, DeviceFileSystem, DevicePlatform } from '../device/device';
+import { BrowserDownload, DeviceFileOpener, DeviceFileSystem, DevicePlatform, DeviceShare } from '../device/device';
 import { AdServiceService } from './ad-service.service';
-import { OutputStore, until } from './output-store';
+import { OutputStore, until, type SavedResult } from './output-store';
 import { formatName } from './output-name';
+import { savedNotice } from './saved-notice';
 import { reportUsage } from './usage-report';
 
 const log = (...values: unknown[]) => console.log(...values);
 
+/** How long the saved notice stays: long enough to reach for one of its buttons. */
+const NOTICE_MS = 6000;
+
 /** Shows `message` (already translated) for 2 s in the middle of the screen. */
-async function presentToast(toasts: ToastController, message: string): Promise<void> {
+export async function presentToast(toasts: ToastController, message: string): Promise<void> {
   try {
     const toast = await toasts.create({ message, duration: 2000, position: 'middle', color: 'dark' });
+    await toast.present();
+  } catch (error) {
+    log('Toast failed', error);
+  }
+}
+
+/** The saved notice at the bottom of the screen, with its buttons. */
+async function presentSavedNotice(toasts: ToastController, translate: TranslateService, saved: SavedResult, share: DeviceShare, opener: DeviceFileOpener): Promise<void> {
+  const notice = savedNotice(saved, {
+    open: (url) => opener.open(url, 'application/pdf'),
+    share,
+    shareFailed: () => void presentToast(toasts, translate.instant('share_failed') as string),
+    log,
+  });
+  try {
+    const toast = await toasts.create({
+      message: translate.instant(notice.key, notice.params) as string,
+      duration: NOTICE_MS,
+      position: 'bottom',
+      color: 'dark',
+      cssClass: 'qv-saved-notice',
+      buttons: notice.actions.map((action) => ({ text: translate.instant(action.label) as string, handler: () => void action.run() })),
+    });
     await toast.present();
   } catch (error) {
     log('Toast failed', error);
@@ -42,13 +69,16 @@ export class ApiService extends OutputStore {
     const toasts = inject(ToastController);
     const translate = inject(TranslateService);
     const ads = inject(AdServiceService);
+    const opener = inject(DeviceFileOpener);
+    const share = inject(DeviceShare);
     super({
       hasShell: () => platform.hasShell(),
       fs: inject(DeviceFileSystem),
-      opener: inject(DeviceFileOpener),
+      opener,
       download: inject(BrowserDownload),
       adState: () => ads.adReady,
       notifySaveFailed: () => void presentToast(toasts, translate.instant('save_failed') as string),
+      notifySaved: (saved) => void presentSavedNotice(toasts, translate, saved, share, opener),
       log,
     });
     this.platform = platform;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileEntry } from '../device/device';
 import type { AdState } from './ad-state';
-import { OutputStore, until } from './output-store';
+import { OutputStore, until, type SavedResult } from './output-store';
 
 const DATA = 'file:///data/';
 const FOLDER = DATA + 'Quirevault/';
@@ -24,6 +24,7 @@ function setup(options: { shell?: boolean } = {}) {
   const opener = { open: vi.fn(async (url: string) => void steps.push('open ' + url)) };
   const download = { download: vi.fn((_data: Blob, name: string) => void steps.push('download ' + name)) };
   const notifySaveFailed = vi.fn(() => void steps.push('toast'));
+  const notifySaved = vi.fn((saved: SavedResult) => void steps.push(`notice ${saved.name} ${saved.url ?? 'downloaded'}`));
   const log = vi.fn();
   const store = new OutputStore({
     hasShell: () => options.shell ?? true,
@@ -32,10 +33,11 @@ function setup(options: { shell?: boolean } = {}) {
     download,
     adState: () => adState,
     notifySaveFailed,
+    notifySaved,
     log,
   });
   const setAd = (state: AdState) => (adState = state);
-  return { store, fs, opener, download, notifySaveFailed, log, steps, setAd };
+  return { store, fs, opener, download, notifySaveFailed, notifySaved, log, steps, setAd };
 }
 
 const pdf = () => new Blob(['%PDF-1.7'], { type: 'application/pdf' });
@@ -85,7 +87,7 @@ describe('OutputStore.saveFile', () => {
     setAd(state);
     const saved = store.saveFile(pdf(), 'a.pdf');
     await flush();
-    expect(steps).toEqual(['write ' + FOLDER + 'a.pdf', 'open ' + FOLDER + 'a.pdf']);
+    expect(steps).toEqual(['write ' + FOLDER + 'a.pdf', `notice a.pdf ${FOLDER}a.pdf`, 'open ' + FOLDER + 'a.pdf']);
     expect(opener.open).toHaveBeenCalledWith(FOLDER + 'a.pdf', 'application/pdf');
     await saved;
     expect(log).toHaveBeenCalledWith('WRITE ' + JSON.stringify({ name: 'a.pdf', url: FOLDER + 'a.pdf', isFile: true }));
@@ -100,7 +102,8 @@ describe('OutputStore.saveFile', () => {
     expect(steps).toEqual(['write ' + FOLDER + 'b.pdf']);
     setAd('flat');
     await vi.advanceTimersByTimeAsync(400);
-    expect(steps).toEqual(['write ' + FOLDER + 'b.pdf', 'open ' + FOLDER + 'b.pdf']);
+    // The notice waits with the viewer: it is not shown under the ad.
+    expect(steps).toEqual(['write ' + FOLDER + 'b.pdf', `notice b.pdf ${FOLDER}b.pdf`, 'open ' + FOLDER + 'b.pdf']);
     await saved;
   });
 
@@ -130,13 +133,28 @@ describe('OutputStore.saveFile', () => {
     expect(opener.open.mock.calls.map(([url]) => url).sort()).toEqual([FOLDER + 'one.pdf', FOLDER + 'two.pdf']);
   });
 
-  it('after a failed write logs it, shows the toast, opens nothing and still fulfils', async () => {
-    const { store, fs, opener, notifySaveFailed, log } = setup();
+  it('after a failed write logs it, shows the toast, opens nothing, claims no save and still fulfils', async () => {
+    const { store, fs, opener, notifySaveFailed, notifySaved, log } = setup();
     fs.writeFile.mockRejectedValue(Object.assign(new Error('No space left'), { code: 'OS-PLUG-FILE-0010' }));
     await expect(store.saveFile(pdf(), 'd.pdf')).resolves.toBeUndefined();
     expect(log).toHaveBeenCalledWith('WRITE {"name":"Error","message":"No space left","code":"OS-PLUG-FILE-0010"}');
     expect(notifySaveFailed).toHaveBeenCalledOnce();
+    expect(notifySaved).not.toHaveBeenCalled();
     expect(opener.open).not.toHaveBeenCalled();
+  });
+
+  it('hands the notice the written bytes, the name and the location', async () => {
+    const { store, notifySaved } = setup();
+    const data = pdf();
+    await store.saveFile(data, 'my report.pdf');
+    expect(notifySaved).toHaveBeenCalledExactlyOnceWith({ name: 'my report.pdf', url: FOLDER + 'my report.pdf', data });
+  });
+
+  it('a viewer that fails does not take back the notice', async () => {
+    const { store, opener, notifySaved } = setup();
+    opener.open.mockRejectedValue(new Error('No app for application/pdf'));
+    await store.saveFile(pdf(), 'h.pdf');
+    expect(notifySaved).toHaveBeenCalledOnce();
   });
 
   it('treats a data directory it cannot get as a failed write', async () => {
@@ -157,16 +175,27 @@ describe('OutputStore.saveFile', () => {
   });
 
   it('without a shell logs the name and downloads, touching no folder and no timer', async () => {
-    const { store, fs, opener, download, log, setAd } = setup({ shell: false });
+    const { store, fs, opener, download, log, setAd, steps } = setup({ shell: false });
     setAd('shown');
     const data = pdf();
     await store.saveFile(data, 'g.pdf');
     expect(log).toHaveBeenCalledWith('g.pdf');
     expect(download.download).toHaveBeenCalledWith(data, 'g.pdf');
+    expect(steps).toEqual(['download g.pdf', 'notice g.pdf downloaded']);
     expect(fs.dataDirectory).not.toHaveBeenCalled();
     expect(fs.writeFile).not.toHaveBeenCalled();
     expect(opener.open).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('without a shell, a download that throws is logged and no notice claims it', async () => {
+    const { store, download, notifySaved, log } = setup({ shell: false });
+    download.download.mockImplementation(() => {
+      throw new Error('blocked');
+    });
+    await store.saveFile(pdf(), 'i.pdf');
+    expect(log).toHaveBeenCalledWith('Download failed', '{"name":"Error","message":"blocked"}');
+    expect(notifySaved).not.toHaveBeenCalled();
   });
 });
 

@@ -20,6 +20,14 @@ export function until(conditionFunction: () => boolean): Promise<void> {
   });
 }
 
+/** A result that has been written or downloaded: its name, where it lies, and its bytes. */
+export interface SavedResult {
+  readonly name: string;
+  /** Its location in the output folder; absent for a browser download. */
+  readonly url?: string;
+  readonly data: Blob;
+}
+
 export interface OutputStoreDeps {
   readonly hasShell: () => boolean;
   readonly fs: DeviceFileSystem;
@@ -29,6 +37,8 @@ export interface OutputStoreDeps {
   readonly adState: () => AdState;
   /** Tells the user that a result could not be written (a toast in the app). */
   readonly notifySaveFailed: () => void;
+  /** Tells the user under which name, and where, a result now is (the saved notice). */
+  readonly notifySaved: (saved: SavedResult) => void;
   readonly log: (...values: unknown[]) => void;
 }
 
@@ -54,8 +64,9 @@ export class OutputStore {
 
   /**
    * Writes `data` as `name` in the output folder, replacing a file of that name, waits until no
-   * interstitial is on screen and opens the result. Without a shell the browser downloads it.
-   * Settles when all of that is done and never rejects: every failure ends in the log.
+   * interstitial is on screen, says where the result is and opens it. Without a shell the
+   * browser downloads it, and the notice says so. Settles when all of that is done and never
+   * rejects: every failure ends in the log.
    */
   async saveFile(data: Blob, name: string): Promise<void> {
     if (!this.deps.hasShell()) {
@@ -64,7 +75,9 @@ export class OutputStore {
         this.deps.download.download(data, name);
       } catch (error) {
         this.deps.log('Download failed', logJson(error));
+        return;
       }
+      this.deps.notifySaved({ name, data });
       return;
     }
     let folder: string;
@@ -78,6 +91,7 @@ export class OutputStore {
       return;
     }
     await until(() => this.deps.adState() !== 'shown');
+    this.deps.notifySaved({ name, url: folder + name, data });
     try {
       await this.deps.opener.open(folder + name, 'application/pdf');
       this.deps.log('File is opened');

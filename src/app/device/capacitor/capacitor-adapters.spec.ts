@@ -17,6 +17,7 @@ const plugins = vi.hoisted(() => {
     },
     FilePicker: { pickFiles: vi.fn() },
     FileOpener: { openFile: vi.fn() },
+    Share: { share: vi.fn(), canShare: vi.fn() },
     AdMob: {
       initialize: vi.fn(async () => {}),
       addListener: vi.fn(async (event: string, listener: Listener) => {
@@ -39,6 +40,7 @@ const plugins = vi.hoisted(() => {
 vi.mock('@capacitor/filesystem', async (original) => ({ ...(await original<object>()), Filesystem: plugins.Filesystem }));
 vi.mock('@capawesome/capacitor-file-picker', () => ({ FilePicker: plugins.FilePicker }));
 vi.mock('@capawesome-team/capacitor-file-opener', () => ({ FileOpener: plugins.FileOpener }));
+vi.mock('@capacitor/share', () => ({ Share: plugins.Share }));
 vi.mock('@capacitor-community/admob', async (original) => ({ ...(await original<object>()), AdMob: plugins.AdMob }));
 vi.mock('@capacitor/core', async (original) => {
   const core = await original<typeof import('@capacitor/core')>();
@@ -49,6 +51,7 @@ const { CapacitorFileSystem, WRITE_CHUNK_BYTES, decodeFileUrl, toBase64 } = awai
 const { CapacitorPicker } = await import('./capacitor-picker');
 const { pickedFileUrl } = await import('../../document/intake');
 const { CapacitorFileOpener } = await import('./capacitor-file-opener');
+const { CapacitorShare } = await import('./capacitor-share');
 const { CapacitorAdNetwork } = await import('./capacitor-ad-network');
 const { Directory } = await import('@capacitor/filesystem');
 const { AdmobConsentStatus, BannerAdPluginEvents, InterstitialAdPluginEvents } = await import('@capacitor-community/admob');
@@ -98,15 +101,15 @@ describe('CapacitorFileSystem', () => {
   it('lists entries in plugin order with locations that end in "/" + name', async () => {
     plugins.Filesystem.readdir.mockResolvedValue({
       files: [
-        { name: 'b c.pdf', type: 'file', size: 1, mtime: 0, uri: DATA + 'Quirevault/b%20c.pdf' },
+        { name: 'b c.pdf', type: 'file', size: 1200, mtime: 1766595600000, uri: DATA + 'Quirevault/b%20c.pdf' },
         { name: 'a.pdf', type: 'file', size: 1, mtime: 0, uri: DATA + 'Quirevault/a.pdf' },
         { name: 'sub', type: 'directory', size: 0, mtime: 0, uri: DATA + 'Quirevault/sub' },
       ],
     });
     expect(await fs().listDir(DATA, 'Quirevault')).toEqual([
-      { name: 'b c.pdf', url: DATA + 'Quirevault/b c.pdf', isFile: true },
-      { name: 'a.pdf', url: DATA + 'Quirevault/a.pdf', isFile: true },
-      { name: 'sub', url: DATA + 'Quirevault/sub', isFile: false },
+      { name: 'b c.pdf', url: DATA + 'Quirevault/b c.pdf', isFile: true, size: 1200, modified: 1766595600000 },
+      { name: 'a.pdf', url: DATA + 'Quirevault/a.pdf', isFile: true, size: 1, modified: 0 },
+      { name: 'sub', url: DATA + 'Quirevault/sub', isFile: false, size: 0, modified: 0 },
     ]);
     expect(plugins.Filesystem.readdir).toHaveBeenCalledWith({ path: DATA + 'Quirevault' });
   });
@@ -356,6 +359,40 @@ describe('CapacitorFileOpener', () => {
     await opener.open(DATA + 'Quirevault/a b.pdf', 'application/pdf');
     expect(plugins.FileOpener.openFile).toHaveBeenCalledWith({ path: DATA + 'Quirevault/a%20b.pdf', mimeType: 'application/pdf' });
     await expect(opener.open(DATA + 'Quirevault/a.pdf', 'application/pdf')).rejects.toThrow('No app');
+  });
+});
+
+describe('CapacitorShare', () => {
+  const result = (url?: string) => ({ name: 'my report#1.pdf', url, read: async () => new Blob([]) });
+
+  it('hands the plugin the file URL, encoded once, with the name as title and sheet title', async () => {
+    plugins.Share.share.mockResolvedValue({ activityType: 'com.apple.UIKit.activity.Mail' });
+    const share = new CapacitorShare();
+    expect(share.handsOver()).toBe(true);
+    expect(await share.share(result(DATA + 'Quirevault/my report#1.pdf'))).toBe('shared');
+    expect(plugins.Share.share).toHaveBeenCalledWith({
+      title: 'my report#1.pdf',
+      dialogTitle: 'my report#1.pdf',
+      files: [DATA + 'Quirevault/my%20report%231.pdf'],
+    });
+  });
+
+  it('tells the sheet closed without a choice ("Share canceled" on iOS and Android) from a failure', async () => {
+    plugins.Share.share.mockRejectedValueOnce(new Error('Share canceled'));
+    expect(await new CapacitorShare().share(result(DATA + 'Quirevault/a.pdf'))).toBe('cancelled');
+  });
+
+  it.each([
+    ['a plugin failure', new Error("Can't share while sharing is in progress")],
+    ['an unsupported location', new Error('only file urls are supported')],
+  ])('rejects on %s', async (_case, error) => {
+    plugins.Share.share.mockRejectedValueOnce(error);
+    await expect(new CapacitorShare().share(result(DATA + 'Quirevault/a.pdf'))).rejects.toBe(error);
+  });
+
+  it('refuses a result without a location, before asking the plugin', async () => {
+    await expect(new CapacitorShare().share(result())).rejects.toThrow('has no location');
+    expect(plugins.Share.share).not.toHaveBeenCalled();
   });
 });
 

@@ -44,7 +44,13 @@ export class CapacitorFileSystem extends DeviceFileSystem {
   async listDir(parent: string, name: string): Promise<FileEntry[]> {
     const { files } = await this.files.readdir({ path: inFolder(parent, name) });
     // Built from the name rather than the plugin's uri, which is percent-encoded.
-    return files.map((file) => ({ name: file.name, url: `${parent}${name}/${file.name}`, isFile: file.type === 'file' }));
+    return files.map((file) => ({
+      name: file.name,
+      url: `${parent}${name}/${file.name}`,
+      isFile: file.type === 'file',
+      size: file.size,
+      modified: file.mtime,
+    }));
   }
 
   async resolveFile(url: string): Promise<SourceFile> {

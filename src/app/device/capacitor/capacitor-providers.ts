@@ -1,6 +1,6 @@
 import { Provider } from '@angular/core';
 import {
-  AdNetwork, BrowserDownload, DeviceChrome, DeviceFileOpener, DeviceFileSystem, DevicePicker, DevicePlatform,
+  AdNetwork, BrowserDownload, DeviceChrome, DeviceFileOpener, DeviceFileSystem, DevicePicker, DevicePlatform, DeviceShare,
 } from '../device';
 import { AnchorDownload } from '../browser/browser-download';
 import { CapacitorAdNetwork } from './capacitor-ad-network';
@@ -8,6 +8,7 @@ import { CapacitorFileOpener } from './capacitor-file-opener';
 import { CapacitorFileSystem } from './capacitor-file-system';
 import { CapacitorChrome, CapacitorPlatform } from './capacitor-platform';
 import { CapacitorPicker } from './capacitor-picker';
+import { CapacitorShare } from './capacitor-share';
 
 /** Bindings for the real phone. */
 export function capacitorProviders(): Provider[] {
@@ -17,6 +18,7 @@ export function capacitorProviders(): Provider[] {
     { provide: DeviceFileSystem, useFactory: () => new CapacitorFileSystem() },
     { provide: DevicePicker, useClass: CapacitorPicker },
     { provide: DeviceFileOpener, useClass: CapacitorFileOpener },
+    { provide: DeviceShare, useClass: CapacitorShare },
     // A shell is present, so nothing is downloaded; bound so that every port has an answer.
     { provide: BrowserDownload, useClass: AnchorDownload },
     { provide: AdNetwork, useClass: CapacitorAdNetwork },

@@ -37,7 +37,13 @@ export class OpfsFileSystem extends DeviceFileSystem {
     const dir = (await this.folder(parent + name + '/')) as IterableDirectory;
     const entries: FileEntry[] = [];
     for await (const [entryName, handle] of dir) {
-      entries.push({ name: entryName, url: `${parent}${name}/${entryName}`, isFile: handle.kind === 'file' });
+      const url = `${parent}${name}/${entryName}`;
+      if (handle.kind !== 'file') {
+        entries.push({ name: entryName, url, isFile: false });
+        continue;
+      }
+      const file = await (handle as FileSystemFileHandle).getFile();
+      entries.push({ name: entryName, url, isFile: true, size: file.size, modified: file.lastModified });
     }
     return entries;
   }

@@ -4,7 +4,7 @@ import { AdEventName, AdNetwork, AdType, BannerOptions } from '../device';
 const BANNER_LOAD_MS = 100;
 
 /** Above every Ionic overlay, as a native ad view is above the web view. */
-const TOP_LAYER = '2147483000';
+export const TOP_LAYER = '2147483000';
 
 /**
  * The simulated ad network. The banner is a fixed strip "Test banner" at the bottom

@@ -20,6 +20,7 @@ import {
   SourcePasswordError,
   SourceUnreadableError,
 } from './assembly-errors';
+import { passwordForms } from '../password-forms';
 import { sortedPageOrder } from './page-order';
 import type { PdfiumRuntime } from './pdfium-runtime';
 
@@ -32,6 +33,11 @@ export interface AssemblySource {
    * `pages` past the end or given twice are skipped (see {@link sortedPageOrder}).
    */
   thenRest?: boolean;
+  /**
+   * The password that opens a protected source. It only unlocks the source: the new document
+   * is written without encryption, so the result opens without it.
+   */
+  password?: string;
 }
 
 /** Called with the number of pages copied so far and the number the result will hold. */
@@ -92,7 +98,7 @@ export function assemblePdf(
     const opened = new Map<number, { document: number; pages: readonly number[] }>();
     sources.forEach((source, sourceIndex) => {
       if (!source.thenRest) return;
-      const document = session.open(source.bytes, sourceIndex);
+      const document = session.open(source.bytes, sourceIndex, source.password);
       opened.set(sourceIndex, { document, pages: sortedPageOrder(source.pages, runtime.pdfium.FPDF_GetPageCount(document)) });
     });
     const pagesOf = (sourceIndex: number) => opened.get(sourceIndex)?.pages ?? sources[sourceIndex].pages;
@@ -100,7 +106,7 @@ export function assemblePdf(
     options.onProgress?.(0, total);
     let copied = 0;
     sources.forEach((source, sourceIndex) => {
-      const document = opened.get(sourceIndex)?.document ?? session.open(source.bytes, sourceIndex);
+      const document = opened.get(sourceIndex)?.document ?? session.open(source.bytes, sourceIndex, source.password);
       const pages = pagesOf(sourceIndex);
       if (pages.length === 0) return;
       session.importPages(target, document, pages, copied, sourceIndex);
@@ -123,11 +129,11 @@ export function assemblePdf(
  * Page count of a PDF, with the same errors for unreadable or password-protected bytes as
  * {@link assemblePdf}; `sourceIndex` only labels those errors.
  */
-export function countPdfPages(runtime: PdfiumRuntime, bytes: Uint8Array, sourceIndex = 0): number {
+export function countPdfPages(runtime: PdfiumRuntime, bytes: Uint8Array, sourceIndex = 0, password?: string): number {
   if (!(bytes instanceof Uint8Array)) throw new AssemblyInputError('The bytes are not a Uint8Array.', sourceIndex);
   const session = new AssemblySession(runtime);
   try {
-    return runtime.pdfium.FPDF_GetPageCount(session.open(bytes, sourceIndex));
+    return runtime.pdfium.FPDF_GetPageCount(session.open(bytes, sourceIndex, password));
   } finally {
     session.close();
   }
@@ -148,6 +154,9 @@ export function checkSources(sources: readonly AssemblySource[]): void {
     }
     if (!Array.isArray(source.pages)) {
       throw new AssemblyInputError(`The pages of source ${sourceIndex + 1} are not an array.`, sourceIndex);
+    }
+    if (source.password !== undefined && typeof source.password !== 'string') {
+      throw new AssemblyInputError(`The password of source ${sourceIndex + 1} is not a text.`, sourceIndex);
     }
     for (const page of source.pages) {
       if (!Number.isInteger(page) || page < 0) throw new PageOutOfRangeError(sourceIndex, page, null);
@@ -179,17 +188,19 @@ class AssemblySession {
     return target;
   }
 
-  open(bytes: Uint8Array, sourceIndex: number): number {
+  open(bytes: Uint8Array, sourceIndex: number, password?: string): number {
     const buffer = this.runtime.copyIn(bytes);
     this.buffers.push(buffer);
-    const document = this.pdfium.FPDF_LoadMemDocument64(buffer, bytes.byteLength, '');
-    if (!document) {
+    for (const form of passwordForms(password ?? '')) {
+      const document = this.pdfium.FPDF_LoadMemDocument64(buffer, bytes.byteLength, form);
+      if (document) {
+        this.documents.push(document);
+        return document;
+      }
       const code = this.pdfium.FPDF_GetLastError();
-      if (code === FPDF_ERR_PASSWORD) throw new SourcePasswordError(sourceIndex);
-      throw new SourceUnreadableError(sourceIndex, code);
+      if (code !== FPDF_ERR_PASSWORD) throw new SourceUnreadableError(sourceIndex, code);
     }
-    this.documents.push(document);
-    return document;
+    throw new SourcePasswordError(sourceIndex, Boolean(password));
   }
 
   importPages(target: number, document: number, pages: readonly number[], at: number, sourceIndex: number): void {

@@ -64,6 +64,7 @@ export class AssemblyWorkerClient {
       bytes: source.bytes.slice(),
       pages: [...source.pages],
       ...(source.thenRest ? { thenRest: true } : {}),
+      ...(source.password !== undefined ? { password: source.password } : {}),
     }));
     const response = await this.send(
       (id, wasmUrl) => ({ type: 'assemble', id, wasmUrl, sources: copies }),
@@ -72,6 +73,16 @@ export class AssemblyWorkerClient {
     );
     if (response.type !== 'done') throw new AssemblyEngineError(`Unexpected answer "${response.type}" from the worker.`);
     return response.bytes;
+  }
+
+  /**
+   * The page count of a PDF, read in the worker; the caller's bytes are handed over and are
+   * unusable afterwards. Rejects with the same error classes as `assemblePdf`.
+   */
+  async countPages(bytes: Uint8Array): Promise<number> {
+    const response = await this.send((id, wasmUrl) => ({ type: 'count', id, wasmUrl, bytes }), [bytes.buffer]);
+    if (response.type !== 'counted') throw new AssemblyEngineError(`Unexpected answer "${response.type}" from the worker.`);
+    return response.pages;
   }
 
   /** Starts the worker and its engine ahead of the first save, e.g. when an editor opens. */
@@ -152,6 +163,11 @@ function sharedClient(): AssemblyWorkerClient {
 /** Assembles `sources` into a new PDF in the app's shared assembly worker. */
 export function assembleInWorker(sources: readonly AssemblySource[], onProgress?: AssemblyProgress): Promise<Uint8Array> {
   return sharedClient().assemble(sources, onProgress);
+}
+
+/** The page count of a PDF, read in the app's shared assembly worker; `bytes` is handed over. */
+export function countPagesInWorker(bytes: Uint8Array): Promise<number> {
+  return sharedClient().countPages(bytes);
 }
 
 /** Starts the shared worker's engine early; failures surface again on the first assembly. */

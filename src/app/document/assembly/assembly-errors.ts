@@ -25,6 +25,8 @@ export interface AssemblyErrorData {
   pageCount?: number | null;
   /** PDFium's `FPDF_GetLastError` code, for `source-unreadable`. */
   engineCode?: number;
+  /** For `source-password`: a password was given, and it was not the right one. */
+  wrongPassword?: boolean;
 }
 
 /** Common base: `kind` tells the failures apart without `instanceof` across realms. */
@@ -87,11 +89,24 @@ export class SourceUnreadableError extends AssemblyError {
   }
 }
 
-/** A source that opens only with a password; assembly never asks for one. */
+/**
+ * A source that opens only with a password: none was given, or (`wrongPassword`) the one given
+ * does not open it. The message never holds the password.
+ */
 export class SourcePasswordError extends AssemblyError {
   readonly kind = 'source-password';
-  constructor(sourceIndex: number, message = `Source ${sourceIndex + 1} is protected by a password.`) {
+  constructor(
+    sourceIndex: number,
+    readonly wrongPassword = false,
+    message = wrongPassword
+      ? `The password given for source ${sourceIndex + 1} does not open it.`
+      : `Source ${sourceIndex + 1} is protected by a password.`,
+  ) {
     super(message, sourceIndex);
+  }
+
+  override toData(): AssemblyErrorData {
+    return { ...super.toData(), wrongPassword: this.wrongPassword };
   }
 }
 
@@ -155,7 +170,7 @@ export function assemblyErrorFromData(data: AssemblyErrorData): AssemblyError {
     case 'source-unreadable':
       return new SourceUnreadableError(source, data.engineCode ?? 0, data.message);
     case 'source-password':
-      return new SourcePasswordError(source, data.message);
+      return new SourcePasswordError(source, data.wrongPassword ?? false, data.message);
     case 'page-out-of-range':
       return new PageOutOfRangeError(source, data.pageIndex ?? Number.NaN, data.pageCount ?? null, data.message);
     case 'page-copy-failed':

@@ -2,18 +2,20 @@
  * Messages between the assembly client (UI thread) and the assembly worker, and the worker's
  * request handler. The handler is a plain function so Node tests can drive it without a Worker.
  */
-import { assemblePdf, type AssemblySource } from './assemble-pdf';
+import { assemblePdf, countPdfPages, type AssemblySource } from './assemble-pdf';
 import { toAssemblyErrorData, type AssemblyErrorData } from './assembly-errors';
 import type { PdfiumRuntime } from './pdfium-runtime';
 
 /** `wasmUrl` is absolute: a worker has no document base URL to resolve a relative one against. */
 export type AssemblyWorkerRequest =
   | { type: 'assemble'; id: number; wasmUrl: string; sources: AssemblySource[] }
+  | { type: 'count'; id: number; wasmUrl: string; bytes: Uint8Array }
   | { type: 'warm-up'; id: number; wasmUrl: string };
 
 export type AssemblyWorkerResponse =
   | { type: 'progress'; id: number; copied: number; total: number }
   | { type: 'done'; id: number; bytes: Uint8Array }
+  | { type: 'counted'; id: number; pages: number }
   | { type: 'ready'; id: number }
   | { type: 'failed'; id: number; error: AssemblyErrorData };
 
@@ -21,7 +23,7 @@ export type PostResponse = (response: AssemblyWorkerResponse, transfer: Transfer
 
 /**
  * Answers each request with zero or more `progress` messages and then exactly one `done`,
- * `ready` or `failed`. The result bytes are transferred, not copied.
+ * `counted`, `ready` or `failed`. The result bytes are transferred, not copied.
  */
 export function createAssemblyRequestHandler(
   startEngine: (wasmUrl: string) => Promise<PdfiumRuntime>,
@@ -33,6 +35,10 @@ export function createAssemblyRequestHandler(
       const runtime = await startEngine(request.wasmUrl);
       if (request.type === 'warm-up') {
         post({ type: 'ready', id }, []);
+        return;
+      }
+      if (request.type === 'count') {
+        post({ type: 'counted', id, pages: countPdfPages(runtime, request.bytes) }, []);
         return;
       }
       const bytes = assemblePdf(runtime, request.sources, {

@@ -23,4 +23,11 @@ describe('Extract assembly list', () => {
     expect(list).toEqual([{ bytes, pages: [4, 0, 2] }]);
     expect(list[0].bytes).toBe(bytes);
   });
+
+  it('carries the password that opened the previews, so the engine can open the same file', () => {
+    const bytes = new Uint8Array([1]);
+    expect(extractAssemblyList({ fileChosenRead: bytes, selected: [0], password: 'pässwört' })).toEqual([
+      { bytes, pages: [0], password: 'pässwört' },
+    ]);
+  });
 });

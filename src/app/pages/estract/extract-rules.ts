@@ -8,8 +8,8 @@ export function extractPrecondition(file: Pick<WorkingDocument, 'fileChosen' | '
   return file.selected.length === 0 ? 'no_page_selected' : 'no_file_selected';
 }
 
-/** One source, the selected pages in tap order. */
-export function extractAssemblyList(file: Pick<WorkingDocument, 'fileChosenRead' | 'selected'>): AssemblySource[] {
+/** One source, the selected pages in tap order, opened with the password that opened its previews. */
+export function extractAssemblyList(file: Pick<WorkingDocument, 'fileChosenRead' | 'selected' | 'password'>): AssemblySource[] {
   if (!file.fileChosenRead) return [];
-  return [{ bytes: file.fileChosenRead, pages: [...file.selected] }];
+  return [{ bytes: file.fileChosenRead, pages: [...file.selected], password: file.password }];
 }

@@ -54,6 +54,11 @@ describe('merge assembly list', () => {
     expect(list.map((source) => source.bytes)).toEqual([bytesB]);
   });
 
+  it('gives each card its own password, and none to a card that needs none', () => {
+    const locked = { ...card(bytesA, [0]), password: 'view' };
+    expect(mergeAssemblyList([locked, card(bytesB, [1])]).map((source) => source.password)).toEqual(['view', undefined]);
+  });
+
   it('copies the selections, so a tap during an assembly does not change it', () => {
     const a = card(bytesA, [1, 0]);
     const list = mergeAssemblyList([a]);

@@ -114,7 +114,7 @@ export class MergePage {
     return removeAtIndex(list, value);
   }
 
-  /** "Cancella" behind card `i`'s select row. */
+  /** The delete option behind card `i`'s select row. */
   delete(i: number): void {
     this.kit.messages.log("cancello l'elemento " + i);
     const record = this.files[i];

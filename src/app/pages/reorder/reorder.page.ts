@@ -6,8 +6,7 @@ import type { InfiniteScrollEvent } from '../../document/preview-list';
 import { emptyWorkingDocument, type PreviewState, type WorkingDocument } from '../../document/working-document';
 import { applyDrop, move, sortAssemblySource, sortFailureNotice, sortPrecondition } from './sort-rules';
 
-/** The name prompt of this screen reads the same in every language. */
-export const SORT_PROMPT_HEADER = 'Come desideri chiamare il nuovo file?';
+/** The cancel label of this screen's name prompt reads the same in every language. */
 export const SORT_PROMPT_CANCEL = 'Cancel';
 /** The `long_time` overlay of a Sort save closes by itself after this long. */
 export const SORT_OVERLAY_AUTO_CLOSE_MS = 20_000;
@@ -36,7 +35,7 @@ export class ReorderPage {
   protected readonly doc = this.kit.singleDocument(this.file, { heavyAnswersShowBanner: true });
   private readonly saving = this.kit.saveFlow({
     event: 'reorder',
-    header: { text: SORT_PROMPT_HEADER },
+    header: { key: 'new_file_question' },
     cancelLabel: { text: SORT_PROMPT_CANCEL },
     bannerOnCancel: false,
     bannerOnOk: false,
@@ -45,7 +44,7 @@ export class ReorderPage {
     named: (name) => (this.fileName = name),
     save: (name) => this.saveWrapper(name),
     // The engine adds the pages not listed, in page order: it counts them as it opens the file.
-    assemblyList: () => sortAssemblySource(this.requireBytes(), this.file.previews),
+    assemblyList: () => sortAssemblySource(this.requireBytes(), this.file.previews, this.file.password),
     overlayAutoCloseMs: SORT_OVERLAY_AUTO_CLOSE_MS,
     failureNotice: sortFailureNotice,
   });

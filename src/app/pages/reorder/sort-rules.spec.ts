@@ -133,6 +133,7 @@ describe('what a Sort save hands to the engine', () => {
     const rows = [2, 0, 1].map((pageIndex) => ({ pageIndex, thumbnail: null }));
     expect(sortAssemblySource(bytes, rows)).toEqual([{ bytes, pages: [2, 0, 1], thenRest: true }]);
     expect(sortAssemblySource(bytes, [])).toEqual([{ bytes, pages: [], thenRest: true }]);
+    expect(sortAssemblySource(bytes, [], 'view')).toEqual([{ bytes, pages: [], thenRest: true, password: 'view' }]);
   });
 
   it.each([

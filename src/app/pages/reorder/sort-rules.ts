@@ -56,10 +56,11 @@ export function sortAssemblyList(bytes: Uint8Array, rows: readonly PreviewEntry[
 /**
  * The one source of a Sort save as the screen hands it over, read when the copying begins: the
  * rows in their order, and the engine, which counts the document's pages as it opens it, adds
- * the rest. The result is {@link sortAssemblyList} with the document's true page count.
+ * the rest. The result is {@link sortAssemblyList} with the document's true page count. A
+ * protected document opens with the password that opened its previews.
  */
-export function sortAssemblySource(bytes: Uint8Array, rows: readonly PreviewEntry[]): AssemblySource[] {
-  return [{ bytes, pages: rows.map((row) => row.pageIndex), thenRest: true }];
+export function sortAssemblySource(bytes: Uint8Array, rows: readonly PreviewEntry[], password?: string): AssemblySource[] {
+  return [{ bytes, pages: rows.map((row) => row.pageIndex), thenRest: true, password }];
 }
 
 /**

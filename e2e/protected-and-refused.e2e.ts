@@ -1,0 +1,185 @@
+/**
+ * Files the editors refuse or must unlock, beyond the Extract and Sort runs of the robustness
+ * tests: a Merge card goes back to "Select file" after a refusal, a protected file merges with
+ * its password, a zero-page file clears Sort with its own notice, and a password is not written
+ * to the log, not sent in the usage report, and not kept once the screen is left.
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildPdf, numberedPdf } from '../tests/support/pdf-fixtures';
+import { type AppSession, chooseFile, openApp, opfsRead } from './support/harness';
+import { tools } from './support/robustness-pdf';
+import { chooseThroughRow, pageWidths, toastText, useBrowser, useUsageServer } from './support/driver';
+
+const browser = useBrowser();
+const usage = useUsageServer();
+const scratch = mkdtempSync(join(tmpdir(), 'qv-protected-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+/** A password no log line or request could hold by chance. */
+const SECRET = 'Quirevault-7f3a-secret';
+const NO_QPDF = 'qpdf is not installed to encrypt the fixture: skipped';
+
+/** A 4-page numbered PDF (page N is 200 + N points wide) that opens only with SECRET. */
+function lockedPdf(): Buffer {
+  const plain = join(scratch, 'plain.pdf');
+  const out = join(scratch, 'locked.pdf');
+  writeFileSync(plain, numberedPdf(4));
+  const run = spawnSync('qpdf', ['--encrypt', SECRET, 'owner-secret', '256', '--', plain, out], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`qpdf could not encrypt the fixture: ${run.stderr}`);
+  return readFileSync(out);
+}
+
+const alert = (page: Page) => page.locator('ion-alert');
+const merge = (page: Page) => page.locator('app-merge');
+const card = (page: Page, i: number) => merge(page).locator('[data-test=card]').nth(i);
+const cardLabel = (page: Page, i: number) => card(page, i).locator('[data-test=select-label]').innerText();
+
+async function openMerge(mode: 'browser' | 'android'): Promise<AppSession> {
+  const session = await openApp(browser(), 'home/merge', { device: mode === 'android' ? 'android' : undefined, query: { usage: usage().url } });
+  await merge(session.page).locator('[data-test=add]').waitFor({ timeout: 15_000 });
+  return session;
+}
+
+/** A new card with `bytes` chosen on it. */
+async function addCard(page: Page, mode: 'browser' | 'android', name: string, bytes: Buffer): Promise<void> {
+  const at = await merge(page).locator('[data-test=card]').count();
+  const add = merge(page).locator('[data-test=add]');
+  if (mode === 'browser') await chooseFile(page, () => add.click(), { name, buffer: bytes });
+  else {
+    await add.click();
+    await chooseThroughRow(card(page, at), name, bytes);
+  }
+}
+
+/** Answers the open password question with `password`, or cancels it (null). */
+async function answerPassword(page: Page, password: string | null): Promise<string> {
+  const question = alert(page);
+  await question.locator('input[type=password]').waitFor();
+  const line = (await question.locator('.alert-message').innerText()).trim();
+  if (password === null) await question.locator('button', { hasText: 'Cancel' }).click();
+  else {
+    await question.locator('input').fill(password);
+    await question.locator('button', { hasText: 'Ok' }).click();
+  }
+  await expect.poll(() => alert(page).count()).toBe(0);
+  return line;
+}
+
+describe('Merge: a card whose file is refused goes back to "Select file"', () => {
+  it.each([
+    ['not a PDF', () => Buffer.from('plain text, not a PDF'), 'This file cannot be opened as a PDF.'],
+    ['a PDF of no pages', () => Buffer.from(buildPdf({ pages: [] })), 'This PDF has no pages.'],
+  ])('%s: its notice, no slides, the card kept, and a good file taken next', async (_case, bytes, notice) => {
+    const session = await openMerge('browser');
+    const { page } = session;
+    try {
+      await addCard(page, 'browser', 'good.pdf', Buffer.from(numberedPdf(2)));
+      await expect.poll(() => card(page, 0).locator('[data-test=slide]').count()).toBe(2);
+      await addCard(page, 'browser', 'refused.pdf', bytes());
+      await expect.poll(() => toastText(page).innerText()).toBe(notice);
+      await expect.poll(() => cardLabel(page, 1)).toBe('Select file');
+      expect(await card(page, 1).locator('[data-test=slide]').count()).toBe(0);
+      expect(await cardLabel(page, 0)).toBe('good.pdf');
+      await chooseThroughRow(card(page, 1), 'next.pdf', Buffer.from(numberedPdf(3)));
+      await expect.poll(() => card(page, 1).locator('[data-test=slide]').count()).toBe(2);
+      expect(await cardLabel(page, 1)).toBe('next.pdf');
+    } finally {
+      await session.close();
+    }
+  });
+
+  it.skipIf(!tools.qpdf)(`a protected file whose password question is cancelled${tools.qpdf ? '' : ` (${NO_QPDF})`}`, async () => {
+    const session = await openMerge('android');
+    const { page } = session;
+    try {
+      await addCard(page, 'android', 'locked.pdf', lockedPdf());
+      expect(await answerPassword(page, null)).toBe('This PDF is protected. Enter its password to open it.');
+      await expect.poll(() => cardLabel(page, 0)).toBe('Select file');
+      expect(await page.locator('ion-toast').count()).toBe(0);
+      // Nothing of it is left to merge.
+      await merge(page).locator('[data-test=merge]').click();
+      await expect.poll(() => toastText(page).innerText()).toBe('No page selected');
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe.skipIf(!tools.qpdf)(`protected files given their password${tools.qpdf ? '' : ` (${NO_QPDF})`}`, () => {
+  it('Merge: asked again after a wrong password, the card opens with the right one and merges, unencrypted; the password goes nowhere', async () => {
+    const session = await openMerge('android');
+    const { page, context } = session;
+    try {
+      await addCard(page, 'android', 'locked.pdf', lockedPdf());
+      expect(await answerPassword(page, 'not it')).toBe('This PDF is protected. Enter its password to open it.');
+      expect(await answerPassword(page, SECRET)).toBe('Wrong password. Try again.');
+      const slide = card(page, 0).locator('[data-test=slide].swiper-slide-active');
+      await expect.poll(() => slide.locator('[data-test=thumbnail]').count(), { timeout: 15_000 }).toBe(1);
+      await slide.click();
+      await addCard(page, 'android', 'plain.pdf', Buffer.from(buildPdf({ pages: [{ width: 301 }, { width: 302 }] })));
+      const second = card(page, 1).locator('[data-test=slide].swiper-slide-active');
+      await expect.poll(() => second.locator('[data-test=thumbnail]').count(), { timeout: 15_000 }).toBe(1);
+      await second.click();
+      await merge(page).locator('[data-test=merge]').click();
+      await alert(page).locator('input').fill('unlocked');
+      await Promise.all([context.waitForEvent('page'), alert(page).locator('button', { hasText: 'Ok' }).click()]);
+      const result = await opfsRead(page, 'Quirevault/unlocked.pdf');
+      expect(await pageWidths(new Uint8Array(result!))).toEqual([201, 301]);
+      const file = join(scratch, 'unlocked.pdf');
+      writeFileSync(file, result!);
+      const check = spawnSync('qpdf', ['--check', file], { encoding: 'utf8' });
+      expect(check.status, check.stdout + check.stderr).toBe(0);
+      expect(check.stdout).toContain('File is not encrypted');
+      await expect.poll(() => usage().requests.length).toBeGreaterThan(0);
+      expect(JSON.stringify(usage().requests)).not.toContain(SECRET);
+      expect(session.logs.join('\n')).not.toContain(SECRET);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('Extract: the password is not kept once the screen is left; the same file asks for it again', async () => {
+    const session = await openApp(browser(), 'home/extract', { device: 'android' });
+    const { page } = session;
+    const extract = page.locator('app-estract');
+    try {
+      await extract.locator('[data-test=select-label]').waitFor({ timeout: 15_000 });
+      const locked = lockedPdf();
+      await chooseThroughRow(extract, 'locked.pdf', locked);
+      await answerPassword(page, SECRET);
+      await expect.poll(() => extract.locator('[data-test=page-cell]').count(), { timeout: 15_000 }).toBe(4);
+      await extract.locator('[data-test=back]').click();
+      await page.locator('app-home [data-test=menu-extract]').click();
+      await expect.poll(() => page.locator('app-estract').count()).toBe(1);
+      await chooseThroughRow(page.locator('app-estract'), 'locked.pdf', locked);
+      expect(await answerPassword(page, null)).toBe('This PDF is protected. Enter its password to open it.');
+      await expect.poll(() => page.locator('app-estract [data-test=tutorial]').count()).toBe(1);
+      expect(session.logs.join('\n')).not.toContain(SECRET);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe('Sort: a PDF of no pages', () => {
+  it('says so, and the screen is as before the pick: tutorial, "Select file", no save button', async () => {
+    const session = await openApp(browser(), 'home/reorder');
+    const { page } = session;
+    const sort = page.locator('app-reorder');
+    try {
+      await sort.locator('[data-test=select-label]').waitFor({ timeout: 15_000 });
+      await chooseThroughRow(sort, 'empty.pdf', Buffer.from(buildPdf({ pages: [] })));
+      await expect.poll(() => toastText(page).innerText()).toBe('This PDF has no pages.');
+      await expect.poll(() => sort.locator('[data-test=select-label]').innerText()).toBe('Select file');
+      expect(await sort.locator('[data-test=tutorial]').count()).toBe(1);
+      expect(await sort.locator('[data-test=download]').count()).toBe(0);
+    } finally {
+      await session.close();
+    }
+  });
+});
