@@ -190,6 +190,8 @@ export const FIRST_THUMBNAIL_TARGET = 1.3;
 export const PHONE_FIRST_THUMBNAIL_TARGET = 1.0;
 /** Every page drawn at 4x: no more than this times pdf.js alone drawing them in order. */
 export const ALL_DRAWN_TARGET = 1.2;
+/** The longest main-thread task allowed while pages are drawn, by profile. */
+export const drawingTaskLimit = (profile: string): number => (profile === 'phone 4x' ? 150 : 50);
 export const LONG_TASK_TARGET_MS = 100;
 export const CANVAS_TARGET_BYTES = 256 * 2 ** 20;
 const MB = 2 ** 20;
@@ -912,7 +914,7 @@ export async function runBrowserBench(options: BrowserBenchOptions): Promise<Bro
       }
       for (const row of phoneAllDrawn) {
         if (row.profile === 'phone 4x' && row.ratio > ALL_DRAWN_TARGET) missed.push(`all ${row.pages} of ${row.document} drawn, ${row.profile}: ${row.ratio.toFixed(2)}x pdf.js alone (target ${ALL_DRAWN_TARGET}x)`);
-        const limit = row.profile === 'phone 4x' ? 150 : 50;
+        const limit = drawingTaskLimit(row.profile);
         if (row.oursLongestTaskMs > limit) missed.push(`longest task while ${row.document} is drawn, ${row.profile}: ${row.oursLongestTaskMs.toFixed(0)} ms (target ${limit} ms)`);
       }
       for (const row of phone) {
@@ -997,7 +999,7 @@ export function formatBrowserReport(report: BrowserBenchReport): string {
   for (const row of report.phoneAllDrawn ?? []) {
     const fast = row.profile === 'phone 4x';
     rows.push([`all drawn, ${row.profile}`, 'extract', row.document, String(row.pages), `${row.oursMs.toFixed(0)} ms`, `pdf.js ${row.pdfjsMs.toFixed(0)} ms`, `${row.ratio.toFixed(2)}x`, fast ? `<= ${ALL_DRAWN_TARGET}x` : '-', fast ? mark(row.ratio <= ALL_DRAWN_TARGET) : '-']);
-    const limit = fast ? 150 : 50;
+    const limit = drawingTaskLimit(row.profile);
     rows.push([`longest task drawing, ${row.profile}`, 'extract', row.document, String(row.pages), `${row.oursLongestTaskMs.toFixed(0)} ms`, `pdf.js ${row.pdfjsLongestTaskMs.toFixed(0)} ms`, '-', `<= ${limit} ms`, mark(row.oursLongestTaskMs <= limit)]);
   }
   for (const row of report.save) {

@@ -4,7 +4,7 @@
  */
 import type { AssemblyBenchReport } from './assembly.bench';
 import { WRITE_PEAK_TARGET_BYTES, type WriteBenchReport } from './write.bench';
-import { blinkGrowthMB, CANVAS_TARGET_BYTES, FIRST_THUMBNAIL_TARGET, PHONE_FIRST_THUMBNAIL_TARGET, LONG_TASK_TARGET_MS, type BrowserBenchReport } from './browser.bench';
+import { ALL_DRAWN_TARGET, blinkGrowthMB, drawingTaskLimit, CANVAS_TARGET_BYTES, FIRST_THUMBNAIL_TARGET, PHONE_FIRST_THUMBNAIL_TARGET, LONG_TASK_TARGET_MS, type BrowserBenchReport } from './browser.bench';
 
 interface Row {
   target: string;
@@ -45,6 +45,12 @@ function browserRows(report: BrowserBenchReport): Row[] {
       measured: `${row.ratio.toFixed(2)}x (${row.appMs.toFixed(0)} / ${row.pdfjsMs.toFixed(0)} ms)`,
       ok: row.ratio <= PHONE_FIRST_THUMBNAIL_TARGET,
     });
+  }
+  for (const row of report.phoneAllDrawn ?? []) {
+    const fast = row.profile === 'phone 4x';
+    if (fast) rows.push({ target: `all drawn <= ${ALL_DRAWN_TARGET}x pdf.js alone, ${row.profile}, ${row.document}`, measured: `${row.ratio.toFixed(2)}x (${row.oursMs.toFixed(0)} / ${row.pdfjsMs.toFixed(0)} ms)`, ok: row.ratio <= ALL_DRAWN_TARGET });
+    const limit = drawingTaskLimit(row.profile);
+    rows.push({ target: `longest task while drawing <= ${limit} ms, ${row.profile}, ${row.document}`, measured: `${row.oursLongestTaskMs.toFixed(0)} ms (pdf.js alone ${row.pdfjsLongestTaskMs.toFixed(0)} ms)`, ok: row.oursLongestTaskMs <= limit });
   }
   for (const row of report.save) {
     rows.push({
