@@ -156,6 +156,23 @@ describe('pages in view first', () => {
     expect(t.journal).toEqual(['start 1', 'end 1', 'start 25', 'end 25', 'start 26']);
   });
 
+  it('a task without a place counts as in view: it goes before pages out of view, after those added before it in view', async () => {
+    const w = watchedSurfaces();
+    const owner = w.addOwner(10);
+    w.show(owner, 5);
+    const t = heldTasks(new RenderQueue(1, (place) => w.surfaces.urgency(place)));
+    t.add('hold');
+    t.add('9', undefined, { owner, pageNumber: 9 });
+    t.add('1', undefined, { owner, pageNumber: 1 });
+    t.add('5', undefined, { owner, pageNumber: 5 });
+    t.add('reader');
+    await settle();
+    await t.finish('hold');
+    await t.finish('5');
+    await t.finish('reader');
+    expect(t.journal).toEqual(['start hold', 'end hold', 'start 5', 'end 5', 'start reader', 'end reader', 'start 9']);
+  });
+
   it('a page whose canvas has gone is no longer counted in view, and another owner in view goes first', async () => {
     const w = watchedSurfaces();
     const left = w.addOwner(3);

@@ -36,7 +36,8 @@ export class RenderQueue {
   /**
    * Queues `task`. It runs with a signal that aborts when `signal` does or the queue is
    * cancelled; a task whose signal aborted while it waited still runs, at once and outside the
-   * limit, so that it can free what it holds. A task with a `place` goes by its urgency.
+   * limit, so that it can free what it holds. A task with a `place` goes by its urgency; one
+   * without counts as in view.
    */
   add(task: RenderTask, signal?: AbortSignal, place?: DrawingPlace): void {
     this.waiting.push({ task, signal, place });
@@ -88,7 +89,8 @@ export class RenderQueue {
     let best = 0;
     let bestUrgency = Number.POSITIVE_INFINITY;
     this.waiting.forEach(({ place }, at) => {
-      const urgency = place ? this.urgency!(place) : Number.POSITIVE_INFINITY;
+      // A task without a place draws something the screen shows outright: as urgent as a page in view.
+      const urgency = place ? this.urgency!(place) : 0;
       if (urgency < bestUrgency) {
         best = at;
         bestUrgency = urgency;
