@@ -10,7 +10,6 @@
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -18,6 +17,7 @@ import { pathToFileURL } from 'node:url';
 import { assemblePdf, countPdfPages, type AssemblySource } from '../src/app/document/assembly/assemble-pdf';
 import { initPdfium, type PdfiumRuntime } from '../src/app/document/assembly/pdfium-runtime';
 import { loadPdfiumWasmFromPackage } from '../scripts/pdfium-wasm-node';
+import { buildCli, cliIsStale, cliOutfile } from '../scripts/build-cli.mjs';
 
 export interface AssemblyBenchOptions {
   corpusDir: string;
@@ -52,6 +52,16 @@ export interface JobResult {
   sizeRatio: number | null;
 }
 
+/** One job run as whole processes: our built command and qpdf, each started fresh per run. */
+export interface CommandLineResult {
+  job: string;
+  pages: number;
+  /** `node dist/cli/assemble.mjs ...`, median wall time from spawn to exit. */
+  oursMs: number;
+  qpdfMs: number | null;
+  timeRatio: number | null;
+}
+
 export interface AssemblyBenchReport {
   kind: 'assembly-node';
   date: string;
@@ -62,9 +72,10 @@ export interface AssemblyBenchReport {
   /** First assembly in the fresh engine (the WASM warm-up), on the 1,000+ page Sort. */
   coldSortMs: number;
   jobs: JobResult[];
+  commandLine: CommandLineResult[];
   peakRssMB: number;
   wasmHeapMB: number;
-  targets: { size: string; time: string; largeSort: string; missed: string[] };
+  targets: { size: string; time: string; largeSort: string; commandLine: string; missed: string[] };
 }
 
 export const median = (values: number[]): number => {
@@ -142,10 +153,8 @@ export function largeDocument(documents: Document[], dir: string): Document {
   const manual = documents.find((doc) => doc.name === 'pdflib-linearized-with-object-streams.pdf');
   if (!book || !manual) throw new Error('the 352-page and 206-page corpus documents are needed for the large document');
   const path = join(dir, 'large.pdf');
-  const cli = resolve(import.meta.dirname, '../scripts/assemble.ts');
-  const tsx = createRequire(import.meta.url).resolve('tsx/cli');
   const sources = [book, manual, book, manual].map((doc) => `${doc.path}:all`);
-  const run = spawnSync(process.execPath, [tsx, cli, path, ...sources], { encoding: 'utf8' });
+  const run = spawnSync(process.execPath, [cliOutfile, path, ...sources], { encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`could not generate the large document: ${run.stderr}`);
   const pages = 2 * (book.pages + manual.pages);
   return { name: `generated ${pages}-page`, path, bytes: new Uint8Array(readFileSync(path)), pages };
@@ -165,7 +174,36 @@ function jobsFor(doc: Document, partner: Document, seed: number): { job: JobResu
   ];
 }
 
+function timeProcess(command: string, args: string[], runs: number): number {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    const run = spawnSync(command, args, { encoding: 'utf8' });
+    times.push(performance.now() - start);
+    if (run.status !== 0 && !(command === 'qpdf' && run.status === 3)) throw new Error(`${command} failed: ${run.stderr}`);
+  }
+  return median(times);
+}
+
+/**
+ * The command line against qpdf, both as whole processes (start, engine load, work, exit):
+ * a 21-page extract from the 352-page book and the reversal of the generated document.
+ */
+function timeCommandLine(book: Document, large: Document, dir: string, runs: number, withQpdf: boolean): CommandLineResult[] {
+  const extract = scrambled(book.pages, 21, 21).map((page) => page + 1);
+  const jobs = [
+    { job: `extract 21 pages of ${book.name}`, pages: 21, ours: [`${book.path}:${extract.join(',')}`], qpdf: [book.path, extract.join(',')] },
+    { job: `sort (reverse) ${large.name}`, pages: large.pages, ours: [`${large.path}:${large.pages}-1`], qpdf: [large.path, 'z-1'] },
+  ];
+  return jobs.map(({ job, pages, ours, qpdf }) => {
+    const oursMs = timeProcess(process.execPath, [cliOutfile, join(dir, 'cli-ours.pdf'), ...ours], runs);
+    const qpdfMs = withQpdf ? timeProcess('qpdf', ['--empty', '--pages', ...qpdf, '--', join(dir, 'cli-qpdf.pdf')], runs) : null;
+    return { job, pages, oursMs, qpdfMs, timeRatio: qpdfMs === null ? null : oursMs / qpdfMs };
+  });
+}
+
 export async function runAssemblyBench(options: AssemblyBenchOptions): Promise<AssemblyBenchReport> {
+  if (cliIsStale()) await buildCli();
   const qpdf = qpdfVersion();
   if (!qpdf) console.warn('qpdf is not installed: timing our side only, without the qpdf comparison.');
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
@@ -208,6 +246,9 @@ export async function runAssemblyBench(options: AssemblyBenchOptions): Promise<A
       }
     });
 
+    const book = corpus.find((doc) => doc.name === 'pdfjs-freeculture.pdf') as Document;
+    const commandLine = timeCommandLine(book, large, dir, options.runs, qpdf !== null);
+
     const missed = jobs.flatMap((job) => {
       const misses: string[] = [];
       if (job.sizeRatio !== null && job.sizeRatio > 1.02) misses.push(`${job.document} ${job.job}: size ${job.sizeRatio.toFixed(3)}x (${job.oursBytes - (job.qpdfBytes ?? 0)} bytes more)`);
@@ -217,6 +258,9 @@ export async function runAssemblyBench(options: AssemblyBenchOptions): Promise<A
       }
       return misses;
     });
+    const [extract21, largeSort] = commandLine;
+    if (extract21.oursMs > 200) missed.push(`command line, ${extract21.job}: ${extract21.oursMs.toFixed(0)} ms (target 200 ms)`);
+    if (largeSort.timeRatio !== null && largeSort.timeRatio > 1) missed.push(`command line, ${largeSort.job}: ${largeSort.timeRatio.toFixed(2)}x qpdf (target 1.0x)`);
     return {
       kind: 'assembly-node',
       date: new Date().toISOString(),
@@ -226,9 +270,13 @@ export async function runAssemblyBench(options: AssemblyBenchOptions): Promise<A
       engineStartMs,
       coldSortMs,
       jobs,
+      commandLine,
       peakRssMB: process.resourceUsage().maxRSS / 1024,
       wasmHeapMB: runtime.heapBytes() / 2 ** 20,
-      targets: { size: '<= 1.02x qpdf on every job', time: '<= 1.0x qpdf on every job', largeSort: '<= 0.8x qpdf on the 1,000+ page Sort', missed },
+      targets: { size: '<= 1.02x qpdf on every job', time: '<= 1.0x qpdf on every job', largeSort: '<= 0.8x qpdf on the 1,000+ page Sort',
+        commandLine: 'whole process <= 200 ms on a 21-page extract; <= 1.0x qpdf on the 1,000+ page Sort',
+        missed,
+      },
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -259,6 +307,8 @@ export function formatAssemblyReport(report: AssemblyBenchReport): string {
     line(header),
     line(widths.map((width) => '-'.repeat(width))),
     ...rows.map(line),
+    'command line, whole process (node dist/cli/assemble.mjs against qpdf --empty --pages):',
+    ...report.commandLine.map((job) => `  ${job.job}: ${job.oursMs.toFixed(0)} ms, qpdf ${fixed(job.qpdfMs, 0)} ms, ${fixed(job.timeRatio, 2)}x`),
     `peak RSS ${report.peakRssMB.toFixed(0)} MB, WASM heap ${report.wasmHeapMB.toFixed(0)} MB`,
     report.targets.missed.length ? `targets missed:\n  ${report.targets.missed.join('\n  ')}` : 'all targets met',
   ].join('\n');

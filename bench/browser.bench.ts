@@ -38,7 +38,7 @@ export interface BrowserBenchOptions {
   root: string;
   /** An existing build to serve instead of building one (BENCH_WWW). */
   www?: string;
-  /** Which measurements to make (BENCH_BROWSER=thumbnail,save,memory); all by default. */
+  /** Which measurements to make (BENCH_BROWSER=thumbnail,phone,alldrawn,save,memory); all but alldrawn by default. */
   steps?: string[];
   /** What `www` was built from, for the record (BENCH_WWW_FROM). */
   wwwFrom?: string;
@@ -63,6 +63,8 @@ const verbose = (...parts: unknown[]) => {
 };
 
 export interface FirstThumbnailResult {
+  /** The device profile it was measured under (absent: the desktop default). */
+  profile?: string;
   document: string;
   pages: number;
   bytes: number;
@@ -117,6 +119,21 @@ export interface SaveResult {
   traced: TracedTask | null;
 }
 
+/** Every page of a large document drawn, ours against pdf.js alone under one device profile. */
+export interface AllDrawnResult {
+  profile: string;
+  document: string;
+  pages: number;
+  /** Ours: from Ok on the large-document question until every cell has its image, scrolling as fast as the list grows. */
+  oursMs: number;
+  /** pdf.js alone: from the file's change event until its last page is drawn, pages in order. */
+  pdfjsMs: number;
+  ratio: number;
+  /** The longest main-thread task (Long Tasks API, 0: none over 50 ms) in those spans. */
+  oursLongestTaskMs: number;
+  pdfjsLongestTaskMs: number;
+}
+
 export interface HeapFigures {
   usedMB: number;
   totalMB: number;
@@ -158,6 +175,10 @@ export interface BrowserBenchReport {
   build: string;
   runs: number;
   firstThumbnail: FirstThumbnailResult[];
+  /** First thumbnails under the phone profiles (step `phone`), ours and pdf.js alone under the same one. */
+  phone: FirstThumbnailResult[];
+  /** Every page drawn under the phone profiles (step `phone`). */
+  phoneAllDrawn?: AllDrawnResult[];
   save: SaveResult[];
   memory: MemoryResult[];
   skipped: string[];
@@ -165,6 +186,12 @@ export interface BrowserBenchReport {
 }
 
 export const FIRST_THUMBNAIL_TARGET = 1.3;
+/** Under the phone profiles: no slower than pdf.js alone under the same one. */
+export const PHONE_FIRST_THUMBNAIL_TARGET = 1.0;
+/** Every page drawn at 4x: no more than this times pdf.js alone drawing them in order. */
+export const ALL_DRAWN_TARGET = 1.2;
+/** The longest main-thread task allowed while pages are drawn, by profile. */
+export const drawingTaskLimit = (profile: string): number => (profile === 'phone 4x' ? 150 : 50);
 export const LONG_TASK_TARGET_MS = 100;
 export const CANVAS_TARGET_BYTES = 256 * 2 ** 20;
 const MB = 2 ** 20;
@@ -236,11 +263,41 @@ input.addEventListener('change', async () => {
   canvas.height = viewport.height;
   await page.render({ canvas, viewport }).promise;
   window.__qvProbe.firstThumbnailAt = performance.now();
+  if (location.hash !== '#all') return;
+  // Every page in order, each into the same canvas, at the same scale.
+  page.cleanup();
+  for (let number = 2; number <= pdf.numPages; number++) {
+    const next = await pdf.getPage(number);
+    const size = next.getViewport({ scale: 0.5 });
+    canvas.width = size.width;
+    canvas.height = size.height;
+    await next.render({ canvas, viewport: size }).promise;
+    next.cleanup();
+  }
+  window.__qvAllDrawnAt = performance.now();
 });
 window.__qvBareReady = true;
 </script>
 </body></html>`;
 }
+
+/**
+ * How the pages of a bench are run. The desktop default: a phone-sized viewport at DPR 1, full
+ * speed. The phone profile: DPR 2 and the page's main thread slowed by Chromium's CPU
+ * throttling, which does not reach workers (the pdf.js worker runs at full speed in either).
+ */
+export interface DeviceProfile {
+  name: string;
+  deviceScaleFactor: number;
+  /** `Emulation.setCPUThrottlingRate`: 1 full speed, 4 four times slower. */
+  cpuThrottling: number;
+}
+
+const DESKTOP: DeviceProfile = { name: 'desktop', deviceScaleFactor: 1, cpuThrottling: 1 };
+export const PHONE_PROFILES: DeviceProfile[] = [
+  { name: 'phone 1x', deviceScaleFactor: 2, cpuThrottling: 1 },
+  { name: 'phone 4x', deviceScaleFactor: 2, cpuThrottling: 4 },
+];
 
 class Bench {
   /** Files a page may fetch as /__bench/files/<key>. */
@@ -250,7 +307,15 @@ class Bench {
     readonly browser: Browser,
     readonly base: string,
     private readonly pdfjsModule: string,
+    readonly profile: DeviceProfile = DESKTOP,
   ) {}
+
+  /** The same bench (browser, server, files) with pages run under `profile`. */
+  under(profile: DeviceProfile): Bench {
+    const bench = new Bench(this.browser, this.base, this.pdfjsModule, profile);
+    for (const [key, file] of this.files) bench.files.set(key, file);
+    return bench;
+  }
 
   /** The address at which pages of this bench can fetch `path`. */
   fileUrl(path: string): string {
@@ -261,7 +326,12 @@ class Bench {
   }
 
   async open(path: string, trackCanvases = false): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-    const context = await this.browser.newContext({ locale: 'en-US', acceptDownloads: true, viewport: { width: 412, height: 860 } });
+    const context = await this.browser.newContext({
+      locale: 'en-US',
+      acceptDownloads: true,
+      viewport: { width: 412, height: 860 },
+      deviceScaleFactor: this.profile.deviceScaleFactor,
+    });
     context.setDefaultTimeout(60_000);
     await context.addInitScript({ content: probeScript({ trackCanvases }) });
     await context.route(`${this.base}/__bench/**`, (route) => {
@@ -273,6 +343,10 @@ class Bench {
       return route.fulfill({ status: 404, body: 'not found' });
     });
     const page = await context.newPage();
+    if (this.profile.cpuThrottling !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: this.profile.cpuThrottling });
+    }
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     await page.goto(`${this.base}/${path}`);
@@ -490,6 +564,64 @@ async function heap(cdp: CDPSession): Promise<HeapFigures> {
 }
 
 const census = (page: Page): Promise<CanvasCensus> => page.evaluate(`(${canvasCensus.toString()})()`) as Promise<CanvasCensus>;
+
+async function appAllDrawn(bench: Bench, doc: Document): Promise<{ ms: number; longest: number }> {
+  const { context, page, host } = await openLarge(bench, 'extract', doc, false);
+  try {
+    if (!host) throw new Error('the Extract screen did not show its file input');
+    await chooseLarge(page, 'extract', doc, () => handOver(page, bench, 'extract', doc));
+    const okAt = (await probe(page)).alertClicks.at(-1)!.at;
+    await listEverything(page, 'extract', doc.pages, async () => undefined);
+    await page.waitForFunction(
+      ([selector, wanted]) => document.querySelectorAll(selector).length >= wanted,
+      [`${SCREENS.extract.host} img[src^="blob:"]`, doc.pages] as const,
+      { timeout: 900_000, polling: 20 },
+    );
+    const doneAt = await page.evaluate(() => performance.now());
+    const tasks = (await probe(page)).longTasks.filter((task) => task.start < doneAt && task.start + task.duration > okAt);
+    return { ms: doneAt - okAt, longest: Math.max(0, ...tasks.map((task) => task.duration)) };
+  } finally {
+    await context.close();
+  }
+}
+
+async function pdfjsAllDrawn(bench: Bench, doc: Document): Promise<{ ms: number; longest: number }> {
+  const { context, page } = await bench.open('__bench/pdfjs.html#all');
+  try {
+    await page.waitForFunction(() => (window as { __qvBareReady?: boolean }).__qvBareReady === true);
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(300);
+    await chooseThrough(page, page.locator('input[type=file]'), doc.path);
+    await page.waitForFunction(() => (window as { __qvAllDrawnAt?: number }).__qvAllDrawnAt !== undefined, null, { timeout: 900_000, polling: 50 });
+    const doneAt = await page.evaluate(() => (window as unknown as { __qvAllDrawnAt: number }).__qvAllDrawnAt);
+    const record = await probe(page);
+    const tasks = record.longTasks.filter((task) => task.start < doneAt && task.start + task.duration > record.changeAt!);
+    return { ms: doneAt - record.changeAt!, longest: Math.max(0, ...tasks.map((task) => task.duration)) };
+  } finally {
+    await context.close();
+  }
+}
+
+async function allDrawn(bench: Bench, doc: Document, runs: number): Promise<AllDrawnResult> {
+  const ours: { ms: number; longest: number }[] = [];
+  const theirs: { ms: number; longest: number }[] = [];
+  for (let i = 0; i < runs; i++) {
+    ours.push(await appAllDrawn(bench, doc));
+    theirs.push(await pdfjsAllDrawn(bench, doc));
+  }
+  const oursMs = median(ours.map((run) => run.ms));
+  const pdfjsMs = median(theirs.map((run) => run.ms));
+  return {
+    profile: bench.profile.name,
+    document: doc.name,
+    pages: doc.pages,
+    oursMs,
+    pdfjsMs,
+    ratio: oursMs / pdfjsMs,
+    oursLongestTaskMs: median(ours.map((run) => run.longest)),
+    pdfjsLongestTaskMs: median(theirs.map((run) => run.longest)),
+  };
+}
 
 // ---------------------------------------------------------------------------------------------
 // 4. Thumbnail memory
@@ -711,6 +843,7 @@ export async function runBrowserBench(options: BrowserBenchOptions): Promise<Bro
       build: '-',
       runs: options.runs,
       firstThumbnail: [],
+      phone: [],
       save: [],
       memory: [],
       skipped: [`every browser measurement: ${CHROMIUM_MISSING}`],
@@ -734,9 +867,24 @@ export async function runBrowserBench(options: BrowserBenchOptions): Promise<Bro
       const pdfjsModule = createRequire(join(options.root, 'package.json')).resolve('pdfjs-dist/legacy/build/pdf.mjs');
       const bench = new Bench(browser, url, pdfjsModule);
 
-      const steps = new Set((options.steps ?? ['thumbnail', 'save', 'memory']).map((step) => step.trim()));
+      const steps = new Set((options.steps ?? ['thumbnail', 'phone', 'save', 'memory']).map((step) => step.trim()));
       const firstThumbnailResults: FirstThumbnailResult[] = [];
       if (steps.has('thumbnail')) for (const doc of thumbnailDocs) firstThumbnailResults.push(await firstThumbnail(bench, doc, options.runs));
+
+      const phone: FirstThumbnailResult[] = [];
+      const phoneAllDrawn: AllDrawnResult[] = [];
+      if (steps.has('phone')) {
+        for (const profile of PHONE_PROFILES) {
+          for (const doc of thumbnailDocs) phone.push({ profile: profile.name, ...(await firstThumbnail(bench.under(profile), doc, options.runs)) });
+        }
+      }
+      if (steps.has('alldrawn')) {
+        // Long: every page of each large document, at each profile, both sides.
+        const runs = Number(process.env['BENCH_ALL_DRAWN_RUNS'] ?? 1);
+        for (const profile of PHONE_PROFILES) {
+          for (const doc of thumbnailDocs.filter((doc) => doc.pages > 100)) phoneAllDrawn.push(await allDrawn(bench.under(profile), doc, runs));
+        }
+      }
 
       const save: SaveResult[] = [];
       if (steps.has('save')) {
@@ -764,6 +912,14 @@ export async function runBrowserBench(options: BrowserBenchOptions): Promise<Bro
       for (const row of firstThumbnailResults) {
         if (row.ratio > FIRST_THUMBNAIL_TARGET) missed.push(`first thumbnail of ${row.document}: ${row.ratio.toFixed(2)}x pdf.js alone (target ${FIRST_THUMBNAIL_TARGET}x)`);
       }
+      for (const row of phoneAllDrawn) {
+        if (row.profile === 'phone 4x' && row.ratio > ALL_DRAWN_TARGET) missed.push(`all ${row.pages} of ${row.document} drawn, ${row.profile}: ${row.ratio.toFixed(2)}x pdf.js alone (target ${ALL_DRAWN_TARGET}x)`);
+        const limit = drawingTaskLimit(row.profile);
+        if (row.oursLongestTaskMs > limit) missed.push(`longest task while ${row.document} is drawn, ${row.profile}: ${row.oursLongestTaskMs.toFixed(0)} ms (target ${limit} ms)`);
+      }
+      for (const row of phone) {
+        if (row.ratio > PHONE_FIRST_THUMBNAIL_TARGET) missed.push(`first thumbnail of ${row.document}, ${row.profile}: ${row.ratio.toFixed(2)}x pdf.js alone (target ${PHONE_FIRST_THUMBNAIL_TARGET}x)`);
+      }
       for (const row of save) {
         if (row.longestTaskMs > LONG_TASK_TARGET_MS) missed.push(`save from ${row.screen}: a ${row.longestTaskMs.toFixed(0)} ms main-thread task (median of the runs; target ${LONG_TASK_TARGET_MS} ms)`);
         const wrong = row.runs.filter((run) => run.resultPages !== row.expectedPages);
@@ -790,6 +946,8 @@ export async function runBrowserBench(options: BrowserBenchOptions): Promise<Bro
         build: options.www ? `build served from ${options.www}${options.wwwFrom ? ` (${options.wwwFrom})` : ''}` : `development build of ${treeState(options.root)}`,
         runs: options.runs,
         firstThumbnail: firstThumbnailResults,
+        phone,
+        phoneAllDrawn,
         save,
         memory,
         skipped,
@@ -825,18 +983,24 @@ export function formatBrowserReport(report: BrowserBenchReport): string {
   if (report.chromium === null) return ['Browser: not measured', ...report.skipped.map((text) => `skipped: ${text}`)].join('\n');
   const header = ['measure', 'screen', 'document', 'pages', 'ours', 'reference', 'ratio', 'target', 'mark'];
   const rows: string[][] = [];
-  for (const row of report.firstThumbnail) {
-    rows.push([
-      'first thumbnail',
+  const thumbnailRows = (list: FirstThumbnailResult[], target: number) =>
+    list.map((row) => [
+      row.profile ? `first thumbnail, ${row.profile}` : 'first thumbnail',
       'extract',
       row.document,
       String(row.pages),
       `${row.appMs.toFixed(0)} ms`,
       `pdf.js ${row.pdfjsMs.toFixed(0)} ms`,
       `${row.ratio.toFixed(2)}x`,
-      `<= ${FIRST_THUMBNAIL_TARGET}x`,
-      mark(row.ratio <= FIRST_THUMBNAIL_TARGET),
+      `<= ${target}x`,
+      mark(row.ratio <= target),
     ]);
+  rows.push(...thumbnailRows(report.firstThumbnail, FIRST_THUMBNAIL_TARGET), ...thumbnailRows(report.phone ?? [], PHONE_FIRST_THUMBNAIL_TARGET));
+  for (const row of report.phoneAllDrawn ?? []) {
+    const fast = row.profile === 'phone 4x';
+    rows.push([`all drawn, ${row.profile}`, 'extract', row.document, String(row.pages), `${row.oursMs.toFixed(0)} ms`, `pdf.js ${row.pdfjsMs.toFixed(0)} ms`, `${row.ratio.toFixed(2)}x`, fast ? `<= ${ALL_DRAWN_TARGET}x` : '-', fast ? mark(row.ratio <= ALL_DRAWN_TARGET) : '-']);
+    const limit = drawingTaskLimit(row.profile);
+    rows.push([`longest task drawing, ${row.profile}`, 'extract', row.document, String(row.pages), `${row.oursLongestTaskMs.toFixed(0)} ms`, `pdf.js ${row.pdfjsLongestTaskMs.toFixed(0)} ms`, '-', `<= ${limit} ms`, mark(row.oursLongestTaskMs <= limit)]);
   }
   for (const row of report.save) {
     rows.push([

@@ -73,7 +73,9 @@ const reports: Parameters<typeof formatSummary>[0] = {};
 for (const part of chosen) {
   const { report, table } = await part.run();
   console.log(`${table}\n`);
-  const file = join(resultsDir, `${part.name}-${stamp}.json`);
+  // A run of some browser steps only keeps its own file, next to the full run's.
+  const steps = part.name === 'browser' && process.env['BENCH_BROWSER'] ? `-${process.env['BENCH_BROWSER'].replace(/[^a-z]+/g, '-')}` : '';
+  const file = join(resultsDir, `${part.name}${steps}-${stamp}.json`);
   writeFileSync(file, `${JSON.stringify(report, null, 2)}\n`);
   console.log(`wrote ${file}\n`);
   Object.assign(reports, { [part.name]: report });

@@ -4,7 +4,7 @@
  */
 import type { AssemblyBenchReport } from './assembly.bench';
 import { WRITE_PEAK_TARGET_BYTES, type WriteBenchReport } from './write.bench';
-import { blinkGrowthMB, CANVAS_TARGET_BYTES, FIRST_THUMBNAIL_TARGET, LONG_TASK_TARGET_MS, type BrowserBenchReport } from './browser.bench';
+import { ALL_DRAWN_TARGET, blinkGrowthMB, drawingTaskLimit, CANVAS_TARGET_BYTES, FIRST_THUMBNAIL_TARGET, PHONE_FIRST_THUMBNAIL_TARGET, LONG_TASK_TARGET_MS, type BrowserBenchReport } from './browser.bench';
 
 interface Row {
   target: string;
@@ -24,6 +24,11 @@ function assemblyRows(report: AssemblyBenchReport): Row[] {
     { target: 'assembly time <= 1.0x qpdf, every job', measured: `worst ${time.timeRatio!.toFixed(3)}x (${time.document} ${time.job})`, ok: time.timeRatio! <= 1 },
   ];
   for (const job of large) rows.push({ target: 'assembly time <= 0.8x qpdf, 1,000+ page Sort', measured: `${job.timeRatio!.toFixed(3)}x (${job.document})`, ok: job.timeRatio! <= 0.8 });
+  const [extract21, largeSort] = report.commandLine ?? [];
+  if (extract21) rows.push({ target: 'command line <= 200 ms whole process, 21-page extract', measured: `${extract21.oursMs.toFixed(0)} ms`, ok: extract21.oursMs <= 200 });
+  if (largeSort?.timeRatio != null) {
+    rows.push({ target: 'command line <= 1.0x qpdf whole process, 1,000+ page Sort', measured: `${largeSort.timeRatio.toFixed(2)}x (${largeSort.oursMs.toFixed(0)} / ${largeSort.qpdfMs!.toFixed(0)} ms)`, ok: largeSort.timeRatio <= 1 });
+  }
   return rows;
 }
 
@@ -34,6 +39,19 @@ function browserRows(report: BrowserBenchReport): Row[] {
     measured: `${row.ratio.toFixed(2)}x (${row.appMs.toFixed(0)} / ${row.pdfjsMs.toFixed(0)} ms)`,
     ok: row.ratio <= FIRST_THUMBNAIL_TARGET,
   }));
+  for (const row of report.phone ?? []) {
+    rows.push({
+      target: `first thumbnail <= ${PHONE_FIRST_THUMBNAIL_TARGET}x pdf.js alone, ${row.profile}, ${row.document}`,
+      measured: `${row.ratio.toFixed(2)}x (${row.appMs.toFixed(0)} / ${row.pdfjsMs.toFixed(0)} ms)`,
+      ok: row.ratio <= PHONE_FIRST_THUMBNAIL_TARGET,
+    });
+  }
+  for (const row of report.phoneAllDrawn ?? []) {
+    const fast = row.profile === 'phone 4x';
+    if (fast) rows.push({ target: `all drawn <= ${ALL_DRAWN_TARGET}x pdf.js alone, ${row.profile}, ${row.document}`, measured: `${row.ratio.toFixed(2)}x (${row.oursMs.toFixed(0)} / ${row.pdfjsMs.toFixed(0)} ms)`, ok: row.ratio <= ALL_DRAWN_TARGET });
+    const limit = drawingTaskLimit(row.profile);
+    rows.push({ target: `longest task while drawing <= ${limit} ms, ${row.profile}, ${row.document}`, measured: `${row.oursLongestTaskMs.toFixed(0)} ms (pdf.js alone ${row.pdfjsLongestTaskMs.toFixed(0)} ms)`, ok: row.oursLongestTaskMs <= limit });
+  }
   for (const row of report.save) {
     rows.push({
       target: `no main-thread task over ${LONG_TASK_TARGET_MS} ms, ${row.screen} save of ${row.expectedPages} pages`,

@@ -1,8 +1,11 @@
 /**
  * Command-line front of page assembly:
  *
- *   npx tsx scripts/assemble.ts OUT.pdf A.pdf:3,1,2 B.pdf:5-7 C.pdf:all D.pdf:3r90,1-2r180
- *   npx tsx scripts/assemble.ts OUT.pdf --password-file=secret.txt LOCKED.pdf:all
+ *   npm run -s assemble -- OUT.pdf A.pdf:3,1,2 B.pdf:5-7 C.pdf:all D.pdf:3r90,1-2r180
+ *   npm run -s assemble -- OUT.pdf --password-file=secret.txt LOCKED.pdf:all
+ *
+ * (npm runs scripts/run-assemble.mjs, which runs this file as the bundle dist/cli/assemble.mjs,
+ * built ahead by scripts/build-cli.mjs; `node dist/cli/assemble.mjs ...` is the shortest start.)
  *
  * Page numbers are 1-based; sources and pages go into OUT in the order given; a descending
  * range counts down. A part ending in r90, r180 or r270 turns its pages clockwise by that
@@ -120,10 +123,13 @@ async function writeAtomically(out: string, bytes: Uint8Array): Promise<void> {
 
 export async function runAssemble(args: readonly string[]): Promise<{ pages: number; bytes: number }> {
   const { out, sources: requested } = parseArguments(args);
+  // The engine compiles while the sources are read.
+  const engine = initPdfium(loadPdfiumWasmFromPackage);
+  engine.catch(() => undefined);
   const inputs = await Promise.all(requested.map((source) => readSource(source.file)));
   const passwords: (string | undefined)[] = [];
   for (const source of requested) passwords.push(await readPassword(source));
-  const runtime = await initPdfium(loadPdfiumWasmFromPackage);
+  const runtime = await engine;
   const label = (index: number) => requested[index].file;
   try {
     const sources: AssemblySource[] = inputs.map((bytes, index) => {
@@ -157,10 +163,10 @@ export async function runAssemble(args: readonly string[]): Promise<{ pages: num
   }
 }
 
-async function main(): Promise<void> {
+export async function main(args: readonly string[] = process.argv.slice(2)): Promise<void> {
   try {
-    const { pages, bytes } = await runAssemble(process.argv.slice(2));
-    process.stdout.write(`wrote ${process.argv[2]}: ${pages} page${pages === 1 ? '' : 's'}, ${bytes} bytes\n`);
+    const { pages, bytes } = await runAssemble(args);
+    process.stdout.write(`wrote ${args[0]}: ${pages} page${pages === 1 ? '' : 's'}, ${bytes} bytes\n`);
   } catch (error) {
     const status = error instanceof CliFailure ? error.status : 1;
     process.stderr.write(`assemble: ${(error as Error).message.replace(/\s+/g, ' ')}\n`);

@@ -208,7 +208,7 @@ export async function openEditor(browser: Browser, route: EditorRoute, options: 
 }
 
 /** A DevTools session on the editor's page; with `opened`, detached before the page closes. */
-export async function devtools(editor: Editor): Promise<CDPSession & Closable> {
+export async function devtools(editor: Pick<AppSession, 'context' | 'page'>): Promise<CDPSession & Closable> {
   const cdp = await editor.context.newCDPSession(editor.page);
   return Object.assign(cdp, { close: () => cdp.detach().catch(() => undefined) });
 }

@@ -1,6 +1,5 @@
 import { execFile, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -17,9 +16,10 @@ import {
 } from '../../e2e/support/robustness-pdf';
 import { buildPdf, numberedPdf, pageNumberFromWidth } from '../support/pdf-fixtures';
 import { corpusDir, hasCorpus, hasQpdf, NO_CORPUS, NO_QPDF, qpdfCheck, readPages } from './inspect-pdf';
+import { buildCli, cliIsStale, cliOutfile } from '../../scripts/build-cli.mjs';
 
-const script = resolve(import.meta.dirname, '../../scripts/assemble.ts');
-const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+// The command as shipped: the bundle built ahead, run by plain Node.
+const launcher = resolve(import.meta.dirname, '../../scripts/run-assemble.mjs');
 
 interface Run {
   status: number | null;
@@ -27,9 +27,9 @@ interface Run {
   stderr: string;
 }
 
-function assemble(args: string[], timeout = 60_000, stdin?: string): Promise<Run> {
+function assemble(args: string[], timeout = 60_000, stdin?: string, entry = cliOutfile): Promise<Run> {
   return new Promise((done) => {
-    const child = execFile(process.execPath, [tsx, script, ...args], { timeout }, (error, stdout, stderr) => {
+    const child = execFile(process.execPath, [entry, ...args], { timeout }, (error, stdout, stderr) => {
       done({ status: error ? (typeof error.code === 'number' ? error.code : null) : 0, stdout, stderr });
     });
     child.stdin?.end(stdin ?? '');
@@ -39,7 +39,8 @@ function assemble(args: string[], timeout = 60_000, stdin?: string): Promise<Run
 let dir: string;
 const at = (name: string) => join(dir, name);
 
-beforeAll(() => {
+beforeAll(async () => {
+  if (cliIsStale()) await buildCli();
   dir = mkdtempSync(join(tmpdir(), 'qv-cli-'));
   writeFileSync(at('five.pdf'), numberedPdf(5));
   writeFileSync(at('wide.pdf'), buildPdf({ pages: [{ width: 701 }, { width: 702 }] }));
@@ -53,7 +54,7 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-describe('scripts/assemble.ts', () => {
+describe('the assemble command', () => {
   it('writes the pages in argument order, with ranges, descending ranges and "all"', async () => {
     const run = await assemble([at('out.pdf'), `${at('five.pdf')}:3,1`, `${at('wide.pdf')}:all`, `${at('five.pdf')}:5-4,2-3`]);
     expect(run).toMatchObject({ status: 0, stderr: '' });
@@ -184,5 +185,23 @@ describe('scripts/assemble.ts', () => {
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(/pdfjs-enc-R5-aes-256\.pdf: .*password/);
     expect(existsSync(at('locked.pdf'))).toBe(false);
+  });
+
+  it('is rebuilt by its launcher when a source is newer than the bundle, then runs', async () => {
+    const before = Date.now();
+    utimesSync(cliOutfile, new Date(0), new Date(0));
+    expect(cliIsStale()).toBe(true);
+    const run = await assemble([at('relaunched.pdf'), `${at('five.pdf')}:4`], 60_000, undefined, launcher);
+    expect(run).toMatchObject({ status: 0, stderr: '' });
+    expect(statSync(cliOutfile).mtimeMs).toBeGreaterThanOrEqual(before - 2000);
+    expect(cliIsStale()).toBe(false);
+    const widths = (await readPages(new Uint8Array(readFileSync(at('relaunched.pdf'))))).map((page) => page.view[2]);
+    expect(widths.map(pageNumberFromWidth)).toEqual([4]);
+  });
+
+  it('reports a wrong command line through the launcher with status 2', async () => {
+    const run = await assemble([at('only-out.pdf')], 60_000, undefined, launcher);
+    expect(run.status).toBe(2);
+    expect(run.stderr).toMatch(/^assemble: no sources given/);
   });
 });

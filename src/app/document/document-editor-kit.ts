@@ -5,7 +5,7 @@
  * One lifetime: the kit owns an `AbortController` that aborts when the screen is destroyed, and
  * every step it hands out (intake, previews, Merge's cards, the save flow, overlays and dialogs,
  * the renderer's worker started ahead) stops on that signal. One render queue: every page an
- * editor draws goes through it, one at a time. One way to find a drawing surface: the
+ * editor draws goes through it, one at a time, the pages in view first. One way to find a drawing surface: the
  * `qvSurface` directive registers each canvas in `surfaces`, under its owner and page number.
  *
  * A screen keeps the editors' method names as one-line delegates to what it gets here. The
@@ -30,7 +30,7 @@ import { AdServiceService } from '../services/ad-service.service';
 import { ApiService } from '../services/api.service';
 import { assembleInWorker, warmUpAssemblyWorker } from './assembly';
 import { CanvasThumbnails } from './canvas-thumbnails';
-import { DrawingSurfaces } from './drawing-surfaces';
+import { DrawingSurfaces, watchWithIntersectionObserver } from './drawing-surfaces';
 import { Intake } from './intake';
 import { IonicDialogs, IonicOverlays, preloadIonicComponents } from './ionic-ports';
 import { onAbort } from './lifetime';
@@ -62,9 +62,12 @@ export class DocumentEditorKit {
   readonly overlays = new IonicOverlays(inject(LoadingController), this.signal);
   readonly dialogs = new IonicDialogs(inject(AlertController), this.signal);
   readonly renderer = new PdfjsRenderer(this.signal);
-  /** One render at a time: the first page shows sooner, and the whole list no later. */
-  readonly queue = new RenderQueue(1);
-  readonly surfaces = new DrawingSurfaces();
+  // Visibility reports come often while scrolling and change nothing on screen: outside the zone.
+  readonly surfaces = new DrawingSurfaces(
+    typeof IntersectionObserver === 'undefined' ? undefined : (report) => this.zone.runOutsideAngular(() => watchWithIntersectionObserver(report)),
+  );
+  /** One render at a time, pages in view first: the first page shows sooner, and the whole list no later. */
+  readonly queue = new RenderQueue(1, (place) => this.surfaces.urgency(place));
   readonly messages: Messages = {
     text: (key, params) => this.translate.instant(key, params) as string,
     toast: (key) => void this.api.presentToast(this.translate.instant(key) as string),
@@ -82,6 +85,7 @@ export class DocumentEditorKit {
     onAbort(this.signal, () => {
       clearTimeout(this.refreshTimer);
       this.queue.cancel();
+      this.surfaces.dispose();
     });
   }
 

@@ -338,6 +338,6 @@ export class MergeCards {
       } finally {
         page.cleanup();
       }
-    }, drawings.signal);
+    }, drawings.signal, { owner: state, pageNumber: slide + 1 });
   }
 }

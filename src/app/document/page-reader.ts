@@ -117,7 +117,7 @@ export class PageReaderDrawing {
           }
         },
         drawing.signal,
-        { first: true },
+        'first',
       );
     });
   }

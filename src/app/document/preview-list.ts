@@ -282,7 +282,7 @@ export class PreviewList {
     for (const { pageNumber: number, page: arrived } of ready) {
       const entry: PreviewEntry = { pageIndex: number - 1, thumbnail: null };
       this.record.previews.push(entry);
-      if (arrived) this.queue.add((signal) => this.draw(session, entry, arrived, signal), session.signal);
+      if (arrived) this.queue.add((signal) => this.draw(session, entry, arrived, signal), session.signal, { owner: this.record, pageNumber: number });
     }
     this.deps.changed();
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { childController, onAbort } from './lifetime';
-import { RenderQueue } from './render-queue';
+import { DrawingSurfaces, type VisibilityReport } from './drawing-surfaces';
+import { RenderQueue, type DrawingPlace } from './render-queue';
 import { deferred, settle, type Deferred } from '../../../tests/support/editor-fakes';
 
 /** A queue of held tasks: each records when it starts and ends, with the signal it got. */
@@ -8,7 +9,7 @@ function heldTasks(queue: RenderQueue) {
   const journal: string[] = [];
   const gates = new Map<string, Deferred<void>>();
   const signals = new Map<string, AbortSignal>();
-  const add = (name: string, signal?: AbortSignal, options?: { first?: boolean }) =>
+  const add = (name: string, signal?: AbortSignal, place?: DrawingPlace | 'first') =>
     queue.add(async (given) => {
       signals.set(name, given);
       journal.push(`start ${name}${given.aborted ? ' (aborted)' : ''}`);
@@ -22,7 +23,7 @@ function heldTasks(queue: RenderQueue) {
       } catch {
         journal.push(`cancelled ${name}`);
       }
-    }, signal, options);
+    }, signal, place);
   const finish = async (name: string) => {
     gates.get(name)!.resolve();
     await settle();
@@ -47,7 +48,7 @@ describe('the render queue', () => {
     const t = heldTasks(new RenderQueue(1));
     t.add('a');
     t.add('b');
-    t.add('reader', undefined, { first: true });
+    t.add('reader', undefined, 'first');
     await settle();
     await t.finish('a');
     await t.finish('reader');
@@ -90,6 +91,108 @@ describe('the render queue', () => {
     await settle();
     expect(t.journal).toEqual(['start a', 'cancelled a', 'start c']);
     expect(queue.size).toBe(1);
+  });
+});
+
+/** Surfaces over a watcher the test drives: `show(owner, ...pages)` puts exactly those pages in view. */
+function watchedSurfaces() {
+  let report: VisibilityReport = () => undefined;
+  const surfaces = new DrawingSurfaces((given) => {
+    report = given;
+    return { observe: () => undefined, unobserve: () => undefined, disconnect: () => undefined };
+  });
+  const canvases = new Map<string, HTMLCanvasElement>();
+  const canvas = (owner: object, page: number) => {
+    const key = `${owners.indexOf(owner)}:${page}`;
+    if (!canvases.has(key)) canvases.set(key, { page } as unknown as HTMLCanvasElement);
+    return canvases.get(key)!;
+  };
+  const owners: object[] = [];
+  const inView = new Set<HTMLCanvasElement>();
+  const addOwner = (pages: number) => {
+    const owner = {};
+    owners.push(owner);
+    for (let page = 1; page <= pages; page++) surfaces.register(owner, page, canvas(owner, page));
+    return owner;
+  };
+  const show = (owner: object, ...pages: number[]) => {
+    const wanted = new Set(pages.map((page) => canvas(owner, page)));
+    const changes = [...canvases.values()]
+      .filter((c) => wanted.has(c) !== inView.has(c))
+      .map((c) => ({ canvas: c, visible: wanted.has(c) }));
+    for (const change of changes) {
+      if (change.visible) inView.add(change.canvas);
+      else inView.delete(change.canvas);
+    }
+    report(changes);
+  };
+  return { surfaces, addOwner, show, canvas };
+}
+
+describe('pages in view first', () => {
+  it.each([
+    { name: 'nothing seen in view yet: in the order asked for', view: [], expected: [1, 2, 3, 4, 5, 6, 7, 8] },
+    { name: 'scrolled down to 5-6: those, then ahead nearest first, then behind nearest first', view: [[1, 2], [5, 6]], expected: [5, 6, 7, 8, 4, 3, 2, 1] },
+    { name: 'scrolled back up to 3-4: those, then upwards, then below', view: [[5, 6], [3, 4]], expected: [3, 4, 2, 1, 5, 6, 7, 8] },
+    { name: 'jumped to the end: the last pages, then back towards the start', view: [[1], [8]], expected: [8, 7, 6, 5, 4, 3, 2, 1] },
+  ])('$name', async ({ view, expected }) => {
+    const w = watchedSurfaces();
+    const owner = w.addOwner(8);
+    for (const pages of view) w.show(owner, ...pages);
+    const t = heldTasks(new RenderQueue(1, (place) => w.surfaces.urgency(place)));
+    // A first task holds the queue while the rest wait and the view settles.
+    t.add('hold');
+    for (let page = 1; page <= 8; page++) t.add(String(page), undefined, { owner, pageNumber: page });
+    await settle();
+    const order: number[] = [];
+    await t.finish('hold');
+    for (let i = 0; i < 8; i++) {
+      const started = t.journal.filter((line) => line.startsWith('start ') && line !== 'start hold').map((line) => Number(line.slice(6)));
+      order.push(started[i]);
+      await t.finish(String(started[i]));
+    }
+    expect(order).toEqual(expected);
+  });
+
+  it('asks again at each turn, so a page scrolled into view while others wait goes next', async () => {
+    const w = watchedSurfaces();
+    const owner = w.addOwner(30);
+    w.show(owner, 1, 2);
+    const t = heldTasks(new RenderQueue(1, (place) => w.surfaces.urgency(place)));
+    for (let page = 1; page <= 30; page++) t.add(String(page), undefined, { owner, pageNumber: page });
+    await settle();
+    w.show(owner, 25, 26);
+    await t.finish('1');
+    await t.finish('25');
+    expect(t.journal).toEqual(['start 1', 'end 1', 'start 25', 'end 25', 'start 26']);
+  });
+
+  it('a task without a place counts as in view: it goes before pages out of view, after those added before it in view', async () => {
+    const w = watchedSurfaces();
+    const owner = w.addOwner(10);
+    w.show(owner, 5);
+    const t = heldTasks(new RenderQueue(1, (place) => w.surfaces.urgency(place)));
+    t.add('hold');
+    t.add('9', undefined, { owner, pageNumber: 9 });
+    t.add('1', undefined, { owner, pageNumber: 1 });
+    t.add('5', undefined, { owner, pageNumber: 5 });
+    t.add('reader');
+    await settle();
+    await t.finish('hold');
+    await t.finish('5');
+    await t.finish('reader');
+    expect(t.journal).toEqual(['start hold', 'end hold', 'start 5', 'end 5', 'start reader', 'end reader', 'start 9']);
+  });
+
+  it('a page whose canvas has gone is no longer counted in view, and another owner in view goes first', async () => {
+    const w = watchedSurfaces();
+    const left = w.addOwner(3);
+    const right = w.addOwner(3);
+    w.show(left, 1);
+    w.show(right, 2);
+    w.surfaces.unregister(left, 1, w.canvas(left, 1));
+    expect(w.surfaces.urgency({ owner: left, pageNumber: 1 })).toBeGreaterThan(w.surfaces.urgency({ owner: right, pageNumber: 3 }));
+    expect(w.surfaces.urgency({ owner: right, pageNumber: 2 })).toBe(0);
   });
 });
 

@@ -1,14 +1,26 @@
 /**
- * Drawing pages through one queue per editor: a few at a time, in the order they were added, so
- * the first cells fill first and a fast scroll cannot start hundreds of renders at once. Every
- * editor draws through it: the thumbnails of Extract and Sort and the slides of Merge.
+ * Drawing pages through one queue per editor: a few at a time, so a fast scroll cannot start
+ * hundreds of renders at once. Every editor draws through it: the thumbnails of Extract and Sort
+ * and the slides of Merge. Which waiting task goes next is asked when a place frees up: the one
+ * whose page the screen needs soonest (see `DrawingSurfaces.urgency`), in the order added among
+ * equals, so pages in view are drawn first and pages scrolled past wait.
  */
 
 export type RenderTask = (signal: AbortSignal) => Promise<void>;
 
+/** The drawing surface a task draws into: page `pageNumber` (from 1) of `owner`'s document. */
+export interface DrawingPlace {
+  owner: object;
+  pageNumber: number;
+}
+
+/** How soon the screen needs a place drawn: lower first. */
+export type Urgency = (place: DrawingPlace) => number;
+
 interface Waiting {
   task: RenderTask;
   signal: AbortSignal | undefined;
+  place: DrawingPlace | 'first' | undefined;
 }
 
 export class RenderQueue {
@@ -16,17 +28,21 @@ export class RenderQueue {
   private running = 0;
   private controller = new AbortController();
 
-  constructor(private readonly concurrency = 2) {}
+  constructor(
+    private readonly concurrency = 2,
+    private readonly urgency?: Urgency,
+  ) {}
 
   /**
    * Queues `task`. It runs with a signal that aborts when `signal` does or the queue is
    * cancelled; a task whose signal aborted while it waited still runs, at once and outside the
-   * limit, so that it can free what it holds. `first` puts it before every waiting task: the
-   * page the user is looking at full size should not wait behind a list of thumbnails.
+   * limit, so that it can free what it holds. A task with a `place` goes by its urgency; one
+   * without counts as in view. `'first'` puts it before every waiting task: the page the user
+   * is looking at full size should not wait behind a list of thumbnails.
    */
-  add(task: RenderTask, signal?: AbortSignal, options: { first?: boolean } = {}): void {
-    if (options.first) this.waiting.unshift({ task, signal });
-    else this.waiting.push({ task, signal });
+  add(task: RenderTask, signal?: AbortSignal, place?: DrawingPlace | 'first'): void {
+    if (place === 'first') this.waiting.unshift({ task, signal, place });
+    else this.waiting.push({ task, signal, place });
     this.pump();
   }
 
@@ -55,7 +71,7 @@ export class RenderQueue {
       }
     }
     while (this.running < this.concurrency && this.waiting.length > 0) {
-      const { task, signal } = this.waiting.shift()!;
+      const [{ task, signal }] = this.waiting.splice(this.mostUrgent(), 1);
       this.running++;
       const own = this.controller.signal;
       const combined = signal ? AbortSignal.any([own, signal]) : own;
@@ -67,5 +83,22 @@ export class RenderQueue {
           this.pump();
         });
     }
+  }
+
+  /** Index of the waiting task to start next: the lowest urgency, the earliest among equals. */
+  private mostUrgent(): number {
+    if (!this.urgency) return 0;
+    let best = 0;
+    let bestUrgency = Number.POSITIVE_INFINITY;
+    if (this.waiting[0]?.place === 'first') return 0;
+    this.waiting.forEach(({ place }, at) => {
+      // A task without a place draws something the screen shows outright: as urgent as a page in view.
+      const urgency = place === 'first' ? Number.NEGATIVE_INFINITY : place ? this.urgency!(place) : 0;
+      if (urgency < bestUrgency) {
+        best = at;
+        bestUrgency = urgency;
+      }
+    });
+    return best;
   }
 }

@@ -1,0 +1,75 @@
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { numberedPdf } from '../tests/support/pdf-fixtures';
+import { type AppSession } from './support/harness';
+import { chooseThroughRow, devtools, it, openScreen, useBrowser } from './support/driver';
+
+const browser = useBrowser();
+
+const screen = (page: Page) => page.locator('app-estract');
+
+/** From now on, the page number of each cell as its thumbnail appears, in that order. */
+function recordDrawingOrder(page: Page): Promise<void> {
+  return screen(page).evaluate((host) => {
+    const order: number[] = [];
+    (window as unknown as { drawnOrder: number[] }).drawnOrder = order;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof HTMLElement && node.matches('[data-test=thumbnail]')) {
+            order.push(Number(node.closest('[data-test=page-cell]')!.getAttribute('data-page')));
+          }
+        }
+      }
+    }).observe(host, { childList: true, subtree: true });
+  });
+}
+
+/** Scrolls the grid to its end; gives the cells then blank, split into those wholly in view and those wholly above it. */
+function scrollToEnd(page: Page): Promise<{ inView: number[]; behind: number[] }> {
+  return screen(page).evaluate(async (host) => {
+    const content = host.querySelector('ion-content') as HTMLIonContentElement;
+    await content.scrollToBottom(0);
+    const viewport = (await content.getScrollElement()).getBoundingClientRect();
+    const blank = [...host.querySelectorAll('[data-test=page-cell]')].filter((cell) => !cell.querySelector('[data-test=thumbnail]'));
+    const split = { inView: [] as number[], behind: [] as number[] };
+    for (const cell of blank) {
+      const box = cell.getBoundingClientRect();
+      const number = Number(cell.getAttribute('data-page'));
+      // Cells cut by an edge of the view count as neither.
+      if (box.top >= viewport.top && box.bottom <= viewport.bottom) split.inView.push(number);
+      else if (box.bottom <= viewport.top) split.behind.push(number);
+    }
+    return split;
+  });
+}
+
+describe('drawing order', () => {
+  it('a long document scrolled ahead gets the cells in view drawn before the ones left behind', async ({ opened }) => {
+    const session: AppSession = await opened(openScreen(browser(), 'home/extract', screen));
+    const { page } = session;
+    // Slower drawing, as on a phone, so that the scroll comes while most cells are still blank.
+    const cdp = await opened(devtools(session));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await chooseThroughRow(screen(page), 'hundred.pdf', numberedPdf(100));
+    await expect.poll(() => screen(page).locator('[data-test=page-cell]').count()).toBe(50);
+    await recordDrawingOrder(page);
+    const { inView, behind } = await scrollToEnd(page);
+    expect(inView.length).toBeGreaterThan(0);
+    expect(behind.length).toBeGreaterThan(inView.length);
+
+    const drawn = () => page.evaluate(() => (window as unknown as { drawnOrder: number[] }).drawnOrder);
+    await expect
+      .poll(async () => {
+        const order = await drawn();
+        return inView.filter((number) => !order.includes(number));
+      }, { timeout: 60_000 })
+      .toEqual([]);
+    const order = await drawn();
+    const lastInView = Math.max(...inView.map((number) => order.indexOf(number)));
+    // Drawn in list order, every cell left behind would come first. Allowed from behind: the
+    // drawing under way at the scroll, and one that started before the view reported the change.
+    const behindFirst = order.slice(0, lastInView).filter((number) => behind.includes(number));
+    expect(behindFirst.length).toBeLessThanOrEqual(2);
+  });
+});
