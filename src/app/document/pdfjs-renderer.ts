@@ -3,6 +3,11 @@
  * bundle. It runs its worker from the copy that ships with the app, never from a remote
  * address, and finds its CMaps, standard fonts, image decoders and colour profiles there too,
  * so documents with CJK text, non-embedded fonts or JPX/JBIG2 images draw offline.
+ *
+ * Drawing is bounded by a {@link RenderBudget}: pdf.js's own image limits, a bound on what the
+ * worker may inflate, and a time limit per page. A page past its time is abandoned: the
+ * document's worker, busy with it and deaf to a cancel, is stopped, and the document is opened
+ * again in a new worker for the pages that remain; renders that the stop cut short start again.
  */
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, PDFWorker } from 'pdfjs-dist';
 import { config } from '../config';
@@ -15,6 +20,7 @@ import {
   type RendererDocument,
   type RendererPage,
 } from './page-renderer';
+import { RENDER_BUDGET, boundedWorkerUrl, withinBudget, type RenderBudget } from './render-budget';
 
 type Pdfjs = typeof import('pdfjs-dist');
 
@@ -24,54 +30,168 @@ function appUrl(path: string): string {
   return new URL(path, document.baseURI).href;
 }
 
-function loadPdfjs(): Promise<Pdfjs> {
+function loadPdfjs(budget: RenderBudget): Promise<Pdfjs> {
   pdfjs ??= import('pdfjs-dist').then((module) => {
-    module.GlobalWorkerOptions.workerSrc = appUrl(config.renderer.workerSrc);
+    module.GlobalWorkerOptions.workerSrc = boundedWorkerUrl(appUrl(config.renderer.workerSrc), budget);
     return module;
   });
   return pdfjs;
 }
 
+/** One opening of the document in one worker. */
+interface Opened {
+  readonly task: PDFDocumentLoadingTask;
+  readonly pdf: PDFDocumentProxy;
+  readonly worker: PDFWorker;
+  /** Rejects with {@link WorkerStopped} when this opening is abandoned or destroyed. */
+  readonly stopped: Promise<never>;
+  stop(): void;
+}
+
+/** The worker that a request was waiting on went away; the request may try again. */
+class WorkerStopped extends Error {
+  constructor() {
+    super('The renderer worker was stopped.');
+    this.name = 'WorkerStopped';
+  }
+}
+
+function opened(task: PDFDocumentLoadingTask, pdf: PDFDocumentProxy, worker: PDFWorker): Opened {
+  let stop: () => void = () => undefined;
+  const stopped = new Promise<never>((_, reject) => (stop = () => reject(new WorkerStopped())));
+  stopped.catch(() => undefined);
+  return { task, pdf, worker, stopped, stop };
+}
+
 class PdfjsPage implements RendererPage {
-  constructor(private readonly page: PDFPageProxy) {}
+  constructor(
+    private readonly owner: PdfjsDocument,
+    readonly proxy: PDFPageProxy,
+    /** The opening the proxy belongs to. */
+    readonly source: Opened,
+  ) {}
 
   get pageIndex(): number {
-    return this.page.pageNumber - 1;
+    return this.proxy.pageNumber - 1;
   }
 
   size(scale: number): PageSize {
-    const { width, height } = this.page.getViewport({ scale });
+    const { width, height } = this.proxy.getViewport({ scale });
     return { width, height };
   }
 
   render(canvas: HTMLCanvasElement, scale: number): RenderJob {
-    const task = this.page.render({ canvas, viewport: this.page.getViewport({ scale }) });
-    return { promise: task.promise, cancel: () => task.cancel() };
+    return this.owner.render(this, canvas, scale);
   }
 
   cleanup(): void {
-    this.page.cleanup();
+    try {
+      this.proxy.cleanup();
+    } catch {
+      // Its worker is gone, and with it what there was to free.
+    }
   }
 }
 
 class PdfjsDocument implements RendererDocument {
+  private destroyed = false;
+
   constructor(
-    private readonly task: PDFDocumentLoadingTask,
-    private readonly pdf: PDFDocumentProxy,
-    /** A worker handed to this document rather than made by pdf.js for it; it goes with it. */
-    private readonly worker: PDFWorker | undefined,
+    private current: Opened,
+    /** Opens the same bytes again in a new worker. */
+    private readonly reopen: () => Promise<Opened>,
+    private readonly budget: RenderBudget,
+    private readonly log: (message: string) => void,
   ) {}
 
+  private pending: Promise<Opened> | null = null;
+
   get numPages(): number {
-    return this.pdf.numPages;
+    return this.current.pdf.numPages;
   }
 
   async getPage(pageNumber: number): Promise<RendererPage> {
-    return new PdfjsPage(await this.pdf.getPage(pageNumber));
+    for (;;) {
+      const source = await this.opening();
+      try {
+        return new PdfjsPage(this, await Promise.race([source.pdf.getPage(pageNumber), source.stopped]), source);
+      } catch (error) {
+        if (!(error instanceof WorkerStopped) || this.destroyed) throw error;
+      }
+    }
+  }
+
+  render(page: PdfjsPage, canvas: HTMLCanvasElement, scale: number): RenderJob {
+    let cancelled = false;
+    let cancelTask = () => undefined as void;
+    const attempt = async (): Promise<void> => {
+      const source = await this.opening();
+      const fresh = source !== page.source;
+      const proxy = fresh ? await Promise.race([source.pdf.getPage(page.pageIndex + 1), source.stopped]) : page.proxy;
+      try {
+        if (cancelled) throw new Error('Rendering cancelled');
+        const task = proxy.render({ canvas, viewport: proxy.getViewport({ scale }) });
+        cancelTask = () => task.cancel();
+        await withinBudget(Promise.race([task.promise, source.stopped]), page.pageIndex + 1, this.budget, () =>
+          this.abandon(source, page.pageIndex + 1),
+        );
+      } finally {
+        if (fresh) proxy.cleanup();
+      }
+    };
+    const run = async (): Promise<void> => {
+      for (;;) {
+        try {
+          return await attempt();
+        } catch (error) {
+          // Another page's overrun stopped the worker under this one: draw it again in the new one.
+          if (!(error instanceof WorkerStopped) || cancelled || this.destroyed) throw error;
+        }
+      }
+    };
+    return {
+      promise: run(),
+      cancel: () => {
+        cancelled = true;
+        cancelTask();
+      },
+    };
   }
 
   destroy(): Promise<void> {
-    return this.task.destroy().finally(() => this.worker?.destroy());
+    this.destroyed = true;
+    const last = this.pending ?? Promise.resolve(this.current);
+    return last.then(
+      (source) => {
+        source.stop();
+        return source.task.destroy().finally(() => source.worker.destroy());
+      },
+      () => undefined,
+    );
+  }
+
+  /** The opening to use now: the current one, or the one that replaces an abandoned one. */
+  private opening(): Promise<Opened> {
+    return this.pending ?? Promise.resolve(this.current);
+  }
+
+  private abandon(source: Opened, pageNumber: number): void {
+    if (this.destroyed || source !== this.current) return;
+    this.log(`Page ${pageNumber} went over its budget; the renderer starts afresh for the other pages`);
+    source.worker.destroy();
+    source.stop();
+    void source.task.destroy().catch(() => undefined);
+    const next = this.reopen();
+    this.pending = next;
+    next.then(
+      (replacement) => {
+        if (this.pending !== next) return;
+        this.pending = null;
+        this.current = replacement;
+        if (this.destroyed) void this.destroy();
+      },
+      (error: unknown) => this.log('Error ' + error),
+    );
   }
 }
 
@@ -84,9 +204,14 @@ export class PdfjsRenderer implements PageRenderer {
   private spare: PDFWorker | null = null;
   private disposed = false;
 
+  constructor(
+    private readonly budget: RenderBudget = RENDER_BUDGET,
+    private readonly log: (message: string) => void = (message) => console.log(message),
+  ) {}
+
   /** Loads pdf.js and starts the worker for the next document. */
   async prepare(): Promise<void> {
-    const lib = await loadPdfjs();
+    const lib = await loadPdfjs(this.budget);
     if (this.disposed || this.spare) return;
     this.spare = new lib.PDFWorker();
   }
@@ -99,14 +224,23 @@ export class PdfjsRenderer implements PageRenderer {
   }
 
   async open(bytes: Uint8Array): Promise<RendererDocument> {
-    const lib = await loadPdfjs();
-    const worker = this.spare && !this.spare.destroyed ? this.spare : undefined;
+    const lib = await loadPdfjs(this.budget);
+    // pdf.js takes the array over and empties it; the caller keeps its own, and so do we, to
+    // open it again should a page go over its budget.
+    const kept = bytes.slice();
+    const spare = this.spare && !this.spare.destroyed ? this.spare : null;
     this.spare = null;
+    const first = await this.load(lib, kept, spare ?? new lib.PDFWorker());
+    return new PdfjsDocument(first, () => this.load(lib, kept, new lib.PDFWorker()), this.budget, this.log);
+  }
+
+  private async load(lib: Pdfjs, bytes: Uint8Array, worker: PDFWorker): Promise<Opened> {
     const task = lib.getDocument({
-      // pdf.js takes the array over and empties it; the caller keeps its own.
       data: bytes.slice(),
       isEvalSupported: false,
       enableXfa: false,
+      maxImageSize: this.budget.maxImageSize,
+      canvasMaxAreaInBytes: this.budget.canvasMaxAreaInBytes,
       cMapUrl: appUrl(config.renderer.cMapUrl),
       cMapPacked: true,
       standardFontDataUrl: appUrl(config.renderer.standardFontDataUrl),
@@ -115,9 +249,9 @@ export class PdfjsRenderer implements PageRenderer {
       worker,
     });
     try {
-      return new PdfjsDocument(task, await task.promise, worker);
+      return opened(task, await task.promise, worker);
     } catch (error) {
-      void task.destroy().finally(() => worker?.destroy());
+      void task.destroy().finally(() => worker.destroy());
       const name = (error as { name?: string } | null)?.name;
       const message = error instanceof Error ? error.message : String(error);
       if (name === 'PasswordException') throw new DocumentPasswordError(message, { cause: error });

@@ -1,0 +1,67 @@
+/**
+ * What drawing one page may cost, set for a phone's web view, which is killed far below what a
+ * desktop browser survives. A few kilobytes of PDF can declare a 65536 x 65536 image or a
+ * stream that inflates to gigabytes; the limits below keep such a page from taking the
+ * renderer down with it, and a page that still takes too long is abandoned.
+ */
+
+export interface RenderBudget {
+  /** A page that has not finished drawing after this many ms is abandoned. */
+  readonly pageMs: number;
+  /** Images of more pixels (width x height) are left out of the drawing. */
+  readonly maxImageSize: number;
+  /** Images that would need a canvas of more bytes are scaled down in the worker first. */
+  readonly canvasMaxAreaInBytes: number;
+  /** No stream the worker inflates, and no byte array it makes, may be larger. */
+  readonly maxStreamBytes: number;
+}
+
+export const RENDER_BUDGET: RenderBudget = {
+  pageMs: 8_000,
+  // A full A4 page scanned at 600 dpi (4960 x 7016) still fits.
+  maxImageSize: 8192 * 8192,
+  canvasMaxAreaInBytes: 4096 * 4096 * 4,
+  maxStreamBytes: 64 * 1024 * 1024,
+};
+
+/** A page that went over its budget; the renderer gave up on it. */
+export class PageOverBudgetError extends Error {
+  constructor(
+    readonly pageNumber: number,
+    readonly ms: number,
+  ) {
+    super(`Page ${pageNumber} took more than ${ms} ms to draw and was abandoned.`);
+    this.name = 'PageOverBudgetError';
+  }
+}
+
+/** The address of the renderer's worker script with the stream bound it reads at start. */
+export function boundedWorkerUrl(workerUrl: string, budget: RenderBudget): string {
+  const url = new URL(workerUrl);
+  url.searchParams.set('maxBytes', String(budget.maxStreamBytes));
+  return url.href;
+}
+
+/**
+ * `drawing` raced against the page's time budget: past `budget.pageMs` the result rejects with
+ * {@link PageOverBudgetError} and `abandon` is called once (to stop the work that cannot be
+ * cancelled from outside). Settling first clears the timer.
+ */
+export function withinBudget<T>(drawing: Promise<T>, pageNumber: number, budget: Pick<RenderBudget, 'pageMs'>, abandon: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new PageOverBudgetError(pageNumber, budget.pageMs));
+      abandon();
+    }, budget.pageMs);
+    drawing.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
