@@ -3,6 +3,7 @@ import { AlertController, IonList } from '@ionic/angular/lazy';
 import { TranslateService } from '@ngx-translate/core';
 import { DeviceFileOpener, DeviceFileSystem, DevicePlatform, FileEntry } from '../../device/device';
 import { logJson } from '../../services/log-json';
+import { visibleName } from '../../services/output-name';
 import { OUTPUT_FOLDER } from '../../services/output-store';
 import { withoutEntry } from './entry-list';
 import { splitLocation } from './entry-location';
@@ -24,6 +25,9 @@ export class HistoryPage {
   private readonly opener = inject(DeviceFileOpener);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
+
+  /** An entry's name as listed: format and control characters written out, never acted on. */
+  protected readonly shownName = visibleName;
 
   /**
    * The entries shown, in the file system's order. A signal, so that a listing or a removal
