@@ -3,6 +3,7 @@
  *
  *   zeroBombStream(4 * GiB)     zlib data twice over that inflates to that many zero bytes
  *   hostilePdf(5, { 3: 'bomb' }) five numbered pages; page 3's content stream is such a bomb
+ *   pageTreePdf({ pages: 1, repeat: 1e6 })  one page named a million times in its page tree
  *
  * The inner layer is written by hand (a fixed-Huffman deflate block that is one literal zero and
  * then one 258-byte copy after another, 13 bits per copy), so a 4 GiB bomb is made in well under
@@ -85,6 +86,29 @@ export function hostilePdf(count: number, hostile: Readonly<Record<number, Hosti
   const pages = writer.add(ascii(`<< /Type /Pages /Kids [${kids.map((id) => `${id} 0 R`).join(' ')}] /Count ${count} >>`), pagesId);
   const catalog = writer.add(ascii(`<< /Type /Catalog /Pages ${pages} 0 R >>`));
   return writer.finish(catalog);
+}
+
+/**
+ * A page tree that lies or repeats itself: `pages` page objects (page N 200 + N points wide),
+ * each named `repeat` times in a row among the root's /Kids, under a /Count of `claimedCount`
+ * (by default the true count, pages x repeat).
+ */
+export function pageTreePdf(options: { pages: number; repeat?: number; claimedCount?: number }): Uint8Array {
+  const repeat = options.repeat ?? 1;
+  const writer = new Writer();
+  const pagesId = writer.reserve();
+  const font = writer.add(ascii('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'));
+  const kids: string[] = [];
+  for (let number = 1; number <= options.pages; number++) {
+    const content = writer.stream('', ascii(`BT /F1 24 Tf 20 20 Td (P ${number}) Tj ET`));
+    const page = writer.add(
+      ascii(`<< /Type /Page /Parent ${pagesId} 0 R /MediaBox [0 0 ${200 + number} 300] /Resources << /Font << /F1 ${font} 0 R >> >> /Contents ${content} 0 R >>`),
+    );
+    for (let i = 0; i < repeat; i++) kids.push(`${page} 0 R`);
+  }
+  const count = options.claimedCount ?? kids.length;
+  writer.add(ascii(`<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${count} >>`), pagesId);
+  return writer.finish(writer.add(ascii(`<< /Type /Catalog /Pages ${pagesId} 0 R >>`)));
 }
 
 const ascii = (text: string): Uint8Array => new TextEncoder().encode(text);

@@ -11,12 +11,14 @@
  * 352-page corpus book, chunks of 100 pages made the result 13% larger, chunks of 10 2.5 times.
  * Progress is therefore reported per source, never within one.
  */
+import { checkJobSize, treePageCount } from './assembly-bounds';
 import {
   AssemblyEngineError,
   AssemblyError,
   AssemblyInputError,
   AssemblyWriteError,
   PageCopyError,
+  AssemblyTooLargeError,
   PageOutOfRangeError,
   SourcePasswordError,
   SourceUnreadableError,
@@ -79,6 +81,7 @@ export function assemblePdf(
   options: AssembleOptions = {},
 ): Uint8Array {
   checkSources(sources);
+  checkJobSize(sources);
   if (!runtime.usable) throw new AssemblyEngineError('The PDF engine has stopped after an earlier failure.');
   const total = sources.reduce((sum, source) => sum + source.pages.length, 0);
   const session = new AssemblySession(runtime);
@@ -97,9 +100,11 @@ export function assemblePdf(
   } catch (error) {
     if (!(error instanceof WebAssembly.RuntimeError)) throw error;
     // A trap or abort inside the module: its memory can no longer be trusted, so the instance
-    // is retired (without freeing into it) and the next assembly starts a new one.
+    // is retired (without freeing into it) and the next assembly starts a new one. What makes
+    // PDFium abort is running out of memory, which is what a job too large or a source that
+    // unpacks into far more than it is (an object-stream bomb) come to.
     runtime.retire();
-    throw new AssemblyEngineError(`The PDF engine failed: ${error.message}`);
+    throw new AssemblyTooLargeError(`The document is too large or damaged to copy (the PDF engine stopped: ${error.message}).`);
   } finally {
     session.close();
   }
@@ -113,7 +118,7 @@ export function countPdfPages(runtime: PdfiumRuntime, bytes: Uint8Array, sourceI
   if (!(bytes instanceof Uint8Array)) throw new AssemblyInputError('The bytes are not a Uint8Array.', sourceIndex);
   const session = new AssemblySession(runtime);
   try {
-    return runtime.pdfium.FPDF_GetPageCount(session.open(bytes, sourceIndex));
+    return treePageCount(runtime.pdfium, session.open(bytes, sourceIndex));
   } finally {
     session.close();
   }
@@ -179,7 +184,7 @@ class AssemblySession {
   }
 
   importPages(target: number, document: number, pages: readonly number[], at: number, sourceIndex: number): void {
-    const pageCount = this.pdfium.FPDF_GetPageCount(document);
+    const pageCount = treePageCount(this.pdfium, document);
     const outside = pages.find((page) => page >= pageCount);
     if (outside !== undefined) throw new PageOutOfRangeError(sourceIndex, outside, pageCount);
 
