@@ -4,12 +4,13 @@
  *   npx tsx scripts/assemble.ts OUT.pdf A.pdf:3,1,2 B.pdf:5-7 C.pdf:all
  *
  * Page numbers are 1-based; sources and pages go into OUT in the order given. OUT is written
- * through a temporary file and a rename, so a failed run leaves an existing OUT as it was.
- * Exit status: 0 written, 1 the job failed, 2 the command line is wrong.
+ * through a temporary file and a rename, so a failed run leaves an existing OUT as it was; OUT
+ * is never one of the sources (see cli-files.ts for what OUT and the sources may be).
+ * Exit status: 0 written; 1 an input or the engine failed (a file missing, unreadable, not a
+ * PDF, too large, a page past a document's end, the result not written); 2 the command line is
+ * wrong (arguments missing, a page list that is not one, OUT a source or not a regular file).
  */
-import { randomBytes } from 'node:crypto';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { assemblePdf, countPdfPages, type AssemblySource } from '../src/app/document/assembly/assemble-pdf';
@@ -17,6 +18,7 @@ import { AssemblyError } from '../src/app/document/assembly/assembly-errors';
 import { PageListError, parsePageList } from '../src/app/document/assembly/page-list';
 import { initPdfium } from '../src/app/document/assembly/pdfium-runtime';
 import { loadPdfiumWasmFromPackage } from '../src/app/document/assembly/pdfium-wasm-node';
+import { FileRefusal, checkOut, readSource, writeOut } from './cli-files';
 
 const USAGE = 'usage: assemble OUT.pdf FILE:PAGES [FILE:PAGES ...]  (PAGES: 3,1,2 | 5-7 | 7-5 | all)';
 
@@ -41,39 +43,30 @@ function parseArguments(args: readonly string[]): { out: string; sources: Source
   const sources = rest.map((argument) => {
     const colon = argument.lastIndexOf(':');
     if (colon <= 0) throw new CliFailure(`"${argument}" has no page list; ${USAGE}`, 2);
-    return { file: argument.slice(0, colon), pages: argument.slice(colon + 1) };
+    const source = { file: argument.slice(0, colon), pages: argument.slice(colon + 1) };
+    checkPageListSyntax(source);
+    return source;
   });
   return { out, sources };
 }
 
-async function readSource(file: string): Promise<Uint8Array> {
+/**
+ * A page list that is no page list is a usage error, found before any file is read: parsed
+ * against a document of no pages, only its syntax can fail it as such.
+ */
+function checkPageListSyntax({ file, pages }: SourceArgument): void {
   try {
-    return new Uint8Array(await readFile(file));
+    parsePageList(pages, 0);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    const why = code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'is a directory' : (error as Error).message;
-    throw new CliFailure(`${file}: ${why}`, 1);
-  }
-}
-
-/** Writes next to `out` first, so that a failure never leaves a partial or clobbered file. */
-async function writeAtomically(out: string, bytes: Uint8Array): Promise<void> {
-  const target = resolve(out);
-  const temporary = join(dirname(target), `.${basename(target)}.${randomBytes(4).toString('hex')}.tmp`);
-  try {
-    await writeFile(temporary, bytes, { flag: 'wx' });
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    const code = (error as NodeJS.ErrnoException).code;
-    const why = { ENOENT: 'its folder does not exist', EACCES: 'permission denied', EISDIR: 'is a directory' }[code ?? ''];
-    throw new CliFailure(`cannot write ${out}: ${why ?? (error as Error).message}`, 1);
+    if (error instanceof PageListError && error.kind === 'syntax') throw new CliFailure(`${file}: ${error.message}; ${USAGE}`, 2);
   }
 }
 
 export async function runAssemble(args: readonly string[]): Promise<{ pages: number; bytes: number }> {
   const { out, sources: requested } = parseArguments(args);
-  const inputs = await Promise.all(requested.map((source) => readSource(source.file)));
+  const target = await checkOut(out);
+  const inputs: Uint8Array[] = [];
+  for (const source of requested) inputs.push(await readSource(source.file, target));
   const runtime = await initPdfium(loadPdfiumWasmFromPackage);
   const label = (index: number) => requested[index].file;
   try {
@@ -82,12 +75,12 @@ export async function runAssemble(args: readonly string[]): Promise<{ pages: num
       try {
         return { bytes, pages: parsePageList(requested[index].pages, pageCount) };
       } catch (error) {
-        if (error instanceof PageListError) throw new CliFailure(`${label(index)}: ${error.message}`, 1);
+        if (error instanceof PageListError) throw new CliFailure(`${label(index)}: ${error.message}`, error.kind === 'range' ? 1 : 2);
         throw error;
       }
     });
     const result = assemblePdf(runtime, sources);
-    await writeAtomically(out, result);
+    await writeOut(target, result);
     return { pages: sources.reduce((sum, source) => sum + source.pages.length, 0), bytes: result.length };
   } catch (error) {
     if (error instanceof AssemblyError && error.sourceIndex !== null) {
@@ -102,7 +95,7 @@ async function main(): Promise<void> {
     const { pages, bytes } = await runAssemble(process.argv.slice(2));
     process.stdout.write(`wrote ${process.argv[2]}: ${pages} page${pages === 1 ? '' : 's'}, ${bytes} bytes\n`);
   } catch (error) {
-    const status = error instanceof CliFailure ? error.status : 1;
+    const status = error instanceof CliFailure || error instanceof FileRefusal ? error.status : 1;
     process.stderr.write(`assemble: ${(error as Error).message.replace(/\s+/g, ' ')}\n`);
     process.exitCode = status;
   }

@@ -4,7 +4,11 @@
  */
 
 export class PageListError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** `syntax`: the text is no page list; `range`: it names a page the document does not have. */
+    readonly kind: 'syntax' | 'range' = 'syntax',
+  ) {
     super(message);
     this.name = 'PageListError';
   }
@@ -36,7 +40,7 @@ function toIndex(digits: string, pageCount: number): number {
   if (page < 1) throw new PageListError('page numbers start at 1');
   if (page > pageCount) {
     const has = pageCount === 0 ? 'no pages' : pageCount === 1 ? '1 page' : `${pageCount} pages`;
-    throw new PageListError(`page ${page} does not exist: the document has ${has}`);
+    throw new PageListError(`page ${page} does not exist: the document has ${has}`, 'range');
   }
   return page - 1;
 }
