@@ -67,8 +67,8 @@ describe('Extract without a device shell', () => {
       expect(await cell(page, 1).locator('canvas').getAttribute('id')).toBe('page1');
 
       for (const number of [4, 3, 4, 1, 2]) await cell(page, number).click();
-      const marks = await Promise.all([1, 2, 3, 4, 5].map((n) => cell(page, n).locator('[data-test=selected-mark]').isVisible()));
-      expect(marks).toEqual([true, true, true, false, false]);
+      const marks = () => Promise.all([1, 2, 3, 4, 5].map((n) => cell(page, n).locator('[data-test=selected-mark]').isVisible()));
+      await expect.poll(marks).toEqual([true, true, true, false, false]);
 
       await screen(page).locator('[data-test=download]').click();
       await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('Please enter the name for the new PDF file');

@@ -9,8 +9,9 @@
  * document's worker, busy with it and deaf to a cancel, is stopped, and the document is opened
  * again in a new worker for the pages that remain; renders that the stop cut short start again.
  */
-import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, PDFWorker } from 'pdfjs-dist';
+import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, PDFWorker } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { config } from '../config';
+import { childController, onAbort } from './lifetime';
 import {
   DocumentOpenError,
   DocumentPasswordError,
@@ -22,7 +23,10 @@ import {
 } from './page-renderer';
 import { RENDER_BUDGET, boundedWorkerUrl, withinBudget, type RenderBudget } from './render-budget';
 
-type Pdfjs = typeof import('pdfjs-dist');
+// pdf.js's legacy build: its modern one calls built-ins that the phones' web views get only in
+// their latest releases (Map.getOrInsertComputed, Math.sumPrecise, Uint8Array.toHex, ...); the
+// legacy build brings its own copies of them.
+type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
 let pdfjs: Promise<Pdfjs> | null = null;
 
@@ -31,7 +35,7 @@ function appUrl(path: string): string {
 }
 
 function loadPdfjs(budget: RenderBudget): Promise<Pdfjs> {
-  pdfjs ??= import('pdfjs-dist').then((module) => {
+  pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs').then((module) => {
     module.GlobalWorkerOptions.workerSrc = boundedWorkerUrl(appUrl(config.renderer.workerSrc), budget);
     return module;
   });
@@ -202,25 +206,33 @@ class PdfjsDocument implements RendererDocument {
  */
 export class PdfjsRenderer implements PageRenderer {
   private spare: PDFWorker | null = null;
-  private disposed = false;
+  private readonly life: AbortController;
 
+  /**
+   * When `signal` aborts, the worker started ahead stops if no document took it; documents are
+   * destroyed by their owners. `budget` bounds what drawing one page may take.
+   */
   constructor(
+    signal?: AbortSignal,
     private readonly budget: RenderBudget = RENDER_BUDGET,
     private readonly log: (message: string) => void = (message) => console.log(message),
-  ) {}
+  ) {
+    this.life = childController(signal);
+    onAbort(this.life.signal, () => {
+      this.spare?.destroy();
+      this.spare = null;
+    });
+  }
 
   /** Loads pdf.js and starts the worker for the next document. */
   async prepare(): Promise<void> {
     const lib = await loadPdfjs(this.budget);
-    if (this.disposed || this.spare) return;
+    if (this.life.signal.aborted || this.spare) return;
     this.spare = new lib.PDFWorker();
   }
 
-  /** Stops the worker started ahead if no document took it; documents are destroyed by their owners. */
   dispose(): void {
-    this.disposed = true;
-    this.spare?.destroy();
-    this.spare = null;
+    this.life.abort();
   }
 
   async open(bytes: Uint8Array): Promise<RendererDocument> {
@@ -237,7 +249,6 @@ export class PdfjsRenderer implements PageRenderer {
   private async load(lib: Pdfjs, bytes: Uint8Array, worker: PDFWorker): Promise<Opened> {
     const task = lib.getDocument({
       data: bytes.slice(),
-      isEvalSupported: false,
       enableXfa: false,
       maxImageSize: this.budget.maxImageSize,
       canvasMaxAreaInBytes: this.budget.canvasMaxAreaInBytes,

@@ -1,4 +1,4 @@
-import { Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonicModule } from '@ionic/angular/lazy';
 import { TranslatePipe } from '@ngx-translate/core';
 import { DevicePlatform } from '../device/device';
@@ -12,6 +12,7 @@ import { DevicePlatform } from '../device/device';
   selector: 'app-screen-header',
   standalone: true,
   imports: [IonicModule, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `
     <ion-header>
       <ion-toolbar>

@@ -33,7 +33,14 @@ export function checkJobSize(sources: readonly { bytes: Uint8Array; pages: reado
       `The documents are too large to copy: ${Math.ceil(bytes / MB)} MB together, at most ${bounds.maxSourceBytes / MB} MB.`,
     );
   }
-  const pages = sources.reduce((sum, source) => sum + source.pages.length, 0);
+  checkResultPages(
+    sources.reduce((sum, source) => sum + source.pages.length, 0),
+    bounds,
+  );
+}
+
+/** Refuses a result of more than `bounds.maxResultPages` pages (a Sort's "and the rest" counted in). */
+export function checkResultPages(pages: number, bounds: AssemblyBounds = ASSEMBLY_BOUNDS): void {
   if (pages > bounds.maxResultPages) {
     throw new AssemblyTooLargeError(`The new document would be too large to copy: ${pages} pages, at most ${bounds.maxResultPages}.`);
   }

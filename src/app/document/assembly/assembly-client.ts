@@ -63,7 +63,11 @@ export class AssemblyWorkerClient {
     checkSources(sources);
     // Refused here already, before the sources are copied for the worker.
     checkJobSize(sources);
-    const copies = sources.map((source) => ({ bytes: source.bytes.slice(), pages: [...source.pages] }));
+    const copies = sources.map((source) => ({
+      bytes: source.bytes.slice(),
+      pages: [...source.pages],
+      ...(source.thenRest ? { thenRest: true } : {}),
+    }));
     const response = await this.send(
       (id, wasmUrl) => ({ type: 'assemble', id, wasmUrl, sources: copies }),
       copies.map((copy) => copy.bytes.buffer),
