@@ -2,7 +2,9 @@
  * The page's Content-Security-Policy, read from the built page as the browser gets it, and held
  * to: a script in the page cannot send to another host, start a worker from a blob, move the
  * page's base elsewhere, embed an object or post a form away; and every screen still does its
- * work under it, with not one request refused.
+ * work under it, with not one request refused. Run against a production build as well
+ * (E2E_WWW=www): there the simulator's test server on this machine is refused too, and the
+ * screens that need the simulated device are skipped.
  */
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -67,6 +69,9 @@ async function open(route: Parameters<typeof openEditor>[1], device?: 'android')
   return editor;
 }
 
+/** A development build: it may connect to this machine, and it carries the simulated device. */
+const developmentBuild = async () => ((await servedPolicy()).get('connect-src') ?? []).length > 1;
+
 describe('the built page’s policy', () => {
   it('limits where the page may connect, start workers, point its base and post forms', async () => {
     const policy = await servedPolicy();
@@ -80,7 +85,7 @@ describe('the built page’s policy', () => {
     expect(policy.get('default-src')).toEqual(["'self'"]);
   });
 
-  it('blocks what a script in the page must not do, and lets the usage report through', async () => {
+  it('blocks what a script in the page must not do; lets the simulator’s test server on this machine through in a development build only', async () => {
     const editor = await open('home/extract');
     const outcome = await editor.page.evaluate(async (usageUrl) => {
       const results: Record<string, string> = {};
@@ -119,12 +124,17 @@ describe('the built page’s policy', () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       form.remove();
       results.stayed = location.host;
-      const response = await fetch(usageUrl + '/Produzione/Quirevault/analytics.php', { method: 'POST', body: new FormData() });
-      results.loopback = String(response.status);
+      try {
+        const response = await fetch(usageUrl + '/Produzione/Quirevault/analytics.php', { method: 'POST', body: new FormData() });
+        results.loopback = String(response.status);
+      } catch {
+        results.loopback = 'blocked';
+      }
       return results;
     }, usage().url);
     const host = new URL(baseURL).host;
-    expect(outcome).toEqual({ post: 'blocked', blobWorker: 'blocked', base: host, stayed: host, loopback: '200' });
+    const loopback = (await developmentBuild()) ? '200' : 'blocked';
+    expect(outcome).toEqual({ post: 'blocked', blobWorker: 'blocked', base: host, stayed: host, loopback });
     await expect.poll(async () => (await violations(editor)).map((line) => line.split(' ')[0]).sort()).toEqual(
       expect.arrayContaining(['base-uri', 'connect-src', 'form-action', 'object-src', 'worker-src']),
     );
@@ -138,11 +148,12 @@ describe('every screen under the policy', () => {
     await expect.poll(() => extractCells(editor).locator('[data-test=thumbnail]').count()).toBe(3);
     const outcome = await extractSave(editor, [3, 1], 'policy-extract');
     expect(outcome.download?.name).toBe('policy-extract.pdf');
-    await waitFor(async () => usage().requests.length, (n) => n > 0, 'the usage report');
+    if (await developmentBuild()) await waitFor(async () => usage().requests.length, (n) => n > 0, 'the usage report');
     expect(await violations(editor)).toEqual([]);
   });
 
-  it('Extract on a device, then My Works: save into the folder and list it', async () => {
+  it('Extract on a device, then My Works: save into the folder and list it', async (context) => {
+    if (!(await developmentBuild())) return context.skip('a production build has no simulated device');
     const editor = await open('home/extract', 'android');
     await pick(editor, 'three.pdf', numberedPdf(3));
     await firstThumbnailDrawn(editor, extractCell(editor, 1));
