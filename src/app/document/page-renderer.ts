@@ -35,8 +35,9 @@ export interface RendererDocument {
 
 export interface PageRenderer {
   /**
-   * Opens PDF bytes. The caller's array is left intact. Rejects with
-   * {@link DocumentPasswordError} or {@link DocumentOpenError}.
+   * Opens PDF bytes. The caller's array is left intact, and must stay so while the document is
+   * open (the renderer may open it again). Rejects with {@link DocumentPasswordError} or
+   * {@link DocumentOpenError}.
    */
   open(bytes: Uint8Array): Promise<RendererDocument>;
 }

@@ -99,6 +99,8 @@ class PdfjsPage implements RendererPage {
 
 class PdfjsDocument implements RendererDocument {
   private destroyed = false;
+  /** The opening that replaces an abandoned one, while it is under way. */
+  private pending: Promise<Opened> | null = null;
 
   constructor(
     private current: Opened,
@@ -107,8 +109,6 @@ class PdfjsDocument implements RendererDocument {
     private readonly budget: RenderBudget,
     private readonly log: (message: string) => void,
   ) {}
-
-  private pending: Promise<Opened> | null = null;
 
   get numPages(): number {
     return this.current.pdf.numPages;
@@ -192,7 +192,6 @@ class PdfjsDocument implements RendererDocument {
         if (this.pending !== next) return;
         this.pending = null;
         this.current = replacement;
-        if (this.destroyed) void this.destroy();
       },
       (error: unknown) => this.log('Error ' + error),
     );
@@ -237,17 +236,17 @@ export class PdfjsRenderer implements PageRenderer {
 
   async open(bytes: Uint8Array): Promise<RendererDocument> {
     const lib = await loadPdfjs(this.budget);
-    // pdf.js takes the array over and empties it; the caller keeps its own, and so do we, to
-    // open it again should a page go over its budget.
-    const kept = bytes.slice();
     const spare = this.spare && !this.spare.destroyed ? this.spare : null;
     this.spare = null;
-    const first = await this.load(lib, kept, spare ?? new lib.PDFWorker());
-    return new PdfjsDocument(first, () => this.load(lib, kept, new lib.PDFWorker()), this.budget, this.log);
+    const first = await this.load(lib, bytes, spare ?? new lib.PDFWorker());
+    // Opened again from the caller's array, which the caller keeps as it is, should a page go over
+    // its budget: no second copy of the file stays in memory meanwhile.
+    return new PdfjsDocument(first, () => this.load(lib, bytes, new lib.PDFWorker()), this.budget, this.log);
   }
 
   private async load(lib: Pdfjs, bytes: Uint8Array, worker: PDFWorker): Promise<Opened> {
     const task = lib.getDocument({
+      // pdf.js takes the array over and empties it; the caller keeps its own.
       data: bytes.slice(),
       enableXfa: false,
       maxImageSize: this.budget.maxImageSize,
