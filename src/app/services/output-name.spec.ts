@@ -37,7 +37,8 @@ describe('formatName', () => {
   });
 
   it.each([
-    ['a right-to-left override, which shows "invoicefdp.exe"', 'invoice\u202Efdp.exe', 'invoicefdp.exe.pdf'],
+    ['a right-to-left override, whose "invoice" + U+202E + "exe.pdf" shows as "invoicefdp.exe"', 'invoice\u202Eexe', 'invoiceexe.pdf'],
+    ['a right-to-left override before a typed extension', 'invoice\u202Efdp.exe', 'invoicefdp.exe.pdf'],
     ['an override before the extension', 'report\u202E.pdf', 'report.pdf'],
     ['the bidirectional embeddings, isolates and marks', '\u202Aa\u202Bb\u202Cc\u202Dd\u2066e\u2067f\u2068g\u2069h\u200Ei\u200Fj\u061Ck', 'abcdefghijk.pdf'],
     ['zero-width space, non-joiner, joiner and word joiner', 'a\u200Bb\u200Cc\u200Dd\u2060e', 'abcde.pdf'],

@@ -16,7 +16,7 @@ const UNSAFE = /[/\\\u0000-\u001f\u007f]/g;
 
 /**
  * The Unicode format characters (category Cf): bidirectional controls such as U+202E, which make
- * "invoice" + U+202E + "fdp.exe" show as "invoiceexe.pdf", zero-width spaces and joiners, which
+ * "invoice" + U+202E + "exe.pdf" show as "invoicefdp.exe", zero-width spaces and joiners, which
  * make two names look the same, the soft hyphen, and the rest of the category. A name shows
  * as what it is only without them.
  */
