@@ -24,8 +24,9 @@ import {
   sortRows,
   waitFor,
   type Editor,
-} from '../support/robustness-app';
-import { useBrowser, useUsageServer } from '../support/screens';
+  useBrowser,
+  useUsageServer,
+} from '../support/driver';
 
 const browser = useBrowser();
 const usage = useUsageServer();

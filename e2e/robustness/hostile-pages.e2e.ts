@@ -7,8 +7,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { GiB, hostilePdf } from '../../tests/support/hostile-pdfs';
 import { ChromiumMemory, MiB, NO_PROC, canMeasureProcesses, markerFlag } from '../../tests/support/process-memory';
-import { extractCell, extractCells, extractSave, openEditor, pick, thumbnailInk } from '../support/robustness-app';
-import { pageWidths, useBrowser } from '../support/screens';
+import { extractCell, extractCells, extractSave, openEditor, pageWidths, pick, thumbnailInk, useBrowser } from '../support/driver';
 
 /** What the browser's processes may grow by while such a document is listed. */
 const MEMORY_BOUND = 640 * MiB;
@@ -69,7 +68,7 @@ describe('hostile pages in Extract', () => {
     await expect.poll(() => thumbnails(cells).count(), { timeout: 30_000 }).toBe(5);
     expect(await extractCell(editor, 3).locator('[data-test=thumbnail]').count()).toBe(0);
     // The worker that was stuck with it was stopped, and a new one drew the pages after it.
-    expect(workers.filter((url) => url.includes('bounded-worker.mjs')).length).toBeGreaterThanOrEqual(2);
+    expect(workers.filter((url) => url.includes('pdf.worker.entry.mjs')).length).toBeGreaterThanOrEqual(2);
 
     const outcome = await extractSave(editor, [5, 3, 1], 'after-hostile');
     expect(outcome.toasts).toEqual([]);

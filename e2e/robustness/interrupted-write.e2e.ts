@@ -6,8 +6,7 @@
 import { expect, it } from 'vitest';
 import { numberedPdf } from '../../tests/support/pdf-fixtures';
 import { appUrl, opfsList, opfsRead, opfsWrite } from '../support/harness';
-import { extractCell, extractCells, openEditor, pick, pressSave, waitFor } from '../support/robustness-app';
-import { useBrowser } from '../support/screens';
+import { extractCell, extractCells, openEditor, pick, pressSave, useBrowser, waitFor } from '../support/driver';
 
 const browser = useBrowser();
 

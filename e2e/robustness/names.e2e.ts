@@ -6,8 +6,7 @@
 import { expect, it } from 'vitest';
 import { numberedPdf } from '../../tests/support/pdf-fixtures';
 import { opfsList, opfsWrite, openApp } from '../support/harness';
-import { deviceSave, firstThumbnailDrawn, extractCell, openEditor, pick } from '../support/robustness-app';
-import { useBrowser } from '../support/screens';
+import { deviceSave, extractCell, firstThumbnailDrawn, openEditor, pick, useBrowser } from '../support/driver';
 
 const browser = useBrowser();
 

@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { assemblePdf, type AssemblySource } from '../../src/app/document/assembly/assemble-pdf';
 import {
-  AssemblyEngineError,
   AssemblyTooLargeError,
   AssemblyError,
   AssemblyInputError,

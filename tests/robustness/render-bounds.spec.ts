@@ -106,8 +106,8 @@ describe('page time budget', () => {
   });
 
   it('hands the stream bound to the worker in its address', () => {
-    const url = new URL(boundedWorkerUrl('http://app.test/assets/pdfjs/bounded-worker.mjs', RENDER_BUDGET));
-    expect(url.pathname).toBe('/assets/pdfjs/bounded-worker.mjs');
+    const url = new URL(boundedWorkerUrl('http://app.test/assets/pdfjs/pdf.worker.entry.mjs', RENDER_BUDGET));
+    expect(url.pathname).toBe('/assets/pdfjs/pdf.worker.entry.mjs');
     expect(Number(url.searchParams.get('maxBytes'))).toBe(RENDER_BUDGET.maxStreamBytes);
   });
 });

@@ -42,6 +42,17 @@ function loadPdfjs(budget: RenderBudget): Promise<Pdfjs> {
   return pdfjs;
 }
 
+/**
+ * A new pdf.js worker. Stopped before it is up (the screen was left at once, or a page went over
+ * its budget), it rejects its readiness; that is the end of it, not an error. A document given
+ * the worker waits for it on its own.
+ */
+function startWorker(lib: Pdfjs): PDFWorker {
+  const worker = new lib.PDFWorker();
+  worker.promise.catch(() => undefined);
+  return worker;
+}
+
 /** One opening of the document in one worker. */
 interface Opened {
   readonly task: PDFDocumentLoadingTask;
@@ -227,7 +238,7 @@ export class PdfjsRenderer implements PageRenderer {
   async prepare(): Promise<void> {
     const lib = await loadPdfjs(this.budget);
     if (this.life.signal.aborted || this.spare) return;
-    this.spare = new lib.PDFWorker();
+    this.spare = startWorker(lib);
   }
 
   dispose(): void {
@@ -238,10 +249,10 @@ export class PdfjsRenderer implements PageRenderer {
     const lib = await loadPdfjs(this.budget);
     const spare = this.spare && !this.spare.destroyed ? this.spare : null;
     this.spare = null;
-    const first = await this.load(lib, bytes, spare ?? new lib.PDFWorker());
+    const first = await this.load(lib, bytes, spare ?? startWorker(lib));
     // Opened again from the caller's array, which the caller keeps as it is, should a page go over
     // its budget: no second copy of the file stays in memory meanwhile.
-    return new PdfjsDocument(first, () => this.load(lib, bytes, new lib.PDFWorker()), this.budget, this.log);
+    return new PdfjsDocument(first, () => this.load(lib, bytes, startWorker(lib)), this.budget, this.log);
   }
 
   private async load(lib: Pdfjs, bytes: Uint8Array, worker: PDFWorker): Promise<Opened> {

@@ -4,7 +4,7 @@ import { firstBatchSize, needsConfirmation, scrollBatchSize } from './preview-ba
 import type { InfiniteScrollTarget, PreviewListOptions } from './preview-list';
 import { PageOverBudgetError } from './render-budget';
 import type { RendererPage } from './page-renderer';
-import { FakeDocument, FakeThumbnails, deferred, fakePreviewList, openFakeDocument, settle } from './testing/fakes';
+import { FakeDocument, FakeThumbnails, deferred, fakePreviewList, openFakeDocument, settle } from '../../../tests/support/editor-fakes';
 import type { WorkingDocument } from './working-document';
 
 const EXTRACT: PreviewListOptions = { heavyAnswersShowBanner: false };

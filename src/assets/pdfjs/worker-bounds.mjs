@@ -1,5 +1,5 @@
 // Bounds for the page renderer's worker, installed before pdf.js's worker code runs (see
-// bounded-worker.mjs). A PDF can ask for any amount of memory with a few bytes: a stream that
+// pdf.worker.entry.mjs). A PDF can ask for any amount of memory with a few bytes: a stream that
 // inflates to gigabytes, or an image that declares a billion pixels. Here no decoded stream and no
 // byte array may grow past `maxBytes`; pdf.js treats the failure as a damaged stream and draws
 // the rest of the page without it.
