@@ -77,8 +77,9 @@ describe('the built page’s policy', () => {
   it('limits where the page may connect, start workers, point its base and post forms', async () => {
     const policy = await servedPolicy();
     expect(policy.get('connect-src')?.[0]).toBe("'self'");
-    // Only this machine besides the app (the simulator's test servers): no scheme-wide source.
-    for (const source of policy.get('connect-src')!.slice(1)) expect(source).toMatch(/^http:\/\/(127\.0\.0\.1|localhost):\*$/);
+    // Besides the app, in a development build, only this machine (the simulator's test servers)
+    // and blob: addresses (its viewer tab): no network scheme as a whole.
+    for (const source of policy.get('connect-src')!.slice(1)) expect(source).toMatch(/^(blob:|http:\/\/(127\.0\.0\.1|localhost):\*)$/);
     expect(policy.get('worker-src')).toEqual(["'self'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
     expect(policy.get('base-uri')).toEqual(["'self'"]);

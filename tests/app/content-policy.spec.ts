@@ -1,7 +1,8 @@
 /**
  * The two pages the builds start from: the production one (src/index.html) and the
  * development one with the simulator (src/index.dev.html). They are the same page but for what
- * the development build may also connect to: the simulator's test servers on this machine.
+ * the development build may also connect to: the simulator's test servers on this machine, and
+ * blob: addresses (the simulator's viewer tab, which the browser tests read back).
  * The production policy lets the page connect to the app and the configured usage host only.
  */
 import { readFileSync } from 'node:fs';
@@ -49,10 +50,10 @@ describe('content security policy of the built pages', () => {
     }
   });
 
-  it('development differs only in also connecting to this machine', () => {
+  it('development differs only in also connecting to this machine and to blob: addresses', () => {
     const devConnect = development.get('connect-src')!;
     expect(devConnect.slice(0, production.get('connect-src')!.length)).toEqual(production.get('connect-src'));
-    for (const extra of devConnect.slice(production.get('connect-src')!.length)) expect(extra).toMatch(/^http:\/\/(127\.0\.0\.1|localhost):\*$/);
+    for (const extra of devConnect.slice(production.get('connect-src')!.length)) expect(extra).toMatch(/^(blob:|http:\/\/(127\.0\.0\.1|localhost):\*)$/);
     expect(page('index.dev.html').replace(POLICY, '')).toBe(page('index.html').replace(POLICY, ''));
     expect(new Map([...development].filter(([name]) => name !== 'connect-src'))).toEqual(new Map([...production].filter(([name]) => name !== 'connect-src')));
   });
