@@ -261,7 +261,6 @@ export class PdfjsRenderer implements PageRenderer {
       data: bytes.slice(),
       enableXfa: false,
       maxImageSize: this.budget.maxImageSize,
-      canvasMaxAreaInBytes: this.budget.canvasMaxAreaInBytes,
       cMapUrl: appUrl(config.renderer.cMapUrl),
       cMapPacked: true,
       standardFontDataUrl: appUrl(config.renderer.standardFontDataUrl),

@@ -8,10 +8,12 @@
 export interface RenderBudget {
   /** A page that has not finished drawing after this many ms is abandoned. */
   readonly pageMs: number;
-  /** Images of more pixels (width x height) are left out of the drawing. */
+  /**
+   * Images of more pixels (width x height) are left out of the drawing. Those that fit but are
+   * larger than the device's canvases are scaled down in the worker, against the limit pdf.js
+   * measures on the device itself (its `canvasMaxAreaInBytes` left at -1).
+   */
   readonly maxImageSize: number;
-  /** Images that would need a canvas of more bytes are scaled down in the worker first. */
-  readonly canvasMaxAreaInBytes: number;
   /** No stream the worker inflates, and no byte array it makes, may be larger. */
   readonly maxStreamBytes: number;
 }
@@ -20,7 +22,6 @@ export const RENDER_BUDGET: RenderBudget = {
   pageMs: 8_000,
   // A full A4 page scanned at 600 dpi (4960 x 7016) still fits.
   maxImageSize: 8192 * 8192,
-  canvasMaxAreaInBytes: 4096 * 4096 * 4,
   maxStreamBytes: 64 * 1024 * 1024,
 };
 
