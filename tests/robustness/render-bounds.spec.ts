@@ -105,6 +105,24 @@ describe('page time budget', () => {
     expect(abandon).toHaveBeenCalledTimes(1);
   });
 
+  it('waits on while the worker finishes other work, and gives up once it has been quiet for the budget', async () => {
+    vi.useFakeTimers();
+    let lastProgress = Date.now();
+    const abandon = vi.fn();
+    const settled = withinBudget(new Promise<never>(() => undefined), 2, { pageMs: 100 }, abandon, () => lastProgress).catch((error: unknown) => error);
+    // Other pages are finished at 60 ms and 150 ms: the worker is busy, not stuck.
+    await vi.advanceTimersByTimeAsync(60);
+    lastProgress = Date.now();
+    await vi.advanceTimersByTimeAsync(90);
+    lastProgress = Date.now();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(abandon).not.toHaveBeenCalled();
+    // 100 ms with nothing finished since the last one.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await settled).toBeInstanceOf(PageOverBudgetError);
+    expect(abandon).toHaveBeenCalledTimes(1);
+  });
+
   it('hands the stream bound to the worker in its address', () => {
     const url = new URL(boundedWorkerUrl('http://app.test/assets/pdfjs/pdf.worker.entry.mjs', RENDER_BUDGET));
     expect(url.pathname).toBe('/assets/pdfjs/pdf.worker.entry.mjs');

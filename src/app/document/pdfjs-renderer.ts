@@ -61,6 +61,15 @@ interface Opened {
   /** Rejects with {@link WorkerStopped} when this opening is abandoned or destroyed. */
   readonly stopped: Promise<never>;
   stop(): void;
+  /** When the worker last finished something (a page handed out, a drawing), by `Date.now()`. */
+  lastProgress: number;
+}
+
+/** `work` of the opening `source`; its settling counts as progress of that worker. */
+function progress<T>(source: Opened, work: Promise<T>): Promise<T> {
+  const done = () => (source.lastProgress = Date.now());
+  work.then(done, done);
+  return Promise.race([work, source.stopped]);
 }
 
 /** The worker that a request was waiting on went away; the request may try again. */
@@ -75,7 +84,7 @@ function opened(task: PDFDocumentLoadingTask, pdf: PDFDocumentProxy, worker: PDF
   let stop: () => void = () => undefined;
   const stopped = new Promise<never>((_, reject) => (stop = () => reject(new WorkerStopped())));
   stopped.catch(() => undefined);
-  return { task, pdf, worker, stopped, stop };
+  return { task, pdf, worker, stopped, stop, lastProgress: Date.now() };
 }
 
 class PdfjsPage implements RendererPage {
@@ -129,7 +138,7 @@ class PdfjsDocument implements RendererDocument {
     for (;;) {
       const source = await this.opening();
       try {
-        return new PdfjsPage(this, await Promise.race([source.pdf.getPage(pageNumber), source.stopped]), source);
+        return new PdfjsPage(this, await progress(source, source.pdf.getPage(pageNumber)), source);
       } catch (error) {
         if (!(error instanceof WorkerStopped) || this.destroyed) throw error;
       }
@@ -142,13 +151,17 @@ class PdfjsDocument implements RendererDocument {
     const attempt = async (): Promise<void> => {
       const source = await this.opening();
       const fresh = source !== page.source;
-      const proxy = fresh ? await Promise.race([source.pdf.getPage(page.pageIndex + 1), source.stopped]) : page.proxy;
+      const proxy = fresh ? await progress(source, source.pdf.getPage(page.pageIndex + 1)) : page.proxy;
       try {
         if (cancelled) throw new Error('Rendering cancelled');
         const task = proxy.render({ canvas, viewport: proxy.getViewport({ scale }) });
         cancelTask = () => task.cancel();
-        await withinBudget(Promise.race([task.promise, source.stopped]), page.pageIndex + 1, this.budget, () =>
-          this.abandon(source, page.pageIndex + 1),
+        await withinBudget(
+          progress(source, task.promise),
+          page.pageIndex + 1,
+          this.budget,
+          () => this.abandon(source, page.pageIndex + 1),
+          () => source.lastProgress,
         );
       } finally {
         if (fresh) proxy.cleanup();

@@ -6,7 +6,7 @@
  */
 
 export interface RenderBudget {
-  /** A page that has not finished drawing after this many ms is abandoned. */
+  /** A page still drawing after this many ms in which its worker finished nothing is abandoned. */
   readonly pageMs: number;
   /**
    * Images of more pixels (width x height) are left out of the drawing. Those that fit but are
@@ -31,7 +31,7 @@ export class PageOverBudgetError extends Error {
     readonly pageNumber: number,
     readonly ms: number,
   ) {
-    super(`Page ${pageNumber} took more than ${ms} ms to draw and was abandoned.`);
+    super(`Page ${pageNumber} was still drawing after ${ms} ms in which its worker finished nothing, and was abandoned.`);
     this.name = 'PageOverBudgetError';
   }
 }
@@ -44,16 +44,33 @@ export function boundedWorkerUrl(workerUrl: string, budget: RenderBudget): strin
 }
 
 /**
- * `drawing` raced against the page's time budget: past `budget.pageMs` the result rejects with
- * {@link PageOverBudgetError} and `abandon` is called once (to stop the work that cannot be
- * cancelled from outside). Settling first clears the timer.
+ * `drawing` raced against the page's time budget: once `budget.pageMs` have passed with no
+ * progress of its worker (`lastProgress`, the time the worker last finished anything: a page,
+ * a drawing), the result rejects with {@link PageOverBudgetError} and `abandon` is called once,
+ * to stop the work that cannot be cancelled from outside. A worker that is busy with other pages
+ * but getting through them is not stuck: the page waits on. Settling first clears the timer.
  */
-export function withinBudget<T>(drawing: Promise<T>, pageNumber: number, budget: Pick<RenderBudget, 'pageMs'>, abandon: () => void): Promise<T> {
+export function withinBudget<T>(
+  drawing: Promise<T>,
+  pageNumber: number,
+  budget: Pick<RenderBudget, 'pageMs'>,
+  abandon: () => void,
+  lastProgress: () => number = () => 0,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(new PageOverBudgetError(pageNumber, budget.pageMs));
-      abandon();
-    }, budget.pageMs);
+    let timer: ReturnType<typeof setTimeout>;
+    const arm = (ms: number) => {
+      timer = setTimeout(() => {
+        const quiet = Date.now() - lastProgress();
+        if (quiet < budget.pageMs) {
+          arm(budget.pageMs - quiet);
+          return;
+        }
+        reject(new PageOverBudgetError(pageNumber, budget.pageMs));
+        abandon();
+      }, ms);
+    };
+    arm(budget.pageMs);
     drawing.then(
       (value) => {
         clearTimeout(timer);
