@@ -28,6 +28,8 @@ import { serveStatic } from '../scripts/serve-static.mjs';
 import { countPdfPages } from '../src/app/document/assembly/assemble-pdf';
 import { initPdfium } from '../src/app/document/assembly/pdfium-runtime';
 import { loadPdfiumWasmFromPackage } from '../scripts/pdfium-wasm-node';
+import { hostilePdf } from '../tests/support/hostile-pdfs';
+import { ChromiumMemory, NO_PROC, canMeasureProcesses, markerFlag } from '../tests/support/process-memory';
 import { largeDocument, loadDocuments, median, type Document } from './assembly.bench';
 import { canvasCensus, probeScript, type CanvasCensus, type ProbeRecord } from './browser-probe';
 
@@ -38,7 +40,7 @@ export interface BrowserBenchOptions {
   root: string;
   /** An existing build to serve instead of building one (BENCH_WWW). */
   www?: string;
-  /** Which measurements to make (BENCH_BROWSER=thumbnail,phone,alldrawn,save,memory); all but alldrawn by default. */
+  /** Which measurements to make (BENCH_BROWSER=thumbnail,phone,alldrawn,save,memory,hostile); all but alldrawn by default. */
   steps?: string[];
   /** What `www` was built from, for the record (BENCH_WWW_FROM). */
   wwwFrom?: string;
@@ -167,6 +169,20 @@ export interface MemoryResult {
   canvasBytesAfterLeaving: number;
 }
 
+/** Extract listing a small document with an inflate bomb and a 65536 x 65536 image on two of its pages. */
+export interface HostileResult {
+  document: string;
+  bytes: number;
+  pages: number;
+  /** Pages whose thumbnail was drawn (every page, the two traps left out of theirs). */
+  drawn: number;
+  /** The browser's processes (renderers, workers, GPU) before the file was chosen. */
+  baseMB: number;
+  /** Their highest total while the document was opened and drawn, above `baseMB`. */
+  peakGrowthMB: number;
+  ms: number;
+}
+
 export interface BrowserBenchReport {
   kind: 'browser';
   date: string;
@@ -181,6 +197,7 @@ export interface BrowserBenchReport {
   phoneAllDrawn?: AllDrawnResult[];
   save: SaveResult[];
   memory: MemoryResult[];
+  hostile?: HostileResult[];
   skipped: string[];
   targets: { firstThumbnail: string; save: string; memory: string; missed: string[] };
 }
@@ -194,10 +211,13 @@ export const ALL_DRAWN_TARGET = 1.2;
 export const drawingTaskLimit = (profile: string): number => (profile === 'phone 4x' ? 150 : 50);
 export const LONG_TASK_TARGET_MS = 100;
 export const CANVAS_TARGET_BYTES = 256 * 2 ** 20;
+/** The bound the browser tests hold the renderer to on the same document. */
+export const HOSTILE_GROWTH_TARGET_MB = 640;
 const MB = 2 ** 20;
 
-/** performance.memory in exact figures rather than rounded buckets. */
-const BENCH_CHROMIUM_ARGS = [...CHROMIUM_ARGS, '--enable-precise-memory-info'];
+/** performance.memory in exact figures rather than rounded buckets; the marker finds the browser's processes. */
+const MEMORY_MARKER = markerFlag();
+const BENCH_CHROMIUM_ARGS = [...CHROMIUM_ARGS, '--enable-precise-memory-info', MEMORY_MARKER];
 
 // ---------------------------------------------------------------------------------------------
 // Build, server, browser
@@ -832,6 +852,32 @@ async function saveLarge(bench: Bench, screen: ScreenName, doc: Document, countP
 
 // ---------------------------------------------------------------------------------------------
 
+// 5. Renderer memory on hostile pages
+async function hostileMemory(bench: Bench, dir: string): Promise<HostileResult | string> {
+  if (!canMeasureProcesses) return NO_PROC;
+  const memory = ChromiumMemory.find(MEMORY_MARKER);
+  if (!memory) return 'the browser\'s processes were not found';
+  const bytes = hostilePdf(6, { 2: 'huge-image', 4: 'bomb' });
+  const file = join(dir, 'hostile-6-pages.pdf');
+  writeFileSync(file, bytes);
+  const { context, page } = await bench.open(SCREENS.extract.route);
+  try {
+    const host = await screenReady(page, SCREENS.extract);
+    if (!host) return 'the Extract screen did not show its file input';
+    const base = memory.now();
+    memory.startPeak();
+    const started = Date.now();
+    await chooseThrough(page, host.locator('input[type=file]'), file);
+    await page.waitForFunction(() => document.querySelectorAll('app-estract [data-test=thumbnail]').length === 6, null, { timeout: 120_000, polling: 100 });
+    const ms = Date.now() - started;
+    const peak = memory.stopPeak();
+    const drawn = await page.locator('app-estract [data-test=thumbnail]').count();
+    return { document: 'generated: 4 GiB inflate bomb on page 4, 65536 x 65536 image on page 2', bytes: bytes.length, pages: 6, drawn, baseMB: base / MB, peakGrowthMB: (peak - base) / MB, ms };
+  } finally {
+    await context.close();
+  }
+}
+
 export async function runBrowserBench(options: BrowserBenchOptions): Promise<BrowserBenchReport> {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -867,7 +913,7 @@ export async function runBrowserBench(options: BrowserBenchOptions): Promise<Bro
       const pdfjsModule = createRequire(join(options.root, 'package.json')).resolve('pdfjs-dist/legacy/build/pdf.mjs');
       const bench = new Bench(browser, url, pdfjsModule);
 
-      const steps = new Set((options.steps ?? ['thumbnail', 'phone', 'save', 'memory']).map((step) => step.trim()));
+      const steps = new Set((options.steps ?? ['thumbnail', 'phone', 'save', 'memory', 'hostile']).map((step) => step.trim()));
       const firstThumbnailResults: FirstThumbnailResult[] = [];
       if (steps.has('thumbnail')) for (const doc of thumbnailDocs) firstThumbnailResults.push(await firstThumbnail(bench, doc, options.runs));
 
@@ -908,7 +954,18 @@ export async function runBrowserBench(options: BrowserBenchOptions): Promise<Bro
         }
       }
 
+      const hostile: HostileResult[] = [];
+      if (steps.has('hostile')) {
+        const result = await hostileMemory(bench, dir).catch((error: Error) => error.message);
+        if (typeof result === 'string') skipped.push(`renderer memory on hostile pages: ${result}`);
+        else hostile.push(result);
+      }
+
       const missed: string[] = [];
+      for (const row of hostile) {
+        if (row.peakGrowthMB >= HOSTILE_GROWTH_TARGET_MB) missed.push(`renderer memory on hostile pages: grew ${row.peakGrowthMB.toFixed(0)} MB (target < ${HOSTILE_GROWTH_TARGET_MB} MB)`);
+        if (row.drawn < row.pages) missed.push(`renderer memory on hostile pages: ${row.drawn} of ${row.pages} pages drawn`);
+      }
       for (const row of firstThumbnailResults) {
         if (row.ratio > FIRST_THUMBNAIL_TARGET) missed.push(`first thumbnail of ${row.document}: ${row.ratio.toFixed(2)}x pdf.js alone (target ${FIRST_THUMBNAIL_TARGET}x)`);
       }
@@ -950,6 +1007,7 @@ export async function runBrowserBench(options: BrowserBenchOptions): Promise<Bro
         phoneAllDrawn,
         save,
         memory,
+        hostile,
         skipped,
         targets: {
           firstThumbnail: `<= ${FIRST_THUMBNAIL_TARGET}x pdf.js alone`,
@@ -1013,6 +1071,19 @@ export function formatBrowserReport(report: BrowserBenchReport): string {
       '-',
       `<= ${LONG_TASK_TARGET_MS} ms`,
       mark(row.longestTaskMs <= LONG_TASK_TARGET_MS),
+    ]);
+  }
+  for (const row of report.hostile ?? []) {
+    rows.push([
+      'renderer memory, hostile pages',
+      'extract',
+      `generated, ${(row.bytes / 1024).toFixed(0)} kB`,
+      `${row.drawn}/${row.pages}`,
+      `+${row.peakGrowthMB.toFixed(0)} MB`,
+      `in ${(row.ms / 1000).toFixed(1)} s`,
+      '-',
+      `< ${HOSTILE_GROWTH_TARGET_MB} MB`,
+      mark(row.peakGrowthMB < HOSTILE_GROWTH_TARGET_MB && row.drawn === row.pages),
     ]);
   }
   for (const row of report.memory) {

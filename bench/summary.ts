@@ -4,7 +4,7 @@
  */
 import type { AssemblyBenchReport } from './assembly.bench';
 import { WRITE_PEAK_TARGET_BYTES, type WriteBenchReport } from './write.bench';
-import { ALL_DRAWN_TARGET, blinkGrowthMB, drawingTaskLimit, CANVAS_TARGET_BYTES, FIRST_THUMBNAIL_TARGET, PHONE_FIRST_THUMBNAIL_TARGET, LONG_TASK_TARGET_MS, type BrowserBenchReport } from './browser.bench';
+import { ALL_DRAWN_TARGET, blinkGrowthMB, drawingTaskLimit, CANVAS_TARGET_BYTES, FIRST_THUMBNAIL_TARGET, PHONE_FIRST_THUMBNAIL_TARGET, HOSTILE_GROWTH_TARGET_MB, LONG_TASK_TARGET_MS, type BrowserBenchReport } from './browser.bench';
 
 interface Row {
   target: string;
@@ -76,6 +76,13 @@ function browserRows(report: BrowserBenchReport): Row[] {
         ok: growth * 2 ** 20 < CANVAS_TARGET_BYTES,
       });
     }
+  }
+  for (const row of report.hostile ?? []) {
+    rows.push({
+      target: `renderer's processes grow < ${HOSTILE_GROWTH_TARGET_MB} MB on an inflate bomb and a 65536 x 65536 image, every page drawn`,
+      measured: `+${row.peakGrowthMB.toFixed(0)} MB, ${row.drawn} of ${row.pages} pages drawn`,
+      ok: row.peakGrowthMB < HOSTILE_GROWTH_TARGET_MB && row.drawn === row.pages,
+    });
   }
   for (const text of report.skipped) rows.push({ target: 'skipped', measured: text, ok: null });
   return rows;

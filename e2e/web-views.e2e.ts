@@ -39,7 +39,8 @@ async function asAnOlderWebView(context: BrowserContext): Promise<() => number> 
   await context.route('**/assets/pdfjs/older-web-view.mjs', (route) =>
     route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: REMOVE_NEWER_BUILT_INS }),
   );
-  await context.route('**/assets/pdfjs/pdf.worker.entry.mjs', async (route) => {
+  // The worker's address carries the renderer's bounds as a query.
+  await context.route((url) => url.pathname.endsWith('/assets/pdfjs/pdf.worker.entry.mjs'), async (route) => {
     const response = await route.fetch();
     workers++;
     await route.fulfill({ response, body: `import './older-web-view.mjs';\n${await response.text()}` });

@@ -13,23 +13,35 @@
  * source is preceded by `--password-file=PATH`, whose first line is its password (`-` reads it
  * from standard input); it applies to that one source. Passwords are never taken on the command line,
  * where other users of the machine could read them, and OUT is written unencrypted. OUT is written
- * through a temporary file and a rename, so a failed run leaves an existing OUT as it was.
- * Exit status: 0 written, 1 the job failed, 2 the command line is wrong.
+ * through a temporary file and a rename, so a failed run leaves an existing OUT as it was; OUT
+ * is never one of the sources (see cli-files.ts for what OUT and the sources may be).
+ * Exit status: 0 written; 1 an input or the engine failed (a file missing, unreadable, not a
+ * PDF, too large, a page past a document's end, a wrong password, the result not written); 2 the
+ * command line is wrong (arguments missing, a page list that is not one, OUT a source or not a
+ * regular file).
  */
-import { randomBytes } from 'node:crypto';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { basename, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { assemblePdf, countPdfPages, type AssemblySource } from '../src/app/document/assembly/assemble-pdf';
 import { AssemblyError, SourcePasswordError } from '../src/app/document/assembly/assembly-errors';
 import { initPdfium } from '../src/app/document/assembly/pdfium-runtime';
-import { PageRangeError, parseRangePages } from '../src/app/document/page-ranges';
+import {
+  PageRangeError,
+  describeProblem,
+  pageRangeSyntaxProblem,
+  parseRangePages,
+  type PageRangeOptions,
+} from '../src/app/document/page-ranges';
+import { FileRefusal, checkOut, readSource, writeOut } from './cli-files';
 import { loadPdfiumWasmFromPackage } from './pdfium-wasm-node';
 
 const USAGE =
   'usage: assemble OUT.pdf [--password-file=PATH] FILE:PAGES [[--password-file=PATH] FILE:PAGES ...]  (PAGES: 3,1,2 | 5-7 | 7-5 | all | 3r90,1-2r180)';
 const PASSWORD_FILE = '--password-file=';
+/** What a page list on the command line may hold beyond Extract's typed selection. */
+const PAGE_LIST: PageRangeOptions = { all: true, rotation: true };
 
 /** A failure that ends the run with one line on stderr. */
 class CliFailure extends Error {
@@ -96,37 +108,24 @@ function passwordProblem(file: string, error: SourcePasswordError): string {
     : `${file}: it is protected by a password; give it with ${PASSWORD_FILE}PATH before the file`;
 }
 
-async function readSource(file: string): Promise<Uint8Array> {
-  try {
-    return new Uint8Array(await readFile(file));
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    const why = code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'is a directory' : (error as Error).message;
-    throw new CliFailure(`${file}: ${why}`, 1);
-  }
-}
-
-/** Writes next to `out` first, so that a failure never leaves a partial or clobbered file. */
-async function writeAtomically(out: string, bytes: Uint8Array): Promise<void> {
-  const target = resolve(out);
-  const temporary = join(dirname(target), `.${basename(target)}.${randomBytes(4).toString('hex')}.tmp`);
-  try {
-    await writeFile(temporary, bytes, { flag: 'wx' });
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    const code = (error as NodeJS.ErrnoException).code;
-    const why = { ENOENT: 'its folder does not exist', EACCES: 'permission denied', EISDIR: 'is a directory' }[code ?? ''];
-    throw new CliFailure(`cannot write ${out}: ${why ?? (error as Error).message}`, 1);
-  }
+/**
+ * A page list that is no page list is a usage error, found before any file is read: parsed
+ * against a document of no pages, only its syntax can fail it as such.
+ */
+function checkPageListSyntax({ file, pages }: SourceArgument): void {
+  const problem = pageRangeSyntaxProblem(pages, PAGE_LIST);
+  if (problem) throw new CliFailure(`${file}: ${describeProblem(problem)}; ${USAGE}`, 2);
 }
 
 export async function runAssemble(args: readonly string[]): Promise<{ pages: number; bytes: number }> {
   const { out, sources: requested } = parseArguments(args);
+  requested.forEach(checkPageListSyntax);
+  const target = await checkOut(out);
   // The engine compiles while the sources are read.
   const engine = initPdfium(loadPdfiumWasmFromPackage);
   engine.catch(() => undefined);
-  const inputs = await Promise.all(requested.map((source) => readSource(source.file)));
+  const inputs: Uint8Array[] = [];
+  for (const source of requested) inputs.push(await readSource(source.file, target));
   const passwords: (string | undefined)[] = [];
   for (const source of requested) passwords.push(await readPassword(source));
   const runtime = await engine;
@@ -136,7 +135,7 @@ export async function runAssemble(args: readonly string[]): Promise<{ pages: num
       const password = passwords[index];
       const pageCount = countPdfPages(runtime, bytes, index, password);
       try {
-        const pages = parseRangePages(requested[index].pages, pageCount, { all: true, rotation: true });
+        const pages = parseRangePages(requested[index].pages, pageCount, PAGE_LIST);
         return {
           bytes,
           pages: pages.map((page) => page.index),
@@ -145,12 +144,14 @@ export async function runAssemble(args: readonly string[]): Promise<{ pages: num
           title: basename(requested[index].file),
         };
       } catch (error) {
-        if (error instanceof PageRangeError) throw new CliFailure(`${label(index)}: ${error.message}`, 1);
+        if (error instanceof PageRangeError) {
+          throw new CliFailure(`${label(index)}: ${error.message}`, error.problem.kind === 'out-of-range' ? 1 : 2);
+        }
         throw error;
       }
     });
     const result = assemblePdf(runtime, sources);
-    await writeAtomically(out, result);
+    await writeOut(target, result);
     return { pages: sources.reduce((sum, source) => sum + source.pages.length, 0), bytes: result.length };
   } catch (error) {
     if (error instanceof SourcePasswordError && error.sourceIndex !== null) {
@@ -168,7 +169,7 @@ export async function main(args: readonly string[] = process.argv.slice(2)): Pro
     const { pages, bytes } = await runAssemble(args);
     process.stdout.write(`wrote ${args[0]}: ${pages} page${pages === 1 ? '' : 's'}, ${bytes} bytes\n`);
   } catch (error) {
-    const status = error instanceof CliFailure ? error.status : 1;
+    const status = error instanceof CliFailure || error instanceof FileRefusal ? error.status : 1;
     process.stderr.write(`assemble: ${(error as Error).message.replace(/\s+/g, ' ')}\n`);
     process.exitCode = status;
   }

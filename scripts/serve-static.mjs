@@ -27,8 +27,20 @@ const TYPES = {
 export function serveStatic(root, { port = 0, host = '127.0.0.1', delay } = {}) {
   const base = resolve(root);
   const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    let path = normalize(decodeURIComponent(url.pathname));
+    let url;
+    let path;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+      path = normalize(decodeURIComponent(url.pathname));
+    } catch {
+      // Bad percent-encoding (or an address that is no URL): the request's fault, not a crash.
+      res.writeHead(400, { 'content-type': 'text/plain' }).end('bad request');
+      return;
+    }
+    if (path.includes('\0')) {
+      res.writeHead(400, { 'content-type': 'text/plain' }).end('bad request');
+      return;
+    }
     let file = join(base, path);
     if (file !== base && !file.startsWith(base + sep)) {
       res.writeHead(403).end();

@@ -56,9 +56,9 @@ function useForTests<T>(what: string, start: () => Promise<T>, stop: (started: T
   };
 }
 
-/** One Chromium for the tests of the file. */
-export function useBrowser(): () => Browser {
-  return useForTests('browser', launchBrowser, (browser) => browser.close());
+/** One Chromium for the tests of the file, started with `extraArgs` besides the usual flags. */
+export function useBrowser(extraArgs: readonly string[] = []): () => Browser {
+  return useForTests('browser', () => launchBrowser(extraArgs), (browser) => browser.close());
 }
 
 /** A usage-report server for the tests of the enclosing group (or file). */

@@ -11,8 +11,9 @@ import { CHROMIUM_ARGS } from '../../scripts/find-chromium.mjs';
 
 export const baseURL = inject('baseURL');
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: inject('chromiumPath'), headless: true, args: [...CHROMIUM_ARGS] });
+/** Starts Chromium; `extraArgs` go after the usual flags. */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: inject('chromiumPath'), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 export interface OpenOptions {

@@ -49,23 +49,27 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
+/** The lock worker's script, served on the app's own origin: the page's policy runs workers from there only. */
+const LOCK_WORKER = `
+  let handle;
+  onmessage = async (event) => {
+    try {
+      if (event.data === 'release') { handle.close(); postMessage('released'); return; }
+      let dir = await navigator.storage.getDirectory();
+      const parts = event.data.split('/');
+      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+      handle = await (await dir.getFileHandle(parts[parts.length - 1])).createSyncAccessHandle();
+      postMessage('locked');
+    } catch (error) {
+      postMessage('failed: ' + error);
+    }
+  };`;
+const LOCK_WORKER_PATH = '/__test/opfs-lock-worker.js';
+
 export async function lockFile(page: Page, path: string): Promise<FileLock> {
-  const id = await page.evaluate(async (path) => {
-    const source = `
-      let handle;
-      onmessage = async (event) => {
-        try {
-          if (event.data === 'release') { handle.close(); postMessage('released'); return; }
-          let dir = await navigator.storage.getDirectory();
-          const parts = event.data.split('/');
-          for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
-          handle = await (await dir.getFileHandle(parts[parts.length - 1])).createSyncAccessHandle();
-          postMessage('locked');
-        } catch (error) {
-          postMessage('failed: ' + error);
-        }
-      };`;
-    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+  await page.route(`**${LOCK_WORKER_PATH}`, (route) => route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: LOCK_WORKER }));
+  const id = await page.evaluate(async ({ path, script }) => {
+    const worker = new Worker(script);
     const answer = (message: string) =>
       new Promise<string>((resolve) => {
         worker.onmessage = (event) => resolve(String(event.data));
@@ -81,7 +85,7 @@ export async function lockFile(page: Page, path: string): Promise<FileLock> {
       return reply;
     });
     return key;
-  }, path);
+  }, { path, script: LOCK_WORKER_PATH });
   return {
     release: async () => {
       await page.evaluate(async (id) => {

@@ -103,9 +103,9 @@ describe('the assemble command', () => {
     { name: 'a file that is not a PDF', args: ['five.pdf:1', 'text.pdf:1'], status: 1, message: /text\.pdf: .*not a PDF/ },
     { name: 'a truncated PDF', args: ['truncated.pdf:1'], status: 1, message: /truncated\.pdf: .*damaged/ },
     { name: 'a page past the end', args: ['five.pdf:2,6'], status: 1, message: /five\.pdf: page 6 does not exist: the document has 5 pages/ },
-    { name: 'page 0', args: ['five.pdf:0'], status: 1, message: /start at 1/ },
-    { name: 'a malformed page list', args: ['five.pdf:1;2'], status: 1, message: /"1;2" is not a page number/ },
-    { name: 'an empty page list', args: ['five.pdf:'], status: 1, message: /page list is empty/ },
+    { name: 'page 0', args: ['five.pdf:0'], status: 2, message: /start at 1/ },
+    { name: 'a malformed page list', args: ['five.pdf:1;2'], status: 2, message: /"1;2" is not a page number/ },
+    { name: 'an empty page list', args: ['five.pdf:'], status: 2, message: /page list is empty/ },
   ])('fails on $name with one line and leaves OUT as it was', async ({ args, status, message }) => {
     const out = at(`kept-${status}-${args.join('_').replace(/\W/g, '')}.pdf`);
     writeFileSync(out, 'previous result');

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { assemblePdf, type AssemblySource } from '../../src/app/document/assembly/assemble-pdf';
 import {
-  AssemblyEngineError,
+  AssemblyTooLargeError,
   AssemblyError,
   AssemblyInputError,
   PageOutOfRangeError,
@@ -314,10 +314,10 @@ describe('assemblePdf when the engine traps', () => {
     };
   }
 
-  it('reports an engine failure and retires the instance', () => {
+  it('reports the document as too large or damaged to copy, never as an engine crash, and retires the instance', () => {
     const broken = trappingRuntime();
     expect(() => assemblePdf(broken, [{ bytes: numberedPdf(1), pages: [0] }])).toThrow(
-      new AssemblyEngineError('The PDF engine failed: memory access out of bounds'),
+      new AssemblyTooLargeError('The document is too large or damaged to copy (the PDF engine stopped: memory access out of bounds).'),
     );
     expect(broken.usable).toBe(false);
     expect(() => assemblePdf(broken, [])).toThrow(/stopped after an earlier failure/);

@@ -7,8 +7,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { formatName } from '../../src/app/services/output-name';
 
-const REMOVED = /[\t\n\v\f\r \u00a0\ufeff\u1680\u2000-\u200a\u202f\u205f\u3000\u2028\u2029/\\\u0000-\u001f\u007f]/g;
-const tricky = fc.constantFrom('/', '\\', '.', '..', ' ', '\t', '\u0000', '\u001f', '\u2028', '\u00a0', 'p', 'd', 'f', 'P', 'D', 'F', 'é', '😀', '日', ':', '*', '?');
+const REMOVED = /[\t\n\v\f\r \u00a0\ufeff\u1680\u2000-\u200a\u202f\u205f\u3000\u2028\u2029/\\\u0000-\u001f\u007f]|\p{Cf}/gu;
+const tricky = fc.constantFrom('/', '\\', '.', '..', ' ', '\t', '\u0000', '\u001f', '\u2028', '\u00a0', '\u202e', '\u200b', '\u2060', 'p', 'd', 'f', 'P', 'D', 'F', 'é', '😀', '日', ':', '*', '?');
 const typed = fc.oneof(
   fc.string({ unit: tricky, maxLength: 30 }),
   fc.string({ unit: fc.oneof(tricky, fc.string({ unit: 'grapheme', minLength: 1, maxLength: 1 })), maxLength: 320 }),

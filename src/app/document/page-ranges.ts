@@ -67,6 +67,25 @@ export function parseRangePages(text: string, pageCount: number, options: PageRa
   });
 }
 
+/**
+ * What is wrong with the text as a page list whatever the document, or null: the parts are
+ * checked against a document of no pages, where every page number fails only as out of range,
+ * so a range is never expanded.
+ */
+export function pageRangeSyntaxProblem(text: string, options: PageRangeOptions = {}): PageRangeProblem | null {
+  if (text.trim() === '') return { kind: 'empty' };
+  if (options.all && /^all$/i.test(text.trim())) return null;
+  for (const raw of text.split(',')) {
+    try {
+      parsePart(raw.trim(), 0, options);
+    } catch (error) {
+      if (!(error instanceof PageRangeError)) throw error;
+      if (error.problem.kind !== 'out-of-range') return error.problem;
+    }
+  }
+  return null;
+}
+
 function parsePart(part: string, pageCount: number, options: PageRangeOptions): RangePage[] {
   let body = part;
   let rotation = 0;

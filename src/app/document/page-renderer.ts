@@ -40,8 +40,9 @@ export interface OpenOptions {
 
 export interface PageRenderer {
   /**
-   * Opens PDF bytes. The caller's array is left intact. Rejects with
-   * {@link DocumentPasswordError} or {@link DocumentOpenError}.
+   * Opens PDF bytes. The caller's array is left intact, and must stay so while the document is
+   * open (the renderer may open it again). Rejects with {@link DocumentPasswordError} or
+   * {@link DocumentOpenError}.
    */
   open(bytes: Uint8Array, options?: OpenOptions): Promise<RendererDocument>;
 }

@@ -3,6 +3,11 @@
  * bundle. It runs its worker from the copy that ships with the app, never from a remote
  * address, and finds its CMaps, standard fonts, image decoders and colour profiles there too,
  * so documents with CJK text, non-embedded fonts or JPX/JBIG2 images draw offline.
+ *
+ * Drawing is bounded by a {@link RenderBudget}: pdf.js's own image limits, a bound on what the
+ * worker may inflate, and a time limit per page. A page past its time is abandoned: the
+ * document's worker, busy with it and deaf to a cancel, is stopped, and the document is opened
+ * again in a new worker for the pages that remain; renders that the stop cut short start again.
  */
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, PDFWorker } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { config } from '../config';
@@ -10,14 +15,15 @@ import { childController, onAbort } from './lifetime';
 import {
   DocumentOpenError,
   DocumentPasswordError,
-  type OpenOptions,
   type PageRenderer,
+  type OpenOptions,
   type PageSize,
   type RenderJob,
   type RendererDocument,
   type RendererPage,
 } from './page-renderer';
 import { rendererPasswordForms } from './password-forms';
+import { RENDER_BUDGET, boundedWorkerUrl, withinBudget, type RenderBudget } from './render-budget';
 
 // pdf.js's legacy build: its modern one calls built-ins that the phones' web views get only in
 // their latest releases (Map.getOrInsertComputed, Math.sumPrecise, Uint8Array.toHex, ...); the
@@ -30,54 +36,191 @@ function appUrl(path: string): string {
   return new URL(path, document.baseURI).href;
 }
 
-function loadPdfjs(): Promise<Pdfjs> {
+function loadPdfjs(budget: RenderBudget): Promise<Pdfjs> {
   pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs').then((module) => {
-    module.GlobalWorkerOptions.workerSrc = appUrl(config.renderer.workerSrc);
+    module.GlobalWorkerOptions.workerSrc = boundedWorkerUrl(appUrl(config.renderer.workerSrc), budget);
     return module;
   });
   return pdfjs;
 }
 
+/**
+ * A new pdf.js worker. Stopped before it is up (the screen was left at once, or a page went over
+ * its budget), it rejects its readiness; that is the end of it, not an error. A document given
+ * the worker waits for it on its own.
+ */
+function startWorker(lib: Pdfjs): PDFWorker {
+  const worker = new lib.PDFWorker();
+  worker.promise.catch(() => undefined);
+  return worker;
+}
+
+/** One opening of the document in one worker. */
+interface Opened {
+  readonly task: PDFDocumentLoadingTask;
+  readonly pdf: PDFDocumentProxy;
+  readonly worker: PDFWorker;
+  /** Rejects with {@link WorkerStopped} when this opening is abandoned or destroyed. */
+  readonly stopped: Promise<never>;
+  stop(): void;
+  /** When the worker last finished something (a page handed out, a drawing), by `Date.now()`. */
+  lastProgress: number;
+}
+
+/** `work` of the opening `source`; its settling counts as progress of that worker. */
+function progress<T>(source: Opened, work: Promise<T>): Promise<T> {
+  const done = () => (source.lastProgress = Date.now());
+  work.then(done, done);
+  return Promise.race([work, source.stopped]);
+}
+
+/** The worker that a request was waiting on went away; the request may try again. */
+class WorkerStopped extends Error {
+  constructor() {
+    super('The renderer worker was stopped.');
+    this.name = 'WorkerStopped';
+  }
+}
+
+function opened(task: PDFDocumentLoadingTask, pdf: PDFDocumentProxy, worker: PDFWorker): Opened {
+  let stop: () => void = () => undefined;
+  const stopped = new Promise<never>((_, reject) => (stop = () => reject(new WorkerStopped())));
+  stopped.catch(() => undefined);
+  return { task, pdf, worker, stopped, stop, lastProgress: Date.now() };
+}
+
 class PdfjsPage implements RendererPage {
-  constructor(private readonly page: PDFPageProxy) {}
+  constructor(
+    private readonly owner: PdfjsDocument,
+    readonly proxy: PDFPageProxy,
+    /** The opening the proxy belongs to. */
+    readonly source: Opened,
+  ) {}
 
   get pageIndex(): number {
-    return this.page.pageNumber - 1;
+    return this.proxy.pageNumber - 1;
   }
 
   size(scale: number): PageSize {
-    const { width, height } = this.page.getViewport({ scale });
+    const { width, height } = this.proxy.getViewport({ scale });
     return { width, height };
   }
 
   render(canvas: HTMLCanvasElement, scale: number): RenderJob {
-    const task = this.page.render({ canvas, viewport: this.page.getViewport({ scale }) });
-    return { promise: task.promise, cancel: () => task.cancel() };
+    return this.owner.render(this, canvas, scale);
   }
 
   cleanup(): void {
-    this.page.cleanup();
+    try {
+      this.proxy.cleanup();
+    } catch {
+      // Its worker is gone, and with it what there was to free.
+    }
   }
 }
 
 class PdfjsDocument implements RendererDocument {
+  private destroyed = false;
+  /** The opening that replaces an abandoned one, while it is under way. */
+  private pending: Promise<Opened> | null = null;
+
   constructor(
-    private readonly task: PDFDocumentLoadingTask,
-    private readonly pdf: PDFDocumentProxy,
-    /** A worker handed to this document rather than made by pdf.js for it; it goes with it. */
-    private readonly worker: PDFWorker | undefined,
+    private current: Opened,
+    /** Opens the same bytes again in a new worker. */
+    private readonly reopen: () => Promise<Opened>,
+    private readonly budget: RenderBudget,
+    private readonly log: (message: string) => void,
   ) {}
 
   get numPages(): number {
-    return this.pdf.numPages;
+    return this.current.pdf.numPages;
   }
 
   async getPage(pageNumber: number): Promise<RendererPage> {
-    return new PdfjsPage(await this.pdf.getPage(pageNumber));
+    for (;;) {
+      const source = await this.opening();
+      try {
+        return new PdfjsPage(this, await progress(source, source.pdf.getPage(pageNumber)), source);
+      } catch (error) {
+        if (!(error instanceof WorkerStopped) || this.destroyed) throw error;
+      }
+    }
+  }
+
+  render(page: PdfjsPage, canvas: HTMLCanvasElement, scale: number): RenderJob {
+    let cancelled = false;
+    let cancelTask = () => undefined as void;
+    const attempt = async (): Promise<void> => {
+      const source = await this.opening();
+      const fresh = source !== page.source;
+      const proxy = fresh ? await progress(source, source.pdf.getPage(page.pageIndex + 1)) : page.proxy;
+      try {
+        if (cancelled) throw new Error('Rendering cancelled');
+        const task = proxy.render({ canvas, viewport: proxy.getViewport({ scale }) });
+        cancelTask = () => task.cancel();
+        await withinBudget(
+          progress(source, task.promise),
+          page.pageIndex + 1,
+          this.budget,
+          () => this.abandon(source, page.pageIndex + 1),
+          () => source.lastProgress,
+        );
+      } finally {
+        if (fresh) proxy.cleanup();
+      }
+    };
+    const run = async (): Promise<void> => {
+      for (;;) {
+        try {
+          return await attempt();
+        } catch (error) {
+          // Another page's overrun stopped the worker under this one: draw it again in the new one.
+          if (!(error instanceof WorkerStopped) || cancelled || this.destroyed) throw error;
+        }
+      }
+    };
+    return {
+      promise: run(),
+      cancel: () => {
+        cancelled = true;
+        cancelTask();
+      },
+    };
   }
 
   destroy(): Promise<void> {
-    return this.task.destroy().finally(() => this.worker?.destroy());
+    this.destroyed = true;
+    const last = this.pending ?? Promise.resolve(this.current);
+    return last.then(
+      (source) => {
+        source.stop();
+        return source.task.destroy().finally(() => source.worker.destroy());
+      },
+      () => undefined,
+    );
+  }
+
+  /** The opening to use now: the current one, or the one that replaces an abandoned one. */
+  private opening(): Promise<Opened> {
+    return this.pending ?? Promise.resolve(this.current);
+  }
+
+  private abandon(source: Opened, pageNumber: number): void {
+    if (this.destroyed || source !== this.current) return;
+    this.log(`Page ${pageNumber} went over its budget; the renderer starts afresh for the other pages`);
+    source.worker.destroy();
+    source.stop();
+    void source.task.destroy().catch(() => undefined);
+    const next = this.reopen();
+    this.pending = next;
+    next.then(
+      (replacement) => {
+        if (this.pending !== next) return;
+        this.pending = null;
+        this.current = replacement;
+      },
+      (error: unknown) => this.log('Error ' + error),
+    );
   }
 }
 
@@ -92,9 +235,13 @@ export class PdfjsRenderer implements PageRenderer {
 
   /**
    * When `signal` aborts, the worker started ahead stops if no document took it; documents are
-   * destroyed by their owners.
+   * destroyed by their owners. `budget` bounds what drawing one page may take.
    */
-  constructor(signal?: AbortSignal) {
+  constructor(
+    signal?: AbortSignal,
+    private readonly budget: RenderBudget = RENDER_BUDGET,
+    private readonly log: (message: string) => void = (message) => console.log(message),
+  ) {
     this.life = childController(signal);
     onAbort(this.life.signal, () => {
       this.spare?.destroy();
@@ -104,13 +251,9 @@ export class PdfjsRenderer implements PageRenderer {
 
   /** Loads pdf.js and starts the worker for the next document. */
   async prepare(): Promise<void> {
-    const lib = await loadPdfjs();
+    const lib = await loadPdfjs(this.budget);
     if (this.life.signal.aborted || this.spare) return;
-    const spare = new lib.PDFWorker();
-    // Stopped before it is up (the screen was left at once), it rejects its readiness; that is
-    // the end of it, not an error. A document given the worker waits for it on its own.
-    spare.promise.catch(() => undefined);
-    this.spare = spare;
+    this.spare = startWorker(lib);
   }
 
   dispose(): void {
@@ -118,28 +261,34 @@ export class PdfjsRenderer implements PageRenderer {
   }
 
   async open(bytes: Uint8Array, options: OpenOptions = {}): Promise<RendererDocument> {
-    const lib = await loadPdfjs();
+    const lib = await loadPdfjs(this.budget);
     const forms = options.password === undefined ? [undefined] : rendererPasswordForms(options.password);
-    let worker = this.spare && !this.spare.destroyed ? this.spare : undefined;
+    let spare = this.spare && !this.spare.destroyed ? this.spare : null;
     this.spare = null;
     for (const password of forms) {
+      let first: Opened;
       try {
-        return await this.openOnce(lib, bytes, password, worker);
+        first = await this.load(lib, bytes, spare ?? startWorker(lib), password);
       } catch (error) {
         if (!(error instanceof DocumentPasswordError)) throw error;
+        // The worker handed over went with the failed attempt.
+        spare = null;
+        continue;
       }
-      // The worker handed over went with the failed attempt.
-      worker = undefined;
+      // Opened again from the caller's array, which the caller keeps as it is, should a page go over
+      // its budget: no second copy of the file stays in memory meanwhile.
+      return new PdfjsDocument(first, () => this.load(lib, bytes, startWorker(lib), password), this.budget, this.log);
     }
     throw new DocumentPasswordError(options.password !== undefined && options.password !== '');
   }
 
-  private async openOnce(lib: Pdfjs, bytes: Uint8Array, password: string | undefined, worker: PDFWorker | undefined): Promise<RendererDocument> {
+  private async load(lib: Pdfjs, bytes: Uint8Array, worker: PDFWorker, password: string | undefined): Promise<Opened> {
     const task = lib.getDocument({
       password,
       // pdf.js takes the array over and empties it; the caller keeps its own.
       data: bytes.slice(),
       enableXfa: false,
+      maxImageSize: this.budget.maxImageSize,
       cMapUrl: appUrl(config.renderer.cMapUrl),
       cMapPacked: true,
       standardFontDataUrl: appUrl(config.renderer.standardFontDataUrl),
@@ -148,9 +297,9 @@ export class PdfjsRenderer implements PageRenderer {
       worker,
     });
     try {
-      return new PdfjsDocument(task, await task.promise, worker);
+      return opened(task, await task.promise, worker);
     } catch (error) {
-      void task.destroy().finally(() => worker?.destroy());
+      void task.destroy().finally(() => worker.destroy());
       const name = (error as { name?: string } | null)?.name;
       const message = error instanceof Error ? error.message : String(error);
       // Its message is pdf.js' own ("No password given", "Incorrect Password"), never the password.

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { DocumentOpenError, DocumentPasswordError } from './page-renderer';
 import { firstBatchSize, needsConfirmation, scrollBatchSize } from './preview-batches';
 import type { InfiniteScrollTarget, PreviewListOptions } from './preview-list';
+import { PageOverBudgetError } from './render-budget';
+import type { RendererPage } from './page-renderer';
 import { FakeDocument, FakeThumbnails, deferred, fakePreviewList, openFakeDocument, settle } from '../../../tests/support/editor-fakes';
 import type { WorkingDocument } from './working-document';
 
@@ -150,6 +152,48 @@ describe('preview list: drawing', () => {
     expect(thumbnails.painted).toEqual([1, 2, 3, 4, 5, 6]);
     expect([...doc.pages.values()].map((p) => p.cleanups)).toEqual([1, 1, 1, 1, 1, 1]);
     expect(t.record.previews.every((p, i) => p.thumbnail === `thumb:${i + 1}`)).toBe(true);
+  });
+
+  it('a page that could not be drawn, or not be had, says so in its cell; the others draw on', async () => {
+    class GivesUpOnPage2 extends FakeThumbnails {
+      override async paint(page: RendererPage, pageNumber: number, signal: AbortSignal): Promise<string | null> {
+        if (pageNumber === 2) throw new PageOverBudgetError(2, 8000);
+        return super.paint(page, pageNumber, signal);
+      }
+    }
+    const t = setup(EXTRACT, new GivesUpOnPage2());
+    const doc = await openFakeDocument(t, 4);
+    doc.failPage(4);
+    await doc.resolveInOrder([1, 2, 3]);
+    await settle();
+    expect(t.record.previews.map((p) => [p.thumbnail, p.notDrawn ?? false])).toEqual([
+      ['thumb:1', false],
+      [null, true],
+      ['thumb:3', false],
+      [null, true],
+    ]);
+  });
+
+  it('a drawing stopped because the list was cleared is not taken for a page that could not be drawn', async () => {
+    // As a real render does, a stopped drawing rejects.
+    class RejectsWhenStopped extends FakeThumbnails {
+      override async paint(page: RendererPage, pageNumber: number, signal: AbortSignal): Promise<string | null> {
+        const url = await super.paint(page, pageNumber, signal);
+        if (signal.aborted) throw new Error('Rendering cancelled');
+        return url;
+      }
+    }
+    const thumbnails = new RejectsWhenStopped(true);
+    const t = setup(EXTRACT, thumbnails);
+    const doc = await openFakeDocument(t, 2);
+    await doc.resolveInOrder([1, 2]);
+    const entries = [...t.record.previews];
+    t.list.clear();
+    await thumbnails.drain();
+    expect(entries.map((p) => [p.thumbnail, p.notDrawn ?? false])).toEqual([
+      [null, false],
+      [null, false],
+    ]);
   });
 
   it('clear (a new file) ends the old document: late pages land nowhere, its images are freed, it is destroyed', async () => {

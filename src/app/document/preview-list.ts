@@ -281,6 +281,7 @@ export class PreviewList {
     if (ready.length === 0) return;
     for (const { pageNumber: number, page: arrived } of ready) {
       const entry: PreviewEntry = { pageIndex: number - 1, thumbnail: null };
+      if (!arrived) entry.notDrawn = true;
       this.record.previews.push(entry);
       if (arrived) this.queue.add((signal) => this.draw(session, entry, arrived, signal), session.signal, { owner: this.record, pageNumber: number });
     }
@@ -299,7 +300,11 @@ export class PreviewList {
       entry.thumbnail = url;
       this.deps.changed();
     } catch (error) {
-      if (!session.ended) this.deps.messages.log('Error ' + error);
+      if (session.ended) return;
+      this.deps.messages.log('Error ' + error);
+      if (signal.aborted) return;
+      entry.notDrawn = true;
+      this.deps.changed();
     } finally {
       page.cleanup();
     }

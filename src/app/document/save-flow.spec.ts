@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   AssemblyEngineError,
+  AssemblyTooLargeError,
   AssemblyWriteError,
   PageOutOfRangeError,
   SourcePasswordError,
@@ -295,6 +296,7 @@ describe('assembly', () => {
     [new PageOutOfRangeError(0, 9, 3), 'save_failed'],
     [new AssemblyWriteError(), 'save_failed'],
     [new AssemblyEngineError('worker crashed'), 'save_failed'],
+    [new AssemblyTooLargeError(), 'too_large'],
   ])('%s: the overlay goes, the toast says %s, nothing is handed to the output store', async (error, notice) => {
     const t = setup();
     t.failAssembly(error);
@@ -307,6 +309,7 @@ describe('assembly', () => {
 
   it('maps a password error that crossed from the worker as data by its kind', () => {
     expect(assemblyFailureNotice({ kind: 'source-password' })).toBe('encrypted_file');
+    expect(assemblyFailureNotice({ kind: 'too-large' })).toBe('too_large');
     expect(assemblyFailureNotice(null)).toBe('save_failed');
   });
 });

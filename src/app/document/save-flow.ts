@@ -60,9 +60,10 @@ export const NAME_INPUT = 'fileName';
 export const NAME_PLACEHOLDER = 'file.pdf';
 
 /** The message key of the toast for a failed assembly. */
-export function assemblyFailureNotice(error: unknown): 'encrypted_file' | 'save_failed' {
+export function assemblyFailureNotice(error: unknown): 'encrypted_file' | 'too_large' | 'save_failed' {
   const kind = (error as { kind?: unknown } | null)?.kind;
-  return kind === 'source-password' ? 'encrypted_file' : 'save_failed';
+  if (kind === 'source-password') return 'encrypted_file';
+  return kind === 'too-large' ? 'too_large' : 'save_failed';
 }
 
 export class SaveFlow {

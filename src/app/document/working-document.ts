@@ -42,6 +42,8 @@ export interface PreviewEntry {
   readonly pageIndex: number;
   /** Object URL of the drawn thumbnail; null until drawn, or for good when drawing failed. */
   thumbnail: string | null;
+  /** True once drawing has failed for good (the renderer gave up on the page); the cell says so. */
+  notDrawn?: boolean;
 }
 
 /** The Extract and Sort screens' record of their one source document (`file`). */

@@ -3,6 +3,7 @@ import { ToastController } from '@ionic/angular/lazy';
 import { TranslateService } from '@ngx-translate/core';
 import { APP_SETTINGS } from '../app-settings';
 import { config } from '../config';
+import { environment } from '../../environments/environment';
 import { BrowserDownload, DeviceFileOpener, DeviceFileSystem, DevicePlatform, DeviceShare } from '../device/device';
 import { AdServiceService } from './ad-service.service';
 import { OutputStore, until, type SavedResult } from './output-store';
@@ -100,6 +101,7 @@ export class ApiService extends OutputStore {
       {
         host: this.settings.usageHost,
         path: config.usagePath,
+        production: environment.production,
         isIos: () => this.platform.isIos(),
         isAndroid: () => this.platform.isAndroid(),
         fetch: (input, init) => fetch(input, init),

@@ -14,22 +14,40 @@ const WHITESPACE = /[\t\n\v\f\r \u00a0\ufeff\u1680\u2000-\u200a\u202f\u205f\u300
  */
 const UNSAFE = /[/\\\u0000-\u001f\u007f]/g;
 
+/**
+ * The Unicode format characters (category Cf): bidirectional controls such as U+202E, which make
+ * "invoice" + U+202E + "exe.pdf" show as "invoicefdp.exe", zero-width spaces and joiners, which
+ * make two names look the same, the soft hyphen, and the rest of the category. A name shows
+ * as what it is only without them.
+ */
+const FORMAT = /\p{Cf}/gu;
+
 /** File systems (OPFS, ext4, APFS) cap one name at 255 bytes of UTF-8. */
 export const MAX_NAME_BYTES = 255;
 
 const EXTENSION = '.pdf';
 
 /**
- * The output file name for `name` as the user typed it: white space, path separators and
- * control characters removed, and ".pdf" appended unless the typed text already ends in ".pdf"
+ * The output file name for `name` as the user typed it: white space, path separators, control
+ * and format characters removed, and ".pdf" appended unless the typed text already ends in ".pdf"
  * in any letter case. The test looks at the typed text, so "x.pdf " becomes "x.pdf.pdf".
  * A name that would not fit the file system has its stem shortened, keeping the extension, so
  * that the same name is looked up, removed and written everywhere.
  */
 export function formatName(name: string): string {
-  let candidate = name.replace(WHITESPACE, '').replace(UNSAFE, '');
+  let candidate = name.replace(WHITESPACE, '').replace(UNSAFE, '').replace(FORMAT, '');
   if (name.slice(-EXTENSION.length).toLowerCase() !== EXTENSION) candidate += EXTENSION;
   return fitToFileSystem(candidate);
+}
+
+/**
+ * A name from elsewhere (a picked file, an entry of the output folder) as the screen shows it:
+ * each format or control character written out as its code point, e.g. "<U+202E>", so that the
+ * name cannot show as something other than what it is, and two names that differ only there
+ * do not look alike.
+ */
+export function visibleName(name: string): string {
+  return name.replace(/[\p{Cf}\p{Cc}]/gu, (char) => `<U+${char.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}>`);
 }
 
 /** `name` with its stem cut at a character boundary so that the whole fits MAX_NAME_BYTES. */

@@ -1,7 +1,7 @@
 import { createServer, IncomingMessage, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reportUsage, UsageReportDeps } from './usage-report';
+import { reportUsage, usageHostRefusal, UsageReportDeps } from './usage-report';
 
 interface Received {
   method: string;
@@ -151,3 +151,39 @@ describe('reportUsage', () => {
     expect(error).toHaveBeenCalledOnce();
   });
 });
+
+describe('which usage hosts are used', () => {
+  it.each([
+    ['https in production', 'https://stats.example.org', true, true],
+    ['https with a port in development', 'https://stats.example.org:8443', false, true],
+    ['plain http in production', 'http://stats.example.org', true, false],
+    ['plain http to this machine in production', 'http://127.0.0.1:9000', true, false],
+    ['plain http to 127.0.0.1 in development', 'http://127.0.0.1:9000', false, true],
+    ['plain http to localhost in development', 'http://localhost:9000', false, true],
+    ['plain http to [::1] in development', 'http://[::1]:9000', false, true],
+    ['plain http to another host in development', 'http://stats.example.org', false, false],
+    ['plain http to a host named like loopback', 'http://127.0.0.1.example.org', false, false],
+    ['another scheme', 'ftp://stats.example.org', false, false],
+    ['no address at all', 'stats.example.org', true, false],
+  ])('%s: %s', (_label, candidate, production, used) => {
+    expect(usageHostRefusal(candidate, production) === null).toBe(used);
+  });
+
+  it('a production build sends nothing to a plain http host and says why in the log', async () => {
+    const d = deps({ host: 'http://stats.example.org', production: true, fetch: vi.fn() as unknown as typeof fetch });
+    const error = vi.fn();
+    await reportUsage(d, 'extract', () => {}, error);
+    expect(d.fetch).not.toHaveBeenCalled();
+    expect(d.log).toHaveBeenCalledWith(expect.stringMatching(/not sent: the usage host "http:\/\/stats\.example\.org" is not https/));
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it('a production build still reports to an https host', async () => {
+    const d = deps({ host: 'https://stats.example.org', production: true, fetch: vi.fn(async () => new Response('counted')) as unknown as typeof fetch });
+    const success = vi.fn();
+    await reportUsage(d, 'merge', success, () => {});
+    expect(d.fetch).toHaveBeenCalledWith('https://stats.example.org' + PATH, expect.objectContaining({ method: 'POST' }));
+    expect(success).toHaveBeenCalledWith('counted');
+  });
+});
+

@@ -1,6 +1,7 @@
-import { ChangeDetectionStrategy, Component, ElementRef, input, output, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, input, output, viewChild } from '@angular/core';
 import { IonicModule } from '@ionic/angular/lazy';
 import { TranslatePipe } from '@ngx-translate/core';
+import { visibleName } from '../services/output-name';
 
 /**
  * The row an editor's file is chosen through: the PDF icon once a file is chosen, its name
@@ -22,7 +23,7 @@ import { TranslatePipe } from '@ngx-translate/core';
         <img slot="start" class="pdf-icon" src="assets/icon/pdf_icon.png" alt="" data-test="pdf-icon" />
       }
       <ion-label class="ion-text-wrap" data-test="select-label">
-        {{ chosenName() ?? ('select' | translate) }}
+        {{ shownName() ?? ('select' | translate) }}
       </ion-label>
       <ion-icon slot="end" name="arrow-forward" aria-hidden="true"></ion-icon>
       @if (!hasShell()) {
@@ -44,6 +45,11 @@ import { TranslatePipe } from '@ngx-translate/core';
 export class SelectRowComponent {
   /** The chosen file's name; null or undefined while none is chosen (a template's `?.` gives null). */
   readonly chosenName = input<string | null | undefined>();
+  /** The name as shown: a picked file's name may hold characters that make it show as another. */
+  protected readonly shownName = computed(() => {
+    const name = this.chosenName();
+    return name == null ? name : visibleName(name);
+  });
   /** With a device shell the row is a button and there is no file input. */
   readonly hasShell = input.required<boolean>();
   /** The file input's id, for a screen that tells its rows apart by it (Merge: "btn" + card). */

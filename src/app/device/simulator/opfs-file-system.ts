@@ -4,6 +4,12 @@ import { DATA_DIRECTORY, PICKED_FOLDER, OpfsLocation, lastSegment, locate } from
 /** OPFS folders iterate as [name, handle] pairs; the DOM typings here lack the async iterator. */
 type IterableDirectory = FileSystemDirectoryHandle & AsyncIterable<[string, FileSystemHandle]>;
 
+/** Chromium's OPFS handles move (and replace a file at the destination); the DOM typings lack it. */
+type MovableFileHandle = FileSystemFileHandle & { move(folder: FileSystemDirectoryHandle, name: string): Promise<void> };
+
+/** Where writes are made before they are moved into place; outside the output folder. */
+const SCRATCH_FOLDER = 'writing';
+
 function notFound(url: string): Error {
   return Object.assign(new Error(`Nothing at ${url}`), { name: 'NotFoundError' });
 }
@@ -14,6 +20,8 @@ function notFound(url: string): Error {
  */
 export class OpfsFileSystem extends DeviceFileSystem {
   private readonly root: () => Promise<FileSystemDirectoryHandle>;
+  /** Scratch files of the writes under way. */
+  private readonly writing = new Set<string>();
 
   constructor(root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {
     super();
@@ -66,22 +74,37 @@ export class OpfsFileSystem extends DeviceFileSystem {
   }
 
   /**
-   * A writable stream writes into a swap file that replaces the old content only on close, and
-   * an aborted stream leaves the old file untouched; a file that this write created is removed.
+   * Writes into a file of its own in a scratch folder outside the output folder and moves it onto
+   * `name` only once it is complete, as the phone's adapter does through its cache: a write cut
+   * short (the tab closed, the storage full) leaves nothing in `dir`, and an older file of that
+   * name as it was.
    */
   async writeFile(dir: string, name: string, data: Blob): Promise<FileEntry> {
     const folder = await this.folder(dir);
-    const existed = await this.has(folder, name);
-    const handle = await folder.getFileHandle(name, { create: true });
-    let writable: FileSystemWritableFileStream | undefined;
+    const root = await this.root();
+    const scratch = await root.getDirectoryHandle(SCRATCH_FOLDER, { create: true });
+    await this.sweep(scratch);
+    const temporary = `${crypto.randomUUID()}.part`;
+    this.writing.add(temporary);
     try {
-      writable = await handle.createWritable();
-      await writable.write(data);
-      await writable.close();
-    } catch (error) {
-      await writable?.abort().catch(() => {});
-      if (!existed) await folder.removeEntry(name).catch(() => {});
-      throw error;
+      const handle = await scratch.getFileHandle(temporary, { create: true });
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(data);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => {});
+        throw error;
+      }
+      if (await this.isFolder(folder, name)) {
+        throw Object.assign(new Error(`${dir}${name} is a folder`), { name: 'TypeMismatchError' });
+      }
+      await (handle as MovableFileHandle).move(folder, name);
+    } finally {
+      this.writing.delete(temporary);
+      await scratch.removeEntry(temporary).catch(() => {});
+      // Gone again once empty, so the data directory holds only what the app keeps there.
+      await root.removeEntry(SCRATCH_FOLDER).catch(() => {});
     }
     return { name, url: dir + name, isFile: true };
   }
@@ -124,6 +147,22 @@ export class OpfsFileSystem extends DeviceFileSystem {
     let dir = root;
     for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
     return dir.getFileHandle(parts[parts.length - 1]);
+  }
+
+  /** Removes what writes cut short left in the scratch folder; writes under way keep theirs. */
+  private async sweep(scratch: FileSystemDirectoryHandle): Promise<void> {
+    for await (const [entry] of scratch as IterableDirectory) {
+      if (!this.writing.has(entry)) await scratch.removeEntry(entry).catch(() => {});
+    }
+  }
+
+  private async isFolder(dir: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+    try {
+      await dir.getDirectoryHandle(name);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private async has(dir: FileSystemDirectoryHandle, name: string): Promise<boolean> {

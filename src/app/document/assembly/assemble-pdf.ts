@@ -11,11 +11,13 @@
  * 352-page corpus book, chunks of 100 pages made the result 13% larger, chunks of 10 2.5 times.
  * Progress is therefore reported per source, never within one.
  */
+import { checkJobSize, checkResultPages, treePageCount } from './assembly-bounds';
 import {
   AssemblyEngineError,
   AssemblyInputError,
   AssemblyWriteError,
   PageCopyError,
+  AssemblyTooLargeError,
   PageOutOfRangeError,
   SourceUnreadableError,
 } from './assembly-errors';
@@ -104,6 +106,7 @@ export function assemblePdf(
   options: AssembleOptions = {},
 ): Uint8Array {
   checkSources(sources);
+  checkJobSize(sources);
   if (!runtime.usable) throw new AssemblyEngineError('The PDF engine has stopped after an earlier failure.');
   const session = new AssemblySession(runtime);
   try {
@@ -113,11 +116,12 @@ export function assemblePdf(
     sources.forEach((source, sourceIndex) => {
       if (!source.thenRest) return;
       const document = session.open(source.bytes, sourceIndex, source.password);
-      opened.set(sourceIndex, { document, ...withTheRest(source, runtime.pdfium.FPDF_GetPageCount(document)) });
+      opened.set(sourceIndex, { document, ...withTheRest(source, treePageCount(runtime.pdfium, document)) });
     });
     const pagesOf = (sourceIndex: number) => opened.get(sourceIndex)?.pages ?? sources[sourceIndex].pages;
     const turnsOf = (sourceIndex: number) => opened.get(sourceIndex)?.rotations ?? sources[sourceIndex].rotations ?? [];
     const total = sources.reduce((sum, _source, sourceIndex) => sum + pagesOf(sourceIndex).length, 0);
+    checkResultPages(total);
     options.onProgress?.(0, total);
     let copied = 0;
     const carried: CarryInput[] = sources.map((source, sourceIndex) => {
@@ -140,9 +144,11 @@ export function assemblePdf(
   } catch (error) {
     if (!(error instanceof WebAssembly.RuntimeError)) throw error;
     // A trap or abort inside the module: its memory can no longer be trusted, so the instance
-    // is retired (without freeing into it) and the next assembly starts a new one.
+    // is retired (without freeing into it) and the next assembly starts a new one. What makes
+    // PDFium abort is running out of memory, which is what a job too large or a source that
+    // unpacks into far more than it is (an object-stream bomb) come to.
     runtime.retire();
-    throw new AssemblyEngineError(`The PDF engine failed: ${error.message}`);
+    throw new AssemblyTooLargeError(`The document is too large or damaged to copy (the PDF engine stopped: ${error.message}).`);
   } finally {
     session.close();
   }
@@ -156,7 +162,7 @@ export function countPdfPages(runtime: PdfiumRuntime, bytes: Uint8Array, sourceI
   if (!(bytes instanceof Uint8Array)) throw new AssemblyInputError('The bytes are not a Uint8Array.', sourceIndex);
   const session = new AssemblySession(runtime);
   try {
-    return runtime.pdfium.FPDF_GetPageCount(session.open(bytes, sourceIndex, password));
+    return treePageCount(runtime.pdfium, session.open(bytes, sourceIndex, password));
   } finally {
     session.close();
   }
@@ -269,7 +275,7 @@ class AssemblySession {
   }
 
   importPages(target: number, document: number, pages: readonly number[], at: number, sourceIndex: number): void {
-    const pageCount = this.pdfium.FPDF_GetPageCount(document);
+    const pageCount = treePageCount(this.pdfium, document);
     const outside = pages.find((page) => page >= pageCount);
     if (outside !== undefined) throw new PageOutOfRangeError(sourceIndex, outside, pageCount);
 

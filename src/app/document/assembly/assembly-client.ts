@@ -4,6 +4,7 @@
  * lets it go after a quiet spell so the WASM heap, which never shrinks, is given back.
  */
 import { checkSources, type AssemblyProgress, type AssemblySource } from './assemble-pdf';
+import { checkJobSize } from './assembly-bounds';
 import { AssemblyEngineError, assemblyErrorFromData } from './assembly-errors';
 import type { AssemblyWorkerRequest, AssemblyWorkerResponse } from './assembly-worker-protocol';
 import { config } from '../../config';
@@ -60,6 +61,8 @@ export class AssemblyWorkerClient {
    */
   async assemble(sources: readonly AssemblySource[], onProgress?: AssemblyProgress): Promise<Uint8Array> {
     checkSources(sources);
+    // Refused here already, before the sources are copied for the worker.
+    checkJobSize(sources);
     const copies = sources.map((source) => ({
       bytes: source.bytes.slice(),
       pages: [...source.pages],

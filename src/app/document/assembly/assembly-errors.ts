@@ -11,6 +11,7 @@ export type AssemblyErrorKind =
   | 'page-out-of-range'
   | 'page-copy-failed'
   | 'write-failed'
+  | 'too-large'
   | 'engine-failed';
 
 /** The structured-clone-safe form of an assembly error, as the worker posts it. */
@@ -153,7 +154,19 @@ export class AssemblyWriteError extends AssemblyError {
   }
 }
 
-/** The engine itself failed: the WASM module did not load, ran out of memory or aborted. */
+/**
+ * The job is more than the engine can hold: refused before copying when its size is known to be
+ * over the bounds, or found out when the engine ran out of memory or aborted on the way (a
+ * source damaged so that it unpacks into far more than it is).
+ */
+export class AssemblyTooLargeError extends AssemblyError {
+  readonly kind = 'too-large';
+  constructor(message = 'The document is too large or damaged to copy.', sourceIndex: number | null = null) {
+    super(message, sourceIndex);
+  }
+}
+
+/** The engine itself failed: the WASM module did not load, or was stopped after an earlier failure. */
 export class AssemblyEngineError extends AssemblyError {
   readonly kind = 'engine-failed';
   constructor(message: string, sourceIndex: number | null = null) {
@@ -177,6 +190,8 @@ export function assemblyErrorFromData(data: AssemblyErrorData): AssemblyError {
       return new PageCopyError(source, data.message);
     case 'write-failed':
       return new AssemblyWriteError(data.message);
+    case 'too-large':
+      return new AssemblyTooLargeError(data.message, data.sourceIndex);
     default:
       return new AssemblyEngineError(data.message, data.sourceIndex);
   }

@@ -7,7 +7,7 @@
  */
 import { init, type WrappedPdfiumModule } from '@embedpdf/pdfium';
 
-import { AssemblyEngineError } from './assembly-errors';
+import { AssemblyEngineError, AssemblyTooLargeError } from './assembly-errors';
 
 /** Raw module bytes, or a module the caller already compiled (e.g. with `compileStreaming`). */
 export type PdfiumWasm = ArrayBuffer | Uint8Array | WebAssembly.Module;
@@ -89,7 +89,7 @@ async function createRuntime(loadWasm: PdfiumWasmLoader): Promise<PdfiumRuntime>
   const heap = (): Uint8Array => (module as unknown as { HEAPU8: Uint8Array }).HEAPU8;
   const malloc = (size: number): number => {
     const pointer = exports.malloc(Math.max(1, size));
-    if (!pointer) throw new AssemblyEngineError(`The PDF engine is out of memory (${size} bytes requested).`);
+    if (!pointer) throw new AssemblyTooLargeError(`The document is too large to copy: the PDF engine is out of memory (${size} bytes requested).`);
     return pointer;
   };
   return {

@@ -5,6 +5,7 @@ import { DeviceFileOpener, DeviceFileSystem, DevicePlatform, DeviceShare, FileEn
 import { countPagesInWorker } from '../../document/assembly';
 import { presentToast } from '../../services/api.service';
 import { logJson } from '../../services/log-json';
+import { visibleName } from '../../services/output-name';
 import { OUTPUT_FOLDER } from '../../services/output-store';
 import { formatFacts } from './entry-facts';
 import { withoutEntry } from './entry-list';
@@ -32,6 +33,9 @@ export class HistoryPage {
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
+
+  /** An entry's name as listed: format and control characters written out, never acted on. */
+  protected readonly shownName = visibleName;
 
   /**
    * The entries shown, in the file system's order. A signal, so that a listing or a removal

@@ -1,0 +1,112 @@
+/**
+ * The command line's dealings with the file system, kept apart from the assembly itself:
+ *
+ * - OUT may be a new file or an existing regular file; it may never be one of the sources,
+ *   however it is spelt (`./a.pdf`, `../dir/a.pdf`, a hard link), and never a symbolic link,
+ *   folder, FIFO or device, which a rename would silently replace with a regular file.
+ * - A source must be a regular file of at most {@link MAX_SOURCE_BYTES}: `/dev/zero` would be
+ *   read for ever and a FIFO would block the run. Sources are opened without blocking, so a
+ *   FIFO is refused rather than waited on.
+ * - OUT is written next to itself under a temporary name and renamed onto it, with the mode
+ *   of the file it replaces, so a failed run leaves an existing OUT as it was.
+ */
+import { randomBytes } from 'node:crypto';
+import { constants, type Stats } from 'node:fs';
+import { chmod, lstat, open, realpath, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+
+import { ASSEMBLY_BOUNDS } from '../src/app/document/assembly/assembly-bounds';
+
+/** The largest source read: what the engine takes for all sources of one job together. */
+export const MAX_SOURCE_BYTES = ASSEMBLY_BOUNDS.maxSourceBytes;
+
+/** A refusal: 2 when the command line itself is wrong, 1 when an input cannot be used. */
+export class FileRefusal extends Error {
+  constructor(
+    message: string,
+    readonly status: 1 | 2,
+  ) {
+    super(message);
+  }
+}
+
+/** What is known of OUT before anything is read or written. */
+export interface OutTarget {
+  path: string;
+  /** Permission bits of the file OUT replaces; null for a new file. */
+  mode: number | null;
+  /** The existing file, to tell it from the sources. */
+  existing: Stats | null;
+  real: string | null;
+}
+
+const errno = (error: unknown) => (error as NodeJS.ErrnoException).code;
+
+/** Refuses an OUT that exists and is not a regular file (a symbolic link is refused as such). */
+export async function checkOut(out: string): Promise<OutTarget> {
+  let existing: Stats | null = null;
+  try {
+    existing = await lstat(out);
+  } catch (error) {
+    if (errno(error) !== 'ENOENT') throw new FileRefusal(`cannot use ${out}: ${(error as Error).message}`, 1);
+  }
+  if (existing && !existing.isFile()) throw new FileRefusal(`${out} exists and is not a regular file (${kindOf(existing)}); it is left alone`, 2);
+  return { path: out, mode: existing ? existing.mode & 0o7777 : null, existing, real: existing ? await realpath(out) : null };
+}
+
+/**
+ * Reads a source that is a regular file within the size limit, and refuses it when it is OUT
+ * itself (the same file by real path or by device and inode).
+ */
+export async function readSource(file: string, out: OutTarget): Promise<Uint8Array> {
+  let handle;
+  try {
+    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    const code = errno(error);
+    const why = code === 'ENOENT' ? 'no such file' : code === 'EACCES' ? 'permission denied' : (error as Error).message;
+    throw new FileRefusal(`${file}: ${why}`, 1);
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new FileRefusal(`${file}: ${stats.isDirectory() ? 'is a directory' : `is not a regular file (${kindOf(stats)})`}`, 1);
+    if (out.existing && (sameFile(stats, out.existing) || (await realpath(file)) === out.real)) {
+      throw new FileRefusal(`OUT ${out.path} is the source ${file}; a source is never written to`, 2);
+    }
+    if (stats.size > MAX_SOURCE_BYTES) {
+      throw new FileRefusal(`${file}: ${stats.size} bytes, more than the ${MAX_SOURCE_BYTES} bytes a source may have`, 1);
+    }
+    return new Uint8Array(await handle.readFile());
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Writes next to OUT first, so that a failure never leaves a partial or clobbered file. */
+export async function writeOut(out: OutTarget, bytes: Uint8Array): Promise<void> {
+  const target = resolve(out.path);
+  const temporary = join(dirname(target), `.${basename(target)}.${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    await writeFile(temporary, bytes, { flag: 'wx', mode: out.mode ?? 0o666 });
+    // The mode given to writeFile passes through the umask; the replaced file's is kept whole.
+    if (out.mode !== null) await chmod(temporary, out.mode);
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    const why = { ENOENT: 'its folder does not exist', EACCES: 'permission denied', EISDIR: 'is a directory' }[errno(error) ?? ''];
+    throw new FileRefusal(`cannot write ${out.path}: ${why ?? (error as Error).message}`, 1);
+  }
+}
+
+function sameFile(a: Stats, b: Stats): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+function kindOf(stats: Stats): string {
+  if (stats.isSymbolicLink()) return 'a symbolic link';
+  if (stats.isDirectory()) return 'a directory';
+  if (stats.isFIFO()) return 'a FIFO';
+  if (stats.isCharacterDevice() || stats.isBlockDevice()) return 'a device';
+  if (stats.isSocket()) return 'a socket';
+  return 'not a file';
+}

@@ -1,0 +1,85 @@
+/**
+ * What drawing one page may cost, set for a phone's web view, which is killed far below what a
+ * desktop browser survives. A few kilobytes of PDF can declare a 65536 x 65536 image or a
+ * stream that inflates to gigabytes; the limits below keep such a page from taking the
+ * renderer down with it, and a page that still takes too long is abandoned.
+ */
+
+export interface RenderBudget {
+  /** A page still drawing after this many ms in which its worker finished nothing is abandoned. */
+  readonly pageMs: number;
+  /**
+   * Images of more pixels (width x height) are left out of the drawing. Those that fit but are
+   * larger than the device's canvases are scaled down in the worker, against the limit pdf.js
+   * measures on the device itself (its `canvasMaxAreaInBytes` left at -1).
+   */
+  readonly maxImageSize: number;
+  /** No stream the worker inflates, and no byte array it makes, may be larger. */
+  readonly maxStreamBytes: number;
+}
+
+export const RENDER_BUDGET: RenderBudget = {
+  pageMs: 8_000,
+  // A full A4 page scanned at 600 dpi (4960 x 7016) still fits.
+  maxImageSize: 8192 * 8192,
+  maxStreamBytes: 64 * 1024 * 1024,
+};
+
+/** A page that went over its budget; the renderer gave up on it. */
+export class PageOverBudgetError extends Error {
+  constructor(
+    readonly pageNumber: number,
+    readonly ms: number,
+  ) {
+    super(`Page ${pageNumber} was still drawing after ${ms} ms in which its worker finished nothing, and was abandoned.`);
+    this.name = 'PageOverBudgetError';
+  }
+}
+
+/** The address of the renderer's worker script with the stream bound it reads at start. */
+export function boundedWorkerUrl(workerUrl: string, budget: RenderBudget): string {
+  const url = new URL(workerUrl);
+  url.searchParams.set('maxBytes', String(budget.maxStreamBytes));
+  return url.href;
+}
+
+/**
+ * `drawing` raced against the page's time budget: once `budget.pageMs` have passed with no
+ * progress of its worker (`lastProgress`, the time the worker last finished anything: a page,
+ * a drawing), the result rejects with {@link PageOverBudgetError} and `abandon` is called once,
+ * to stop the work that cannot be cancelled from outside. A worker that is busy with other pages
+ * but getting through them is not stuck: the page waits on. Settling first clears the timer.
+ */
+export function withinBudget<T>(
+  drawing: Promise<T>,
+  pageNumber: number,
+  budget: Pick<RenderBudget, 'pageMs'>,
+  abandon: () => void,
+  lastProgress: () => number = () => 0,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout>;
+    const arm = (ms: number) => {
+      timer = setTimeout(() => {
+        const quiet = Date.now() - lastProgress();
+        if (quiet < budget.pageMs) {
+          arm(budget.pageMs - quiet);
+          return;
+        }
+        reject(new PageOverBudgetError(pageNumber, budget.pageMs));
+        abandon();
+      }, ms);
+    };
+    arm(budget.pageMs);
+    drawing.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
