@@ -24,6 +24,7 @@ export class AdServiceService {
   readonly adfree = this.controller.adfree;
 
   constructor() {
+    inject(AdNetwork).onBannerHeight((height) => this.setBannerHeight(height));
     this.controller
       .start()
       .then(() => this.reserveBannerSpace(true))
@@ -59,11 +60,17 @@ export class AdServiceService {
   }
 
   /**
-   * The banner lies over the bottom of the web view; while it is up, the floating buttons move
-   * above it (global style `qv-banner-space`) so they can still be tapped.
+   * The banner lies over the bottom of the web view; while it is up, the app ends above it
+   * (global style `qv-banner-space`), so it covers neither content nor buttons.
    */
   private reserveBannerSpace(on: boolean): void {
     if (this.adfree || !(this.platform.isIos() || this.platform.isAndroid())) return;
     document.documentElement.classList.toggle('qv-banner-space', on);
+  }
+
+  /** The space kept free for the banner follows its reported height; a hidden one reports 0. */
+  private setBannerHeight(height: number): void {
+    if (this.adfree || height <= 0) return;
+    document.documentElement.style.setProperty('--qv-banner-height', `${Math.ceil(height)}px`);
   }
 }
