@@ -222,7 +222,6 @@ input.addEventListener('change', async () => {
   const data = new Uint8Array(await input.files[0].arrayBuffer());
   const pdf = await lib.getDocument({
     data,
-    isEvalSupported: false,
     enableXfa: false,
     cMapUrl: asset('/assets/pdfjs/cmaps/'),
     cMapPacked: true,
@@ -732,7 +731,7 @@ export async function runBrowserBench(options: BrowserBenchOptions): Promise<Bro
     const { server, url } = await serveStatic(www);
     const browser = await chromium.launch({ executablePath, headless: true, args: BENCH_CHROMIUM_ARGS });
     try {
-      const pdfjsModule = createRequire(join(options.root, 'package.json')).resolve('pdfjs-dist/build/pdf.mjs');
+      const pdfjsModule = createRequire(join(options.root, 'package.json')).resolve('pdfjs-dist/legacy/build/pdf.mjs');
       const bench = new Bench(browser, url, pdfjsModule);
 
       const steps = new Set((options.steps ?? ['thumbnail', 'save', 'memory']).map((step) => step.trim()));

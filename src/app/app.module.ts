@@ -1,4 +1,4 @@
-import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { provideHttpClient, withInterceptorsFromDi, withXhr } from '@angular/common/http';
 import { NgModule, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
@@ -20,7 +20,7 @@ export function createTranslateLoader(): TranslateLoader {
   providers: [
     // Completions of pickers, reads, renders and dialogs all redraw the screen they belong to.
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideHttpClient(withInterceptorsFromDi()),
+    provideHttpClient(withXhr(), withInterceptorsFromDi()),
     ...provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json' }),
     provideTranslateService({ loader: { provide: TranslateLoader, useFactory: createTranslateLoader } }),
     ...provideDevice(),

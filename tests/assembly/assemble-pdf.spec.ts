@@ -80,6 +80,34 @@ describe('assemblePdf page order', () => {
   });
 });
 
+describe('assemblePdf with "then the rest" (a Sort save)', () => {
+  const five = numberedPdf(5);
+
+  it.each<{ name: string; listed: number[]; pages: number[] }>([
+    { name: 'no row listed (a declined document): every page in page order', listed: [], pages: [1, 2, 3, 4, 5] },
+    { name: 'dragged rows first, the pages not listed behind', listed: [2, 0], pages: [3, 1, 2, 4, 5] },
+    { name: 'every page listed: just the rows', listed: [4, 3, 2, 1, 0], pages: [5, 4, 3, 2, 1] },
+    { name: 'an index past the end or listed twice is skipped', listed: [1, 9, 1], pages: [2, 1, 3, 4, 5] },
+  ])('$name', async ({ listed, pages }) => {
+    const calls: [number, number][] = [];
+    const result = assemblePdf(runtime, [{ bytes: five, pages: listed, thenRest: true }], {
+      onProgress: (copied, total) => calls.push([copied, total]),
+    });
+    expect(await pageNumbers(result)).toEqual(pages);
+    // The total counts the pages the engine added, from the first report on.
+    expect(calls).toEqual([
+      [0, 5],
+      [5, 5],
+    ]);
+  });
+
+  it('refuses bytes that are not a PDF, as any other source', () => {
+    expect(() => assemblePdf(runtime, [{ bytes: new TextEncoder().encode('not a PDF'), pages: [], thenRest: true }])).toThrow(
+      SourceUnreadableError,
+    );
+  });
+});
+
 describe('assemblePdf with no pages to copy', () => {
   it.each([
     { name: 'no sources at all', sources: [] },

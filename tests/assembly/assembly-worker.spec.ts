@@ -156,6 +156,18 @@ describe('AssemblyWorkerClient', () => {
     client.dispose();
   });
 
+  it('carries "then the rest" to the worker, which counts the pages and adds those not listed', async () => {
+    const { client, workers } = clientWith();
+    const progress: string[] = [];
+    const result = await client.assemble([{ bytes: numberedPdf(4), pages: [2], thenRest: true }], (copied, total) =>
+      progress.push(`${copied}/${total}`),
+    );
+    expect((await readPages(result)).map((page) => pageNumberFromWidth(page.view[2]))).toEqual([3, 1, 2, 4]);
+    expect(progress).toEqual(['0/4', '4/4']);
+    expect(workers[0].requests[0]).toMatchObject({ sources: [{ pages: [2], thenRest: true }] });
+    client.dispose();
+  });
+
   it('keeps one warm worker for consecutive and concurrent jobs', async () => {
     const { client, workers } = clientWith();
     await client.warmUp();

@@ -17,7 +17,7 @@ export interface PageFacts {
 
 /** Page count, view box, rotation and text of every page. */
 export async function readPages(bytes: Uint8Array, password?: string): Promise<PageFacts[]> {
-  const task = getDocument({ data: bytes.slice(), password, verbosity: VerbosityLevel.ERRORS, isEvalSupported: false });
+  const task = getDocument({ data: bytes.slice(), password, verbosity: VerbosityLevel.ERRORS });
   const document = await task.promise;
   try {
     const pages: PageFacts[] = [];

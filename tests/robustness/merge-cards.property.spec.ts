@@ -12,7 +12,7 @@ import type { SourceFile } from '../../src/app/device/device';
 import { FakeDocument, FakeMessages, FakeRenderer, deferred, settle, type Deferred } from '../../src/app/document/testing/fakes';
 import type { RendererDocument } from '../../src/app/document/page-renderer';
 import type { MergeSource } from '../../src/app/document/working-document';
-import { MergeCards } from '../../src/app/pages/merge/merge-cards';
+import { MergeCards } from '../../src/app/document/merge-cards';
 import { mergeAssemblyList } from '../../src/app/pages/merge/merge-rules';
 
 type Step =

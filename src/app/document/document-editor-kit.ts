@@ -1,24 +1,33 @@
 /**
  * The shared editor steps bound to Angular, Ionic and the device, for one screen. Provide it in
- * the screen component (`providers: [DocumentEditorKit]`): it lives and dies with the screen,
- * and on the way out it ends all the screen's work and takes down its overlays and dialogs.
+ * the screen component (`providers: [DocumentEditorKit]`): it lives and dies with the screen.
+ *
+ * One lifetime: the kit owns an `AbortController` that aborts when the screen is destroyed, and
+ * every step it hands out (intake, previews, Merge's cards, the save flow, overlays and dialogs,
+ * the renderer's worker started ahead) stops on that signal. One render queue: every page an
+ * editor draws goes through it, one at a time. One way to find a drawing surface: the
+ * `qvSurface` directive registers each canvas in `surfaces`, under its owner and page number.
  */
-import { ChangeDetectorRef, DestroyRef, ElementRef, Injectable, NgZone, inject } from '@angular/core';
+import { ChangeDetectorRef, DestroyRef, Injectable, NgZone, inject } from '@angular/core';
 import { AlertController, LoadingController } from '@ionic/angular/lazy';
 import { TranslateService } from '@ngx-translate/core';
 import { DeviceFileSystem, DevicePicker, DevicePlatform } from '../device/device';
+import { MergeCards } from './merge-cards';
 import { AdServiceService } from '../services/ad-service.service';
 import { ApiService } from '../services/api.service';
 import { assembleInWorker, warmUpAssemblyWorker } from './assembly';
 import { CanvasThumbnails } from './canvas-thumbnails';
+import { DrawingSurfaces } from './drawing-surfaces';
 import { Intake } from './intake';
 import { IonicDialogs, IonicOverlays, preloadIonicComponents } from './ionic-ports';
+import { onAbort } from './lifetime';
 import { PdfjsRenderer } from './pdfjs-renderer';
 import type { AdsPort, Messages } from './ports';
 import { PreviewList, type PreviewListOptions } from './preview-list';
+import { RenderQueue } from './render-queue';
 import { SaveFlow, type SaveFlowOptions } from './save-flow';
 import { SingleDocumentEditor } from './single-document';
-import type { WorkingDocument } from './working-document';
+import type { MergeSource, WorkingDocument } from './working-document';
 
 /** The overlays an editor shows right after a file is chosen, and what they are drawn with. */
 const EDITOR_OVERLAY_TAGS = ['ion-loading', 'ion-alert', 'ion-backdrop', 'ion-spinner'];
@@ -27,82 +36,85 @@ const EDITOR_OVERLAY_TAGS = ['ion-loading', 'ion-alert', 'ion-backdrop', 'ion-sp
 export class DocumentEditorKit {
   private readonly translate = inject(TranslateService);
   private readonly api = inject(ApiService);
-  private readonly adService = inject(AdServiceService);
   private readonly platform = inject(DevicePlatform);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly view = inject(ChangeDetectorRef);
   private readonly zone = inject(NgZone);
+  private readonly picker = inject(DevicePicker);
+  private readonly fs = inject(DeviceFileSystem);
+  private readonly lifetime = new AbortController();
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly disposers: (() => void)[] = [];
-  private destroyed = false;
 
-  readonly overlays = new IonicOverlays(inject(LoadingController));
-  readonly dialogs = new IonicDialogs(inject(AlertController));
-  readonly renderer = new PdfjsRenderer();
+  /** Aborts when the screen goes; everything the screen started stops on it. */
+  readonly signal = this.lifetime.signal;
+  readonly overlays = new IonicOverlays(inject(LoadingController), this.signal);
+  readonly dialogs = new IonicDialogs(inject(AlertController), this.signal);
+  readonly renderer = new PdfjsRenderer(this.signal);
+  /** One render at a time: the first page shows sooner, and the whole list no later. */
+  readonly queue = new RenderQueue(1);
+  readonly surfaces = new DrawingSurfaces();
   readonly messages: Messages = {
     text: (key) => this.translate.instant(key) as string,
     toast: (key) => void this.api.presentToast(this.translate.instant(key) as string),
     log: (...values) => console.log(...values),
   };
-  readonly ads: AdsPort = {
-    showBanner: () => this.adService.showBanner(),
-    hideBanner: () => this.adService.hideBanner(),
-    showInterstitial: () => this.adService.showInterstitial(),
-  };
+  readonly ads: AdsPort = inject(AdServiceService);
   /** Whether the plain file input replaces the platform picker. */
   readonly hasShell = this.platform.hasShell();
-
-  private readonly picker = inject(DevicePicker);
-  private readonly fs = inject(DeviceFileSystem);
 
   constructor() {
     // The renderer is a large module with a worker to start: do both while the user is still picking a file.
     this.renderer.prepare().catch((error: unknown) => this.messages.log('Error ' + error));
     void preloadIonicComponents(EDITOR_OVERLAY_TAGS);
-    inject(DestroyRef).onDestroy(() => this.dispose());
-    this.disposers.push(
-      () => this.overlays.dispose(),
-      () => this.dialogs.dispose(),
-      () => this.renderer.dispose(),
-    );
+    inject(DestroyRef).onDestroy(() => this.lifetime.abort());
+    onAbort(this.signal, () => {
+      clearTimeout(this.refreshTimer);
+      this.queue.cancel();
+    });
   }
 
   /** Intake for any record; Merge makes one target per card. */
   intake(): Intake {
-    const intake = new Intake({
+    return new Intake({
       platform: this.platform,
       picker: this.picker,
       resolveFile: (url) => this.fs.resolveFile(url),
       overlays: this.overlays,
       messages: this.messages,
+      signal: this.signal,
     });
-    this.disposers.push(() => intake.dispose());
-    return intake;
   }
 
   /** Intake and the preview list of the screen's one document (Extract, Sort). */
   singleDocument(file: WorkingDocument, options: PreviewListOptions): SingleDocumentEditor {
-    const thumbnails = new CanvasThumbnails((pageNumber) => this.surface(pageNumber));
     const list = new PreviewList(
       file,
       {
         renderer: this.renderer,
-        thumbnails,
+        thumbnails: this.thumbnails(file),
         dialogs: this.dialogs,
         messages: this.messages,
         ads: this.ads,
         changed: () => this.refresh(),
-        // One render at a time: the first page shows sooner, and the whole list no later.
-        concurrency: 1,
+        queue: this.queue,
         outside: (work) => this.zone.runOutsideAngular(work),
+        signal: this.signal,
       },
       options,
     );
-    this.disposers.push(
-      () => list.dispose(),
-      () => thumbnails.releaseAll(),
-    );
     return new SingleDocumentEditor(file, this.intake(), list);
+  }
+
+  /** The cards of Merge over the screen's `files`: their documents and slides. */
+  mergeCards(files: MergeSource[]): MergeCards {
+    return new MergeCards(files, {
+      renderer: this.renderer,
+      messages: this.messages,
+      // Slides are drawn at the state's zoom, so they show the page at full resolution.
+      painter: (_record, state) => this.thumbnails(state, state.zoom),
+      changed: () => this.view.markForCheck(),
+      queue: this.queue,
+      signal: this.signal,
+    });
   }
 
   /** The name prompt and page assembly with the screen's settings. */
@@ -113,48 +125,42 @@ export class DocumentEditorKit {
         overlays: this.overlays,
         messages: this.messages,
         ads: this.ads,
-        output: {
-          formatName: (name) => this.api.formatName(name),
-          outputExists: (name) => this.api.outputExists(name),
-          logEvent: (page, success, error) => this.api.logEvent(page, success, error),
-          saveFile: (data, name) => this.api.saveFile(data, name),
-        },
-        assemble: (sources, onProgress) => assembleInWorker(sources, onProgress),
+        output: this.api,
+        assemble: assembleInWorker,
+        signal: this.signal,
       },
       options,
     );
-    this.disposers.push(() => flow.dispose());
     // A cold engine is several times slower on its first document: start it while the user picks.
     warmUpAssemblyWorker().catch((error: unknown) => this.messages.log('Error ' + error));
     return flow;
   }
 
-  /** The canvas of the cell for `pageNumber`, once the screen shows the cell. */
-  private surface(pageNumber: number): HTMLCanvasElement | null {
-    if (this.destroyed) return null;
-    const find = () => this.host.nativeElement.querySelector<HTMLCanvasElement>(`canvas#page${pageNumber}`);
-    const found = find();
+  /** Images of the pages of `owner`'s document, drawn into its registered canvases; freed when the screen goes. */
+  private thumbnails(owner: object, scale?: number): CanvasThumbnails {
+    const thumbnails = new CanvasThumbnails((pageNumber) => this.surface(owner, pageNumber), scale);
+    onAbort(this.signal, () => thumbnails.releaseAll());
+    return thumbnails;
+  }
+
+  /** The canvas for page `pageNumber` of `owner`, once the screen shows it. */
+  private surface(owner: object, pageNumber: number): HTMLCanvasElement | null {
+    if (this.signal.aborted) return null;
+    const found = this.surfaces.find(owner, pageNumber);
     if (found) return found;
     // Inside the zone: the cells' listeners are bound in the zone they are created in.
     this.zone.run(() => this.view.detectChanges());
-    return find();
+    return this.surfaces.find(owner, pageNumber);
   }
 
   /** Page work runs outside Angular's zone; its changes are shown at most once per task. */
   private refresh(): void {
-    if (this.destroyed || this.refreshTimer !== undefined) return;
+    if (this.signal.aborted || this.refreshTimer !== undefined) return;
     this.refreshTimer = this.zone.runOutsideAngular(() =>
       setTimeout(() => {
         this.refreshTimer = undefined;
-        if (!this.destroyed) this.zone.run(() => this.view.markForCheck());
+        if (!this.signal.aborted) this.zone.run(() => this.view.markForCheck());
       }),
     );
-  }
-
-  private dispose(): void {
-    this.destroyed = true;
-    clearTimeout(this.refreshTimer);
-    for (const dispose of this.disposers) dispose();
-    this.disposers.length = 0;
   }
 }

@@ -4,6 +4,7 @@
  * the caller's {@link IntakeTarget} (Extract and Sort: their one record; Merge: one card).
  */
 import type { DevicePicker, DevicePlatform, SourceFile } from '../device/device';
+import { childController } from './lifetime';
 import type { Messages, OverlayPort } from './ports';
 
 export interface IntakeTarget {
@@ -19,6 +20,8 @@ export interface IntakeDeps {
   resolveFile(url: string): Promise<SourceFile>;
   overlays: OverlayPort;
   messages: Messages;
+  /** The editor's lifetime: once it aborts, nothing read reaches a target. */
+  signal?: AbortSignal;
 }
 
 /** The uniform type identifier the iOS picker is limited to. */
@@ -45,9 +48,11 @@ export function inputSourcePosition(input: { id: string }): number {
 const CANCELLED = 'pick cancelled';
 
 export class Intake {
-  private disposed = false;
+  private readonly life: AbortController;
 
-  constructor(private readonly deps: IntakeDeps) {}
+  constructor(private readonly deps: IntakeDeps) {
+    this.life = childController(deps.signal);
+  }
 
   /** A tap on the select row: the iOS picker, the Android chooser, or nothing elsewhere. */
   async scegliNativo(target: IntakeTarget): Promise<void> {
@@ -56,7 +61,7 @@ export class Intake {
     let file: SourceFile | null = null;
     if (platform.isIos()) file = await this.pickIos();
     else if (platform.isAndroid()) file = await this.pickAndroid();
-    if (!file || this.disposed) return;
+    if (!file || this.life.signal.aborted) return;
     target.chosen(file);
     await this.readFile(file, target);
   }
@@ -76,12 +81,12 @@ export class Intake {
   /** Reads `file` whole behind the `reading` overlay and hands the bytes to `target`. */
   async readFile(file: SourceFile, target: IntakeTarget): Promise<void> {
     const bytes = await this.readBehindOverlay(file);
-    if (bytes && !this.disposed) target.read(bytes, file);
+    if (bytes && !this.life.signal.aborted) target.read(bytes, file);
   }
 
   /** The screen is going away: nothing read from now on reaches a target. */
   dispose(): void {
-    this.disposed = true;
+    this.life.abort();
   }
 
   private async readBehindOverlay(file: SourceFile): Promise<Uint8Array | null> {
@@ -98,7 +103,7 @@ export class Intake {
       return bytes;
     } catch (error) {
       messages.log('Error ' + error);
-      if (!this.disposed) messages.toast('read_failed');
+      if (!this.life.signal.aborted) messages.toast('read_failed');
       return null;
     } finally {
       if (overlay) await overlay.dismiss().catch(() => undefined);

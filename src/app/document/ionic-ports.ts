@@ -1,16 +1,29 @@
 /**
  * The plain ports of `ports.ts` over Ionic's controllers. Each instance belongs to one screen:
- * `dispose` takes down whatever it still has on screen, including an overlay whose showing was
- * under way when the screen was left (Ionic ignores a dismiss that comes before the present).
+ * when the screen's signal aborts (or on `dispose`) it takes down whatever it still has on
+ * screen, including an overlay whose showing was under way when the screen was left (Ionic
+ * ignores a dismiss that comes before the present).
  */
 import type { AlertController, LoadingController } from '@ionic/angular/lazy';
+import { childController, onAbort } from './lifetime';
 import type { ConfirmOptions, DialogPort, Overlay, OverlayPort, PromptAnswer, PromptOptions } from './ports';
 
 type Dismissable = { dismiss(): Promise<boolean>; remove(): void };
 
 class ScreenOverlays {
   private readonly open = new Set<Dismissable>();
-  disposed = false;
+  private readonly life: AbortController;
+
+  constructor(signal?: AbortSignal) {
+    this.life = childController(signal);
+    onAbort(this.life.signal, () => {
+      for (const element of this.open) void element.dismiss();
+    });
+  }
+
+  get gone(): boolean {
+    return this.life.signal.aborted;
+  }
 
   track(element: Dismissable & { onDidDismiss(): Promise<unknown> }): void {
     this.open.add(element);
@@ -19,19 +32,23 @@ class ScreenOverlays {
 
   /** Called right after a present resolves: a screen left meanwhile takes the element down. */
   async settle(element: Dismissable): Promise<void> {
-    if (this.disposed) await element.dismiss();
+    if (this.gone) await element.dismiss();
   }
 
   dispose(): void {
-    this.disposed = true;
-    for (const element of this.open) void element.dismiss();
+    this.life.abort();
   }
 }
 
 export class IonicOverlays implements OverlayPort {
-  private readonly screen = new ScreenOverlays();
+  private readonly screen: ScreenOverlays;
 
-  constructor(private readonly loading: LoadingController) {}
+  constructor(
+    private readonly loading: LoadingController,
+    signal?: AbortSignal,
+  ) {
+    this.screen = new ScreenOverlays(signal);
+  }
 
   async show(message: string, autoCloseMs?: number, options?: { animated?: boolean }): Promise<Overlay> {
     const element = await this.loading.create({
@@ -40,7 +57,7 @@ export class IonicOverlays implements OverlayPort {
       backdropDismiss: false,
       animated: options?.animated ?? true,
     });
-    if (this.screen.disposed) {
+    if (this.screen.gone) {
       element.remove();
       return { setMessage: () => undefined, dismiss: async () => undefined };
     }
@@ -63,9 +80,14 @@ export class IonicOverlays implements OverlayPort {
 }
 
 export class IonicDialogs implements DialogPort {
-  private readonly screen = new ScreenOverlays();
+  private readonly screen: ScreenOverlays;
 
-  constructor(private readonly alerts: AlertController) {}
+  constructor(
+    private readonly alerts: AlertController,
+    signal?: AbortSignal,
+  ) {
+    this.screen = new ScreenOverlays(signal);
+  }
 
   prompt(options: PromptOptions): Promise<PromptAnswer> {
     return this.show<PromptAnswer>({ role: 'cancel' }, (answer) => ({
@@ -101,11 +123,11 @@ export class IonicDialogs implements DialogPort {
     closed: T,
     build: (answer: (value: T) => void) => Parameters<AlertController['create']>[0],
   ): Promise<T> {
-    if (this.screen.disposed) return closed;
+    if (this.screen.gone) return closed;
     let resolve!: (value: T) => void;
     const answered = new Promise<T>((done) => (resolve = done));
     const element = await this.alerts.create({ ...build((value) => resolve(value)), backdropDismiss: false });
-    if (this.screen.disposed) {
+    if (this.screen.gone) {
       element.remove();
       return closed;
     }

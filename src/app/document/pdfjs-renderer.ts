@@ -4,8 +4,9 @@
  * address, and finds its CMaps, standard fonts, image decoders and colour profiles there too,
  * so documents with CJK text, non-embedded fonts or JPX/JBIG2 images draw offline.
  */
-import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, PDFWorker } from 'pdfjs-dist';
+import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, PDFWorker } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { config } from '../config';
+import { childController, onAbort } from './lifetime';
 import {
   DocumentOpenError,
   DocumentPasswordError,
@@ -16,7 +17,10 @@ import {
   type RendererPage,
 } from './page-renderer';
 
-type Pdfjs = typeof import('pdfjs-dist');
+// pdf.js's legacy build: its modern one calls built-ins that the phones' web views get only in
+// their latest releases (Map.getOrInsertComputed, Math.sumPrecise, Uint8Array.toHex, ...); the
+// legacy build brings its own copies of them.
+type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
 let pdfjs: Promise<Pdfjs> | null = null;
 
@@ -25,7 +29,7 @@ function appUrl(path: string): string {
 }
 
 function loadPdfjs(): Promise<Pdfjs> {
-  pdfjs ??= import('pdfjs-dist').then((module) => {
+  pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs').then((module) => {
     module.GlobalWorkerOptions.workerSrc = appUrl(config.renderer.workerSrc);
     return module;
   });
@@ -82,20 +86,29 @@ class PdfjsDocument implements RendererDocument {
  */
 export class PdfjsRenderer implements PageRenderer {
   private spare: PDFWorker | null = null;
-  private disposed = false;
+  private readonly life: AbortController;
+
+  /**
+   * When `signal` aborts, the worker started ahead stops if no document took it; documents are
+   * destroyed by their owners.
+   */
+  constructor(signal?: AbortSignal) {
+    this.life = childController(signal);
+    onAbort(this.life.signal, () => {
+      this.spare?.destroy();
+      this.spare = null;
+    });
+  }
 
   /** Loads pdf.js and starts the worker for the next document. */
   async prepare(): Promise<void> {
     const lib = await loadPdfjs();
-    if (this.disposed || this.spare) return;
+    if (this.life.signal.aborted || this.spare) return;
     this.spare = new lib.PDFWorker();
   }
 
-  /** Stops the worker started ahead if no document took it; documents are destroyed by their owners. */
   dispose(): void {
-    this.disposed = true;
-    this.spare?.destroy();
-    this.spare = null;
+    this.life.abort();
   }
 
   async open(bytes: Uint8Array): Promise<RendererDocument> {
@@ -105,7 +118,6 @@ export class PdfjsRenderer implements PageRenderer {
     const task = lib.getDocument({
       // pdf.js takes the array over and empties it; the caller keeps its own.
       data: bytes.slice(),
-      isEvalSupported: false,
       enableXfa: false,
       cMapUrl: appUrl(config.renderer.cMapUrl),
       cMapPacked: true,

@@ -7,9 +7,11 @@
  * list. A page the renderer cannot give still gets its cell (without an image), so positions
  * and page indices never drift apart.
  *
- * Everything a document started (page requests, renders, thumbnails) belongs to its session;
- * `clear` ends the session, and anything that arrives for an ended session is dropped.
+ * Everything a document started (page requests, renders, thumbnails) belongs to its session,
+ * whose signal is a child of the document's opening, itself a child of the editor's lifetime;
+ * `clear` aborts the opening, and anything that arrives for an aborted session is dropped.
  */
+import { childController, onAbort } from './lifetime';
 import type { AdsPort, DialogPort, Messages } from './ports';
 import { openFailureNotice, type PageRenderer, type RendererDocument, type RendererPage } from './page-renderer';
 import { firstBatchSize, needsConfirmation, scrollBatchSize } from './preview-batches';
@@ -41,8 +43,11 @@ export interface PreviewListDeps {
   ads: Pick<AdsPort, 'showBanner'>;
   /** The list or a thumbnail changed: the screen should show it now. */
   changed(): void;
-  /** Renders at a time; default 2. */
+  /** The editor's render queue; by default one of its own drawing `concurrency` at a time (2). */
+  queue?: RenderQueue;
   concurrency?: number;
+  /** The editor's lifetime: when it aborts, the list clears itself and takes nothing more in. */
+  signal?: AbortSignal;
   /**
    * Runs page work (opening, page requests, drawing) where its many small completions do not
    * each make the framework check the whole screen; `changed` then says when to look.
@@ -63,9 +68,22 @@ class PreviewSession {
   /** The page number that the list waits for next. */
   private nextToAppend = 1;
   private readonly arrived = new Map<number, RendererPage | null>();
-  ended = false;
+  private readonly work: AbortController;
 
-  constructor(readonly state: PreviewState) {}
+  constructor(
+    readonly state: PreviewState,
+    opening: AbortSignal,
+  ) {
+    this.work = childController(opening);
+  }
+
+  get signal(): AbortSignal {
+    return this.work.signal;
+  }
+
+  get ended(): boolean {
+    return this.work.signal.aborted;
+  }
 
   get pdf(): RendererDocument {
     return this.state.pdf;
@@ -84,7 +102,7 @@ class PreviewSession {
   }
 
   end(): void {
-    this.ended = true;
+    this.work.abort();
     for (const page of this.arrived.values()) page?.cleanup();
     this.arrived.clear();
   }
@@ -95,17 +113,20 @@ export class PreviewList {
   /** The document opened last and not yet cleared, adopted or not. */
   private openDocument: RendererDocument | null = null;
   private session: PreviewSession | null = null;
-  /** Bumped by `clear`, so an opening that finishes after it is discarded. */
-  private generation = 0;
+  private readonly life: AbortController;
+  /** The current document's work; aborted by `clear`, so an opening that finishes after it is discarded. */
+  private opening: AbortController;
   private scrollOn = true;
-  private disposed = false;
 
   constructor(
     private readonly record: PreviewRecord,
     private readonly deps: PreviewListDeps,
     private readonly options: PreviewListOptions,
   ) {
-    this.queue = new RenderQueue(deps.concurrency ?? 2);
+    this.queue = deps.queue ?? new RenderQueue(deps.concurrency ?? 2);
+    this.life = childController(deps.signal);
+    this.opening = childController(this.life.signal);
+    onAbort(this.life.signal, () => this.clear());
   }
 
   /** False once a scroll event has found every page in the list (for this document). */
@@ -115,18 +136,18 @@ export class PreviewList {
 
   /** Opens `bytes` and, unless it is empty or declined, adopts it and shows the first batch. */
   async createPreview(bytes: Uint8Array): Promise<void> {
-    if (this.disposed) return;
-    const generation = this.generation;
+    const { signal } = this.opening;
+    if (signal.aborted) return;
     let pdf: RendererDocument;
     try {
       pdf = await this.outside(() => this.deps.renderer.open(bytes));
     } catch (error) {
-      if (generation !== this.generation) return;
+      if (signal.aborted) return;
       this.deps.messages.log('Error ' + error);
       this.deps.messages.toast(openFailureNotice(error));
       return;
     }
-    if (generation !== this.generation) {
+    if (signal.aborted) {
       void pdf.destroy();
       return;
     }
@@ -141,7 +162,7 @@ export class PreviewList {
   async checkHeavyFile(state: PreviewState): Promise<void> {
     const { messages } = this.deps;
     const ok = await this.deps.dialogs.confirm({ header: messages.text('heavy_file'), cancelText: messages.text('no') });
-    if (this.disposed || state.pdf !== this.openDocument) return;
+    if (state.pdf !== this.openDocument) return;
     if (this.options.heavyAnswersShowBanner) this.deps.ads.showBanner();
     if (ok) {
       this.adopt(state);
@@ -177,10 +198,10 @@ export class PreviewList {
    * the open document. Call before the record's list is emptied for a new file.
    */
   clear(): void {
-    this.generation++;
+    this.opening.abort();
+    this.opening = childController(this.life.signal);
     this.session?.end();
     this.session = null;
-    this.queue.cancel();
     for (const entry of this.record.previews) {
       if (entry.thumbnail) this.deps.thumbnails.release(entry.thumbnail);
       entry.thumbnail = null;
@@ -191,13 +212,12 @@ export class PreviewList {
 
   /** The screen is going away. */
   dispose(): void {
-    this.clear();
-    this.disposed = true;
+    this.life.abort();
   }
 
   private adopt(state: PreviewState): void {
     this.session?.end();
-    this.session = new PreviewSession(state);
+    this.session = new PreviewSession(state, this.opening.signal);
     this.record.state = state;
     this.record.numCanvas = state.pdf.numPages;
     this.scrollOn = true;
@@ -243,7 +263,7 @@ export class PreviewList {
     for (const { pageNumber: number, page: arrived } of ready) {
       const entry: PreviewEntry = { pageIndex: number - 1, thumbnail: null };
       this.record.previews.push(entry);
-      if (arrived) this.queue.add((signal) => this.draw(session, entry, arrived, signal));
+      if (arrived) this.queue.add((signal) => this.draw(session, entry, arrived, signal), session.signal);
     }
     this.deps.changed();
   }

@@ -1,19 +1,30 @@
 /**
- * Drawing thumbnails through one queue: a few at a time, in the order they were added, so
- * the first cells fill first and a fast scroll cannot start hundreds of renders at once.
+ * Drawing pages through one queue per editor: a few at a time, in the order they were added, so
+ * the first cells fill first and a fast scroll cannot start hundreds of renders at once. Every
+ * editor draws through it: the thumbnails of Extract and Sort and the slides of Merge.
  */
 
 export type RenderTask = (signal: AbortSignal) => Promise<void>;
 
+interface Waiting {
+  task: RenderTask;
+  signal: AbortSignal | undefined;
+}
+
 export class RenderQueue {
-  private readonly waiting: RenderTask[] = [];
+  private readonly waiting: Waiting[] = [];
   private running = 0;
   private controller = new AbortController();
 
   constructor(private readonly concurrency = 2) {}
 
-  add(task: RenderTask): void {
-    this.waiting.push(task);
+  /**
+   * Queues `task`. It runs with a signal that aborts when `signal` does or the queue is
+   * cancelled; a task whose signal aborted while it waited still runs, at once and outside the
+   * limit, so that it can free what it holds.
+   */
+  add(task: RenderTask, signal?: AbortSignal): void {
+    this.waiting.push({ task, signal });
     this.pump();
   }
 
@@ -30,12 +41,24 @@ export class RenderQueue {
   }
 
   private pump(): void {
+    for (let at = 0; at < this.waiting.length; ) {
+      const { task, signal } = this.waiting[at];
+      if (signal?.aborted) {
+        this.waiting.splice(at, 1);
+        void Promise.resolve()
+          .then(() => task(signal))
+          .catch(() => undefined);
+      } else {
+        at++;
+      }
+    }
     while (this.running < this.concurrency && this.waiting.length > 0) {
-      const task = this.waiting.shift()!;
+      const { task, signal } = this.waiting.shift()!;
       this.running++;
-      const signal = this.controller.signal;
+      const own = this.controller.signal;
+      const combined = signal ? AbortSignal.any([own, signal]) : own;
       void Promise.resolve()
-        .then(() => task(signal))
+        .then(() => task(combined))
         .catch(() => undefined)
         .finally(() => {
           this.running--;

@@ -7,6 +7,7 @@
  * replaces it, so the old file survives a save that fails.
  */
 import type { AssemblyProgress, AssemblySource } from './assembly';
+import { childController } from './lifetime';
 import type { AdsPort, DialogPort, Messages, OverlayPort } from './ports';
 
 /** A dialog text: a catalogue key, or a fixed text shown as it stands in every language. */
@@ -33,6 +34,8 @@ export interface SaveFlowOptions {
   assemblyList(): AssemblySource[];
   /** The `long_time` overlay closes by itself after this many ms (Sort). */
   overlayAutoCloseMs?: number;
+  /** The message key of the toast for a failed assembly; {@link assemblyFailureNotice} by default. */
+  failureNotice?(error: unknown): string;
 }
 
 export interface OutputPort {
@@ -49,6 +52,8 @@ export interface SaveFlowDeps {
   ads: AdsPort;
   output: OutputPort;
   assemble(sources: readonly AssemblySource[], onProgress?: AssemblyProgress): Promise<Uint8Array>;
+  /** The editor's lifetime: once it aborts, answers of the dialogs it closed start nothing. */
+  signal?: AbortSignal;
 }
 
 export const NAME_INPUT = 'fileName';
@@ -61,14 +66,20 @@ export function assemblyFailureNotice(error: unknown): 'encrypted_file' | 'save_
 }
 
 export class SaveFlow {
-  private disposed = false;
+  private readonly life: AbortController;
   /** A name prompt or its overwrite question is open: a second tap on the button opens no other. */
   private asking = false;
 
   constructor(
     private readonly deps: SaveFlowDeps,
     private readonly options: SaveFlowOptions,
-  ) {}
+  ) {
+    this.life = childController(deps.signal);
+  }
+
+  private get ended(): boolean {
+    return this.life.signal.aborted;
+  }
 
   /** The body of the screen's prompt method. */
   async prompt(): Promise<void> {
@@ -80,7 +91,7 @@ export class SaveFlow {
     } finally {
       this.asking = false;
     }
-    if (askAgain && !this.disposed) this.options.prompt();
+    if (askAgain && !this.ended) this.options.prompt();
   }
 
   /** The body of the screen's `saveWrapper`: assemble, then hand the result to the output store. */
@@ -97,7 +108,7 @@ export class SaveFlow {
       bytes = await this.deps.assemble(sources, (copied, total) => shown.setMessage(`${waitText} ${copied} / ${total}`));
     } catch (error) {
       messages.log('Error ' + error);
-      messages.toast(assemblyFailureNotice(error));
+      messages.toast((this.options.failureNotice ?? assemblyFailureNotice)(error));
       return;
     } finally {
       await overlay?.dismiss().catch(() => undefined);
@@ -107,7 +118,7 @@ export class SaveFlow {
 
   /** The screen is going away: answers of dialogs it closed start nothing. */
   dispose(): void {
-    this.disposed = true;
+    this.life.abort();
   }
 
   /** One round of the prompt; true when the name is to be asked for again. */
@@ -125,7 +136,7 @@ export class SaveFlow {
       inputName: NAME_INPUT,
       placeholder: NAME_PLACEHOLDER,
     });
-    if (this.disposed) return false;
+    if (this.ended) return false;
     if (answer.role === 'cancel') {
       messages.log('Confirm Cancel');
       if (this.options.bannerOnCancel) ads.showBanner();
@@ -142,10 +153,10 @@ export class SaveFlow {
     if (typed.trim() === '') return true;
     if (await output.outputExists(fileName)) {
       const overwrite = await dialogs.confirm({ header: messages.text('already_existing'), cancelText: messages.text('no') });
-      if (this.disposed) return false;
+      if (this.ended) return false;
       if (!overwrite) return true;
     }
-    if (this.disposed) return false;
+    if (this.ended) return false;
     void output.logEvent(this.options.event, () => messages.log('SUCCESSO'), () => undefined);
     this.options.save(fileName);
     return false;

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { DevicePlatform } from '../device/device';
 import { AdServiceService } from '../services/ad-service.service';
 import { config } from '../config';
@@ -7,6 +7,7 @@ import { config } from '../config';
   selector: 'app-home',
   templateUrl: 'home.page.html',
   styleUrls: ['home.page.scss'],
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class HomePage {

@@ -2,61 +2,43 @@ import { Injectable, inject } from '@angular/core';
 import { APP_SETTINGS } from '../app-settings';
 import { config } from '../config';
 import { AdNetwork, DevicePlatform } from '../device/device';
-import { AdController, AdState } from './ad-state';
+import { AdController } from './ad-state';
 
 /**
  * The advertising service: a banner at the bottom and an interstitial during assembly, both
- * off while `adfree` holds. The rules live in AdController; this class binds them to DI.
+ * off while `adfree` holds. The rules are AdController's; this class gives it the device's
+ * ports through DI, starts it, and keeps the app clear of the banner.
  */
 @Injectable({ providedIn: 'root' })
-export class AdServiceService {
-  private readonly platform = inject(DevicePlatform);
-  private readonly controller = new AdController({
-    network: inject(AdNetwork),
-    platform: this.platform,
-    adfree: inject(APP_SETTINGS).adfree,
-    isTesting: config.IS_TESTING,
-    units: config.ADD_ID,
-    log: (...values) => console.log(...values),
-  });
-
-  /** When true no ad is prepared, loaded or shown, and no ad event is listened to. */
-  readonly adfree = this.controller.adfree;
+export class AdServiceService extends AdController {
+  private readonly platform: DevicePlatform;
 
   constructor() {
-    inject(AdNetwork).onBannerHeight((height) => this.setBannerHeight(height));
-    this.controller
-      .start()
+    const platform = inject(DevicePlatform);
+    const network = inject(AdNetwork);
+    super({
+      network,
+      platform,
+      adfree: inject(APP_SETTINGS).adfree,
+      isTesting: config.IS_TESTING,
+      units: config.ADD_ID,
+      log: (...values) => console.log(...values),
+    });
+    this.platform = platform;
+    network.onBannerHeight((height) => this.setBannerHeight(height));
+    this.start()
       .then(() => this.reserveBannerSpace(true))
       .catch((error: unknown) => console.log('Ad service start failed', error));
   }
 
-  /** "flat", "loaded" or "shown"; the output store waits while it is "shown". */
-  get adReady(): AdState {
-    return this.controller.adReady;
-  }
-
-  prepareBanner(): void {
-    this.controller.prepareBanner();
-  }
-
-  prepareInterstitial(): void {
-    this.controller.prepareInterstitial();
-  }
-
-  showBanner(): void {
-    this.controller.showBanner();
+  override showBanner(): void {
+    super.showBanner();
     this.reserveBannerSpace(true);
   }
 
-  hideBanner(): void {
-    this.controller.hideBanner();
+  override hideBanner(): void {
+    super.hideBanner();
     this.reserveBannerSpace(false);
-  }
-
-  /** Only when an interstitial is loaded: marks it "shown" and asks the network to show it. */
-  showInterstitial(): void {
-    this.controller.showInterstitial();
   }
 
   /**

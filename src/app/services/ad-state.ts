@@ -1,6 +1,6 @@
 /**
  * The advertising rules without the framework: the interstitial state machine and the
- * controller that drives the ad network with it. AdServiceService only wires this to DI.
+ * controller that drives the ad network with it. AdServiceService is one, given its ports through DI.
  */
 import type { AdEventName, AdNetwork, AdType, BannerOptions, InterstitialOptions } from '../device/device';
 

@@ -1,6 +1,6 @@
 /**
  * Writing results into the output folder and handing them to the viewer, without the
- * framework: ApiService builds one of these with the device ports and the toast.
+ * framework: ApiService is one, given the device ports and the toast through DI.
  */
 import type { BrowserDownload, DeviceFileOpener, DeviceFileSystem } from '../device/device';
 import type { AdState } from './ad-state';

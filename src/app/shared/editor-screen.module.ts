@@ -1,11 +1,12 @@
 import { NgModule } from '@angular/core';
 import { IonicModule } from '@ionic/angular/lazy';
 import { TranslatePipe } from '@ngx-translate/core';
+import { SurfaceDirective } from '../document/surface.directive';
 import { ScreenHeaderComponent } from './screen-header.component';
 import { SelectRowComponent } from './select-row.component';
 
 /** What the templates of the three editor screens (Extract, Merge, Sort) are written with. */
-const EDITOR_SCREEN = [IonicModule, TranslatePipe, ScreenHeaderComponent, SelectRowComponent];
+const EDITOR_SCREEN = [IonicModule, TranslatePipe, ScreenHeaderComponent, SelectRowComponent, SurfaceDirective];
 
 @NgModule({
   imports: EDITOR_SCREEN,

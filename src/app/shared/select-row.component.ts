@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, input, output, viewChild } from '@angular/core';
 import { IonicModule } from '@ionic/angular/lazy';
 import { TranslatePipe } from '@ngx-translate/core';
 
@@ -15,6 +15,7 @@ import { TranslatePipe } from '@ngx-translate/core';
   standalone: true,
   imports: [IonicModule, TranslatePipe],
   styleUrl: 'select-row.component.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `
     <ion-item class="qv-select-row" [button]="hasShell()" detail="false" (click)="pick.emit()" data-test="select-row">
       @if (chosenName() != null) {
@@ -26,6 +27,7 @@ import { TranslatePipe } from '@ngx-translate/core';
       <ion-icon slot="end" name="arrow-forward" aria-hidden="true"></ion-icon>
       @if (!hasShell()) {
         <input
+          #fileInput
           type="file"
           class="qv-file-input"
           [attr.id]="inputId() ?? null"
@@ -49,4 +51,11 @@ export class SelectRowComponent {
   readonly pick = output<void>();
   /** The file input's change event. */
   readonly upload = output<Event>();
+
+  private readonly fileInput = viewChild<ElementRef<HTMLInputElement>>('fileInput');
+
+  /** Opens the file input's dialog, where there is a file input. */
+  openFileDialog(): void {
+    this.fileInput()?.nativeElement.click();
+  }
 }

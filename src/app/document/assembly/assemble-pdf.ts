@@ -21,12 +21,18 @@ import {
   SourcePasswordError,
   SourceUnreadableError,
 } from './assembly-errors';
+import { sortedPageOrder } from './page-order';
 import type { PdfiumRuntime } from './pdfium-runtime';
 
 /** One source PDF and the zero-based indices of its pages, in result order. */
 export interface AssemblySource {
   bytes: Uint8Array;
   pages: readonly number[];
+  /**
+   * Then every page not in `pages`, in page order, as the engine counts them; indices in
+   * `pages` past the end or given twice are skipped (see {@link sortedPageOrder}).
+   */
+  thenRest?: boolean;
 }
 
 /** Called with the number of pages copied so far and the number the result will hold. */
@@ -80,17 +86,26 @@ export function assemblePdf(
 ): Uint8Array {
   checkSources(sources);
   if (!runtime.usable) throw new AssemblyEngineError('The PDF engine has stopped after an earlier failure.');
-  const total = sources.reduce((sum, source) => sum + source.pages.length, 0);
   const session = new AssemblySession(runtime);
   try {
     const target = session.createTarget();
+    // A source that ends with "the rest" is opened first: its page list needs its page count.
+    const opened = new Map<number, { document: number; pages: readonly number[] }>();
+    sources.forEach((source, sourceIndex) => {
+      if (!source.thenRest) return;
+      const document = session.open(source.bytes, sourceIndex);
+      opened.set(sourceIndex, { document, pages: sortedPageOrder(source.pages, runtime.pdfium.FPDF_GetPageCount(document)) });
+    });
+    const pagesOf = (sourceIndex: number) => opened.get(sourceIndex)?.pages ?? sources[sourceIndex].pages;
+    const total = sources.reduce((sum, _source, sourceIndex) => sum + pagesOf(sourceIndex).length, 0);
     options.onProgress?.(0, total);
     let copied = 0;
     sources.forEach((source, sourceIndex) => {
-      const document = session.open(source.bytes, sourceIndex);
-      if (source.pages.length === 0) return;
-      session.importPages(target, document, source.pages, copied, sourceIndex);
-      copied += source.pages.length;
+      const document = opened.get(sourceIndex)?.document ?? session.open(source.bytes, sourceIndex);
+      const pages = pagesOf(sourceIndex);
+      if (pages.length === 0) return;
+      session.importPages(target, document, pages, copied, sourceIndex);
+      copied += pages.length;
       options.onProgress?.(copied, total);
     });
     return session.save(target);

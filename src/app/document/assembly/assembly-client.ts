@@ -60,7 +60,11 @@ export class AssemblyWorkerClient {
    */
   async assemble(sources: readonly AssemblySource[], onProgress?: AssemblyProgress): Promise<Uint8Array> {
     checkSources(sources);
-    const copies = sources.map((source) => ({ bytes: source.bytes.slice(), pages: [...source.pages] }));
+    const copies = sources.map((source) => ({
+      bytes: source.bytes.slice(),
+      pages: [...source.pages],
+      ...(source.thenRest ? { thenRest: true } : {}),
+    }));
     const response = await this.send(
       (id, wasmUrl) => ({ type: 'assemble', id, wasmUrl, sources: copies }),
       copies.map((copy) => copy.bytes.buffer),

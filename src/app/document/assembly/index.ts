@@ -3,3 +3,4 @@ export { assembleInWorker, warmUpAssemblyWorker, AssemblyWorkerClient } from './
 export type { AssemblyClientOptions, AssemblyWorkerPort } from './assembly-client';
 export type { AssemblySource, AssemblyProgress } from './assemble-pdf';
 export * from './assembly-errors';
+export { sortedPageOrder } from './page-order';

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import type { SourceFile } from '../../device/device';
 import { DocumentEditorKit } from '../../document/document-editor-kit';
 import type { InfiniteScrollEvent } from '../../document/preview-list';
@@ -15,6 +15,7 @@ import { extractAssemblyList, extractPrecondition } from './extract-rules';
   templateUrl: 'estract.page.html',
   styleUrls: ['estract.page.scss'],
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.Eager,
   providers: [DocumentEditorKit],
 })
 export class EstractPage {

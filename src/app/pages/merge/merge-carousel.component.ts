@@ -1,6 +1,7 @@
 import {
   AfterViewChecked,
   AfterViewInit,
+  ChangeDetectionStrategy,
   Component,
   ElementRef,
   OnDestroy,
@@ -16,14 +17,15 @@ import type { CarouselState } from '../../document/working-document';
  * one carousel state: a card that opens another document gets a new carousel, with its own
  * swiper and fresh canvases, instead of old drawings in reused slides.
  *
- * The screen draws each page into its slide's canvas (`data-slide`), the drawing surface, and
- * hands back the image made from it (`images`); the slide shows that image, and the canvas is
- * left with no pixels.
+ * The screen draws each page into its slide's canvas, the drawing surface registered under the
+ * state and the page number, and hands back the image made from it (`images`); the slide shows
+ * that image, and the canvas is left with no pixels.
  */
 @Component({
   selector: 'app-merge-carousel',
   templateUrl: 'merge-carousel.component.html',
   styleUrls: ['merge-carousel.component.scss'],
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class MergeCarouselComponent implements AfterViewInit, AfterViewChecked, OnDestroy {

@@ -1,15 +1,11 @@
-import { ChangeDetectorRef, Component, DestroyRef, ElementRef, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, afterNextRender, inject, viewChildren } from '@angular/core';
 import type { SourceFile } from '../../device/device';
-import { CanvasThumbnails } from '../../document/canvas-thumbnails';
 import { DocumentEditorKit } from '../../document/document-editor-kit';
 import { inputSourcePosition } from '../../document/intake';
 import { removeAtIndex } from '../../document/selection';
 import type { CarouselState, MergeSource } from '../../document/working-document';
-import { MergeCards } from './merge-cards';
+import { SelectRowComponent } from '../../shared/select-row.component';
 import { mergeAssemblyList, mergeCheck } from './merge-rules';
-
-/** How long after a new card appears its file dialog opens (without the device shell). */
-export const NEW_CARD_INPUT_DELAY_MS = 100;
 
 /**
  * Merge: a card per source PDF, each with a page carousel; tapped pages of all cards go into
@@ -22,25 +18,21 @@ export const NEW_CARD_INPUT_DELAY_MS = 100;
   templateUrl: 'merge.page.html',
   styleUrls: ['merge.page.scss'],
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.Eager,
   providers: [DocumentEditorKit],
 })
 export class MergePage {
   private readonly kit = inject(DocumentEditorKit);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly view = inject(ChangeDetectorRef);
+  private readonly injector = inject(Injector);
+  /** The cards' select rows, in card order. */
+  private readonly rows = viewChildren(SelectRowComponent);
 
   files: MergeSource[] = [];
   fileName = '';
 
   protected readonly hasShell = this.kit.hasShell;
   private readonly intake = this.kit.intake();
-  private readonly cards = new MergeCards(this.files, {
-    renderer: this.kit.renderer,
-    messages: this.kit.messages,
-    // Slides are drawn at the state's zoom, so they show the page at full resolution.
-    painter: (record, state) => new CanvasThumbnails((pageNumber) => this.surface(record, pageNumber - 1), state.zoom),
-    changed: () => this.view.markForCheck(),
-  });
+  private readonly cards = this.kit.mergeCards(this.files);
   private readonly saving = this.kit.saveFlow({
     event: 'merge',
     header: { key: 'new_file_question' },
@@ -53,27 +45,17 @@ export class MergePage {
     save: (name) => this.saveWrapper(name),
     assemblyList: () => mergeAssemblyList(this.files),
   });
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private destroyed = false;
 
-  constructor() {
-    inject(DestroyRef).onDestroy(() => {
-      this.destroyed = true;
-      for (const timer of this.timers) clearTimeout(timer);
-      this.timers.clear();
-      this.cards.dispose();
-    });
-  }
-
-  /** The green add button: a new empty card at the bottom. */
+  /** The green add button: a new empty card at the bottom; without the shell its file dialog opens once the card is shown. */
   addSource(): void {
     const record = this.cards.add();
     if (this.hasShell) return;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      this.cardElement(record)?.querySelector<HTMLInputElement>('input[type=file]')?.click();
-    }, NEW_CARD_INPUT_DELAY_MS);
-    this.timers.add(timer);
+    afterNextRender(
+      () => {
+        if (!this.kit.signal.aborted) this.rows()[this.files.indexOf(record)]?.openFileDialog();
+      },
+      { injector: this.injector },
+    );
   }
 
   scegliNativo(i: number): void {
@@ -146,18 +128,5 @@ export class MergePage {
 
   saveWrapper(fileName: string): void {
     void this.saving.saveWrapper(fileName);
-  }
-
-  /** The card's canvas for `slide`, after the screen has caught up with the records. */
-  private surface(record: MergeSource, slide: number): HTMLCanvasElement | null {
-    if (this.destroyed) return null;
-    this.view.detectChanges();
-    return this.cardElement(record)?.querySelector<HTMLCanvasElement>(`canvas[data-slide="${slide}"]`) ?? null;
-  }
-
-  private cardElement(record: MergeSource): HTMLElement | null {
-    const at = this.files.indexOf(record);
-    if (at === -1) return null;
-    return this.host.nativeElement.querySelectorAll<HTMLElement>('ion-card.merge-card')[at] ?? null;
   }
 }

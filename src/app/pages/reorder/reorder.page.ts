@@ -1,12 +1,10 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import type { ReorderEndCustomEvent } from '@ionic/angular/lazy';
 import type { SourceFile } from '../../device/device';
 import { DocumentEditorKit } from '../../document/document-editor-kit';
-import { openFailureNotice } from '../../document/page-renderer';
 import type { InfiniteScrollEvent } from '../../document/preview-list';
 import { emptyWorkingDocument, type PreviewState, type WorkingDocument } from '../../document/working-document';
-import { applyDrop, move, sortAssemblyList, sortPrecondition } from './sort-rules';
-import { SourcePageCount } from './source-page-count';
+import { applyDrop, move, sortAssemblySource, sortFailureNotice, sortPrecondition } from './sort-rules';
 
 /** The name prompt of this screen reads the same in every language. */
 export const SORT_PROMPT_HEADER = 'Come desideri chiamare il nuovo file?';
@@ -25,11 +23,11 @@ export const SORT_OVERLAY_AUTO_CLOSE_MS = 20_000;
   templateUrl: 'reorder.page.html',
   styleUrls: ['reorder.page.scss'],
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.Eager,
   providers: [DocumentEditorKit],
 })
 export class ReorderPage {
   private readonly kit = inject(DocumentEditorKit);
-  private readonly pageCount = new SourcePageCount(this.kit.renderer);
 
   file: WorkingDocument = emptyWorkingDocument();
   fileName = '';
@@ -46,8 +44,10 @@ export class ReorderPage {
     prompt: () => this.saveSortedDoc(),
     named: (name) => (this.fileName = name),
     save: (name) => this.saveWrapper(name),
-    assemblyList: () => this.assemblyList(),
+    // The engine adds the pages not listed, in page order: it counts them as it opens the file.
+    assemblyList: () => sortAssemblySource(this.requireBytes(), this.file.previews),
     overlayAutoCloseMs: SORT_OVERLAY_AUTO_CLOSE_MS,
+    failureNotice: sortFailureNotice,
   });
 
   scegliNativo(): void {
@@ -89,42 +89,21 @@ export class ReorderPage {
 
   /** The green download button. */
   saveSortedDoc(): void {
-    // Counting a document with no listed row opens it again; start now, while the name is typed.
-    const bytes = this.file.fileChosenRead;
-    if (bytes) this.pageCount.count(this.file, bytes).catch(() => undefined);
     void this.saving.prompt();
   }
 
   saveWrapper(fileName: string): void {
-    void this.saveAllPages(fileName);
-  }
-
-  /**
-   * Saving needs the page count first. A document the renderer cannot open has no count, and
-   * then nothing is saved: writing the listed rows alone would drop pages without a word.
-   */
-  private async saveAllPages(fileName: string): Promise<void> {
-    const bytes = this.file.fileChosenRead;
-    if (!bytes) {
+    if (!this.file.fileChosenRead) {
       this.kit.messages.toast('read_failed');
       return;
     }
-    try {
-      await this.pageCount.count(this.file, bytes);
-    } catch (error) {
-      this.kit.messages.log('Error ' + error);
-      this.kit.messages.toast(openFailureNotice(error));
-      return;
-    }
-    await this.saving.saveWrapper(fileName);
+    void this.saving.saveWrapper(fileName);
   }
 
-  /** Read once the overlay is up: rows that arrive after that are not part of this save. */
-  private assemblyList() {
+  /** The chosen file's bytes, read once the overlay is up. */
+  private requireBytes(): Uint8Array {
     const bytes = this.file.fileChosenRead;
-    const pages = bytes ? this.pageCount.known(this.file, bytes) : null;
-    // Another file was chosen between the count and the copying: never save part of it.
-    if (!bytes || pages === null) throw new Error('The page count of the chosen document is not known.');
-    return sortAssemblyList(bytes, this.file.previews, pages);
+    if (!bytes) throw new Error('The chosen document has not been read.');
+    return bytes;
   }
 }

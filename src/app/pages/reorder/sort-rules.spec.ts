@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { InfiniteScrollTarget } from '../../document/preview-list';
 import { fakePreviewList, openFakeDocument } from '../../document/testing/fakes';
 import type { PreviewEntry } from '../../document/working-document';
-import { applyDrop, move, sortAssemblyList, sortPrecondition, sortedPageOrder } from './sort-rules';
+import { AssemblyEngineError, SourcePasswordError, SourceUnreadableError } from '../../document/assembly';
+import { applyDrop, move, sortAssemblyList, sortAssemblySource, sortFailureNotice, sortPrecondition, sortedPageOrder } from './sort-rules';
 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
@@ -123,6 +124,24 @@ describe('the page order a save writes', () => {
     const list = sortAssemblyList(bytes, rows, 5);
     expect(list).toEqual([{ bytes, pages: [2, 0, 1, 3, 4] }]);
     expect(list[0].bytes).toBe(bytes);
+  });
+});
+
+describe('what a Sort save hands to the engine', () => {
+  it('is the chosen bytes and the rows in their order, the rest left to the engine', () => {
+    const bytes = new Uint8Array([1, 2, 3]);
+    const rows = [2, 0, 1].map((pageIndex) => ({ pageIndex, thumbnail: null }));
+    expect(sortAssemblySource(bytes, rows)).toEqual([{ bytes, pages: [2, 0, 1], thenRest: true }]);
+    expect(sortAssemblySource(bytes, [])).toEqual([{ bytes, pages: [], thenRest: true }]);
+  });
+
+  it.each([
+    ['bytes the engine cannot read', new SourceUnreadableError(0, 3), 'open_failed'],
+    ['a password', new SourcePasswordError(0), 'encrypted_file'],
+    ['an engine failure', new AssemblyEngineError('trap'), 'save_failed'],
+    ['anything else', new Error('?'), 'save_failed'],
+  ])('a failure on %s shows %s', (_what, error, notice) => {
+    expect(sortFailureNotice(error)).toBe(notice);
   });
 });
 

@@ -2,7 +2,8 @@
  * The Sort screen's own rules, as plain functions over its record: moving a dragged row, the
  * drop report of the reorderable list, the save's precondition and the page order it writes.
  */
-import type { AssemblySource } from '../../document/assembly';
+import { sortedPageOrder, type AssemblySource } from '../../document/assembly';
+import { assemblyFailureNotice } from '../../document/save-flow';
 import type { PreviewEntry, WorkingDocument } from '../../document/working-document';
 
 /**
@@ -45,27 +46,27 @@ export function sortPrecondition(file: Pick<WorkingDocument, 'fileChosen'>): str
   return file.fileChosen ? null : 'no_file_selected';
 }
 
-/**
- * The page indices a save writes: the listed rows in their order, then every page of the
- * document not listed yet, in page order. Pages load 50 at first and 10 per scroll, so the
- * list alone would silently drop the rest of a long document (all of it, when the user
- * declined to load a large one). A listed index outside the document or listed twice is
- * skipped, so the result holds each page exactly once.
- */
-export function sortedPageOrder(listed: readonly number[], pageCount: number): number[] {
-  const taken = new Uint8Array(Math.max(0, pageCount));
-  const order: number[] = [];
-  for (const index of listed) {
-    if (index >= 0 && index < pageCount && !taken[index]) {
-      taken[index] = 1;
-      order.push(index);
-    }
-  }
-  for (let index = 0; index < pageCount; index++) if (!taken[index]) order.push(index);
-  return order;
-}
+export { sortedPageOrder };
 
-/** The one source of a Sort save, read when the copying begins. */
+/** The one source of a Sort save of a document of `pageCount` pages. */
 export function sortAssemblyList(bytes: Uint8Array, rows: readonly PreviewEntry[], pageCount: number): AssemblySource[] {
   return [{ bytes, pages: sortedPageOrder(rows.map((row) => row.pageIndex), pageCount) }];
+}
+
+/**
+ * The one source of a Sort save as the screen hands it over, read when the copying begins: the
+ * rows in their order, and the engine, which counts the document's pages as it opens it, adds
+ * the rest. The result is {@link sortAssemblyList} with the document's true page count.
+ */
+export function sortAssemblySource(bytes: Uint8Array, rows: readonly PreviewEntry[]): AssemblySource[] {
+  return [{ bytes, pages: rows.map((row) => row.pageIndex), thenRest: true }];
+}
+
+/**
+ * The toast of a failed Sort save. The engine is the first to open the bytes of a document with
+ * no listed row, so a file it cannot read is reported as one that cannot be opened, as the
+ * preview reports it.
+ */
+export function sortFailureNotice(error: unknown): string {
+  return (error as { kind?: unknown } | null)?.kind === 'source-unreadable' ? 'open_failed' : assemblyFailureNotice(error);
 }

@@ -8,14 +8,20 @@
  *
  * A slide shows its page as an image, not as a drawn canvas: a full-size canvas per visited
  * page soon exceeds what a phone's webview allows for canvases. The images belong to the
- * carousel state they were drawn for and are freed with it.
+ * carousel state they were drawn for and are freed with it. Slides are drawn through the
+ * editor's render queue, like every other page.
+ *
+ * Work hangs off signals: the screen's lifetime, under it one per card, and under that one per
+ * file chosen on the card; a card removed or a new file chosen aborts what was started before.
  */
-import type { IntakeTarget } from '../../document/intake';
-import { openFailureNotice, type PageRenderer, type RendererPage } from '../../document/page-renderer';
-import type { Messages } from '../../document/ports';
-import type { ThumbnailPainter } from '../../document/preview-list';
-import { toggleSelection } from '../../document/selection';
-import { emptyMergeSource, type CarouselState, type MergeSource } from '../../document/working-document';
+import type { IntakeTarget } from './intake';
+import { childController, onAbort } from './lifetime';
+import { openFailureNotice, type PageRenderer, type RendererPage } from './page-renderer';
+import type { Messages } from './ports';
+import type { ThumbnailPainter } from './preview-list';
+import { RenderQueue } from './render-queue';
+import { toggleSelection } from './selection';
+import { emptyMergeSource, type CarouselState, type MergeSource } from './working-document';
 import { followNext, followPrev, openCarousel } from './carousel-slides';
 
 export interface MergeCardsDeps {
@@ -29,28 +35,57 @@ export interface MergeCardsDeps {
   painter(record: MergeSource, state: CarouselState): ThumbnailPainter;
   /** A record or a slide image changed outside a user event: the screen should show it. */
   changed(): void;
+  /** The editor's render queue; by default one that starts every drawing at once. */
+  queue?: RenderQueue;
+  /** The screen's lifetime: when it aborts, every card's work ends and every document is freed. */
+  signal?: AbortSignal;
 }
 
 const NO_IMAGES: ReadonlyMap<number, string> = new Map();
 
 /** What one card has under way; kept beside the record so that the record stays plain data. */
 class CardWork {
-  /** Bumped whenever a file is chosen, so an opening begun for an earlier file is dropped. */
-  generation = 0;
+  private readonly card: AbortController;
+  /** The file chosen last: replaced whenever one is chosen, so an opening begun for an earlier file is dropped. */
+  opening: AbortController;
   /**
    * The slides on show are those of the card's previous file. They stay until the new document
    * is open, but a tap on them would select a page of a document that is no longer the card's.
    */
   superseded = false;
+
+  constructor(screen: AbortSignal) {
+    this.card = childController(screen);
+    this.opening = childController(this.card.signal);
+  }
+
+  get signal(): AbortSignal {
+    return this.card.signal;
+  }
+
+  /** A new file: what was started for the previous one is dropped. */
+  choose(): void {
+    this.opening.abort();
+    this.opening = childController(this.card.signal);
+  }
+
+  end(): void {
+    this.card.abort();
+  }
 }
 
 /** The drawings of one carousel state's slides and the images they gave, until it is closed. */
 class SlideDrawings {
-  private readonly abort = new AbortController();
+  private readonly abort: AbortController;
   /** Image URL by slide; replaced, not changed, when one is added. */
   images: ReadonlyMap<number, string> = NO_IMAGES;
 
-  constructor(readonly painter: ThumbnailPainter) {}
+  constructor(
+    readonly painter: ThumbnailPainter,
+    card: AbortSignal,
+  ) {
+    this.abort = childController(card);
+  }
 
   get signal(): AbortSignal {
     return this.abort.signal;
@@ -83,19 +118,26 @@ class SlideDrawings {
 export class MergeCards {
   private readonly work = new Map<MergeSource, CardWork>();
   private readonly drawings = new Map<CarouselState, SlideDrawings>();
-  private disposed = false;
+  private readonly life: AbortController;
+  private readonly queue: RenderQueue;
 
   constructor(
     /** The screen's `files`; this class adds and removes its records. */
     readonly files: MergeSource[],
     private readonly deps: MergeCardsDeps,
-  ) {}
+  ) {
+    this.queue = deps.queue ?? new RenderQueue(Number.POSITIVE_INFINITY);
+    this.life = childController(deps.signal);
+    onAbort(this.life.signal, () => {
+      for (const record of this.files) this.release(record);
+    });
+  }
 
   /** Appends a new empty card. */
   add(): MergeSource {
     const record = emptyMergeSource();
     this.files.push(record);
-    this.work.set(record, new CardWork());
+    this.work.set(record, new CardWork(this.life.signal));
     return record;
   }
 
@@ -113,7 +155,7 @@ export class MergeCards {
       chosen: (file) => {
         const work = this.workOf(record);
         if (!work) return;
-        work.generation++;
+        work.choose();
         work.superseded = record.statePreview !== undefined;
         record.fileChosen = file;
         record.selected = [];
@@ -130,8 +172,8 @@ export class MergeCards {
   async createPreview(bytes: Uint8Array, record: MergeSource): Promise<void> {
     const work = this.workOf(record);
     if (!work) return;
-    const generation = work.generation;
-    const wanted = () => this.workOf(record) === work && work.generation === generation;
+    const { signal } = work.opening;
+    const wanted = () => this.workOf(record) === work && !signal.aborted;
     let state: CarouselState;
     try {
       state = openCarousel(await this.deps.renderer.open(bytes));
@@ -185,12 +227,11 @@ export class MergeCards {
 
   /** The screen is going away: every card's work ends and every document is freed. */
   dispose(): void {
-    for (const record of this.files) this.release(record);
-    this.disposed = true;
+    this.life.abort();
   }
 
   private workOf(record: MergeSource): CardWork | null {
-    if (this.disposed) return null;
+    if (this.life.signal.aborted) return null;
     return this.work.get(record) ?? null;
   }
 
@@ -203,6 +244,7 @@ export class MergeCards {
   }
 
   private release(record: MergeSource): void {
+    this.work.get(record)?.end();
     this.work.delete(record);
     if (record.statePreview) this.close(record.statePreview);
   }
@@ -226,28 +268,29 @@ export class MergeCards {
     );
   }
 
-  private drawingsOf(record: MergeSource, state: CarouselState): SlideDrawings {
+  private drawingsOf(record: MergeSource, work: CardWork, state: CarouselState): SlideDrawings {
     let drawings = this.drawings.get(state);
-    if (!drawings) this.drawings.set(state, (drawings = new SlideDrawings(this.deps.painter(record, state))));
+    if (!drawings) this.drawings.set(state, (drawings = new SlideDrawings(this.deps.painter(record, state), work.signal)));
     return drawings;
   }
 
   private paint(record: MergeSource, state: CarouselState, slide: number, page: RendererPage): void {
-    if (!this.shows(record, state)) {
+    const work = this.workOf(record);
+    if (!work || !this.shows(record, state)) {
       page.cleanup();
       return;
     }
-    const drawings = this.drawingsOf(record, state);
-    drawings.painter
-      .paint(page, slide + 1, drawings.signal)
-      .then(
-        (url) => {
-          if (url !== null && drawings.keep(slide, url)) this.deps.changed();
-        },
-        (error: unknown) => {
-          if (!drawings.closed) this.deps.messages.log('Error ' + error);
-        },
-      )
-      .finally(() => page.cleanup());
+    const drawings = this.drawingsOf(record, work, state);
+    this.queue.add(async (signal) => {
+      try {
+        if (signal.aborted) return;
+        const url = await drawings.painter.paint(page, slide + 1, signal);
+        if (url !== null && drawings.keep(slide, url)) this.deps.changed();
+      } catch (error) {
+        if (!drawings.closed) this.deps.messages.log('Error ' + error);
+      } finally {
+        page.cleanup();
+      }
+    }, drawings.signal);
   }
 }

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { SourceFile } from '../../device/device';
-import { DocumentOpenError, DocumentPasswordError, type RendererDocument, type RendererPage } from '../../document/page-renderer';
-import type { ThumbnailPainter } from '../../document/preview-list';
-import { FakeDocument, FakeMessages, FakeRenderer, deferred, settle, type Deferred } from '../../document/testing/fakes';
-import type { CarouselState, MergeSource } from '../../document/working-document';
+import type { SourceFile } from '../device/device';
+import { DocumentOpenError, DocumentPasswordError, type RendererDocument, type RendererPage } from './page-renderer';
+import type { ThumbnailPainter } from './preview-list';
+import { FakeDocument, FakeMessages, FakeRenderer, deferred, settle, type Deferred } from './testing/fakes';
+import type { CarouselState, MergeSource } from './working-document';
 import { MergeCards } from './merge-cards';
+import { RenderQueue } from './render-queue';
 
 /**
  * How a painter's drawings end. `draw`: at once, with an image. `hold`: when the test says, and
@@ -73,7 +74,7 @@ class FakeSlidePainter implements ThumbnailPainter {
   }
 }
 
-function setup() {
+function setup(queue?: RenderQueue) {
   const files: MergeSource[] = [];
   const renderer = new FakeRenderer();
   const messages = new FakeMessages();
@@ -90,6 +91,7 @@ function setup() {
       return painter;
     },
     changed: () => changes++,
+    queue,
   });
   const painterOf = (doc: RendererDocument) => [...painters].find(([state]) => state.pdf === doc)?.[1];
   /** The slide images the card of `record` shows: the width of the page in each, by slide. */
@@ -148,6 +150,33 @@ describe('a card opening its document', () => {
     // Page N is drawn into slide N - 1: the painter finds the canvas by page number.
     expect(t.painterOf(doc)!.asked).toEqual([0, 1]);
     expect([...doc.pages.values()].map((page) => page.cleanups)).toEqual([1, 1]);
+  });
+
+  it('draws through the editor’s render queue: one slide at a time, across cards, in the order asked', async () => {
+    const t = setup(new RenderQueue(1));
+    const first = t.cards.add();
+    const second = t.cards.add();
+    const one = new FakeDocument(3, true);
+    const two = new FakeDocument(3, true);
+    t.drawWith(one, 'hold');
+    t.drawWith(two, 'hold');
+    await load(t, first, one);
+    await load(t, second, two);
+    expect([t.painterOf(one)!.asked, t.painterOf(two)?.asked ?? []]).toEqual([[0], []]);
+    await t.painterOf(one)!.finish(0);
+    expect(t.painterOf(one)!.asked).toEqual([0, 1]);
+    await t.painterOf(one)!.finish(1);
+    expect(t.painterOf(two)!.asked).toEqual([0]);
+    // A card removed while its slides wait: they are never drawn, the next card's are.
+    t.cards.remove(second);
+    await settle();
+    t.cards.nextStart(first);
+    await settle();
+    expect(t.painterOf(two)!.asked).toEqual([0]);
+    expect(t.painterOf(one)!.asked).toEqual([0, 1, 2]);
+    await t.painterOf(one)!.finish(2);
+    expect(t.drawn(first)).toEqual({ 0: 201, 1: 202, 2: 203 });
+    expect([...two.pages.values()].every((page) => page.cleanups === 1)).toBe(true);
   });
 
   it('draws one page ahead as the carousel moves, and nothing when it comes back', async () => {

@@ -6,8 +6,8 @@
  * For a document of n ≥ 1 pages these rules keep, after every call: `previewSlides` holds
  * exactly 0 .. `nextPage` − 1 in order, and 1 ≤ `currentPage` ≤ `nextPage` ≤ n.
  */
-import type { RendererDocument } from '../../document/page-renderer';
-import type { CarouselState } from '../../document/working-document';
+import type { RendererDocument } from './page-renderer';
+import type { CarouselState } from './working-document';
 
 /** Pages prepared when a document opens. */
 export const OPENING_SLIDES = 2;

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FakeDocument } from '../../document/testing/fakes';
-import type { CarouselState } from '../../document/working-document';
+import { FakeDocument } from './testing/fakes';
+import type { CarouselState } from './working-document';
 import { followNext, followPrev, openCarousel } from './carousel-slides';
 
 type Move = 'next' | 'prev';
