@@ -208,6 +208,34 @@ describe('layout', () => {
   });
 });
 
+describe('thumbnails', () => {
+  /** For each drawn thumbnail: its image's pixel width against the device pixels it is shown on. */
+  const sharpness = (scope: Locator) =>
+    scope.locator('[data-test=thumbnail]').evaluateAll((images) =>
+      images.map((image) => {
+        const img = image as HTMLImageElement;
+        return { pixels: img.naturalWidth, shown: img.getBoundingClientRect().width * devicePixelRatio, area: img.naturalWidth * img.naturalHeight };
+      }),
+    );
+
+  it.each([
+    ['Extract on a density-2 phone', 'home/extract', extract, PHONE, 2],
+    ['Extract on a density-3 phone', 'home/extract', extract, PHONE, 3],
+    ['Extract on a desktop', 'home/extract', extract, DESKTOP, 1],
+    ['Sort on a density-2 phone', 'home/reorder', sort, PHONE, 2],
+  ] as const)('%s are drawn with at least the pixels the screen shows them with', async (_, route, screen, viewport, deviceScaleFactor) => {
+    await withSession(
+      () => editorWithFile(route, screen, 6, { viewport, deviceScaleFactor }),
+      async ({ page }) => {
+        const drawn = await sharpness(screen(page));
+        expect(drawn.filter(({ pixels, shown }) => pixels < Math.floor(shown) - 1)).toEqual([]);
+        // Within the budget that keeps a thousand of them in memory.
+        expect(drawn.filter(({ area }) => area > 4 * 306 * 396)).toEqual([]);
+      },
+    );
+  });
+});
+
 type Safe = { left: number; top: number; right: number; bottom: number };
 
 /**
@@ -323,6 +351,95 @@ describe('ad banner', () => {
         expect(await page.locator('#sim-banner').count()).toBe(0);
         expect(await page.locator('ion-app').evaluate((app) => app.getBoundingClientRect().bottom)).toBe(PHONE.height);
         expect(await page.evaluate(() => document.documentElement.classList.contains('qv-banner-space'))).toBe(false);
+      },
+    );
+  });
+});
+
+/** Drags a file over `target` and drops it there, as a file dragged from the desktop would be. */
+async function dropFile(target: Locator, name: string, bytes: Uint8Array): Promise<void> {
+  await target.evaluate(
+    (element, { name, data }) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array(data)], name, { type: 'application/pdf' }));
+      const box = element.getBoundingClientRect();
+      const at = { clientX: box.left + box.width / 2, clientY: box.top + Math.min(box.height / 2, 40) };
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        element.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true, composed: true, ...at }));
+      }
+    },
+    { name, data: Array.from(bytes) },
+  );
+}
+
+describe('dropping a PDF in a desktop browser', () => {
+  const labels = (scope: Locator) => scope.locator('[data-test=select-label]').allInnerTexts().then((all) => all.map((t) => t.trim()));
+
+  it('on Extract lists its pages, and a second one replaces it', async () => {
+    await withSession(
+      () => openScreen('home/extract', { viewport: DESKTOP }),
+      async ({ page }) => {
+        const screen = extract(page);
+        await dropFile(screen.locator('ion-content'), 'dropped.pdf', numberedPdf(5));
+        await expect.poll(() => screen.locator('[data-test=page-number]').allInnerTexts()).toEqual(['1', '2', '3', '4', '5']);
+        await expect.poll(() => screen.locator('[data-test=thumbnail]').count()).toBe(5);
+        expect(await labels(screen)).toEqual(['dropped.pdf']);
+        expect(await screen.locator('[data-test=tutorial]').count()).toBe(0);
+        await screen.locator('[data-test=page-cell][data-page="2"]').click();
+        // Dropped on the grid itself this time.
+        await dropFile(screen.locator('[data-test=page-grid]'), 'second.pdf', numberedPdf(3));
+        await expect.poll(() => screen.locator('[data-test=page-number]').allInnerTexts()).toEqual(['1', '2', '3']);
+        expect(await labels(screen)).toEqual(['second.pdf']);
+        expect(await screen.locator('[data-test=page-cell].selected').count()).toBe(0);
+      },
+    );
+  });
+
+  it('on Sort lists its pages as rows', async () => {
+    await withSession(
+      () => openScreen('home/reorder', { viewport: DESKTOP }),
+      async ({ page }) => {
+        const screen = sort(page);
+        await dropFile(screen.locator('ion-content'), 'rows.pdf', numberedPdf(4));
+        await expect.poll(() => screen.locator('[data-test=row-label]').allInnerTexts()).toEqual(['Page 1', 'Page 2', 'Page 3', 'Page 4']);
+        expect(await labels(screen)).toEqual(['rows.pdf']);
+      },
+    );
+  });
+
+  it('on Merge makes a new card outside the cards, and gives a card that it is dropped on its file', async () => {
+    await withSession(
+      () => openScreen('home/merge', { viewport: DESKTOP }),
+      async ({ page }) => {
+        const screen = merge(page);
+        const cards = screen.locator('[data-test=card]');
+        await dropFile(screen.locator('[data-test=tutorial]'), 'first.pdf', numberedPdf(3));
+        await expect.poll(() => labels(screen)).toEqual(['first.pdf']);
+        await dropFile(screen.locator('ion-content'), 'second.pdf', numberedPdf(2));
+        await expect.poll(() => labels(screen)).toEqual(['first.pdf', 'second.pdf']);
+        // Onto the first card: its file is replaced, no card is added.
+        await dropFile(cards.first(), 'third.pdf', numberedPdf(4));
+        await expect.poll(() => labels(screen)).toEqual(['third.pdf', 'second.pdf']);
+        await expect.poll(() => cards.first().locator('[data-test=thumbnail]').count()).toBeGreaterThan(0);
+        expect(await cards.count()).toBe(2);
+      },
+    );
+  });
+
+  it.each([['ios'], ['android']] as const)('with a %s shell leaves a drop alone: files come from the device picker', async (device) => {
+    await withSession(
+      () => openScreen('home/extract', { device }),
+      async ({ page }) => {
+        const screen = extract(page);
+        const taken = await screen.locator('ion-content').evaluate((element) => {
+          const transfer = new DataTransfer();
+          transfer.items.add(new File(['%PDF-1.4'], 'x.pdf', { type: 'application/pdf' }));
+          const drop = new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true });
+          element.dispatchEvent(drop);
+          return drop.defaultPrevented;
+        });
+        expect(taken).toBe(false);
+        expect(await labels(screen)).toEqual(['Select file']);
       },
     );
   });

@@ -25,6 +25,8 @@ export interface OpenOptions {
   /** Runs before the app starts, e.g. to plant files in OPFS or delay a request. */
   beforeStart?: (page: Page, context: BrowserContext) => Promise<void>;
   viewport?: { width: number; height: number };
+  /** Device pixels per CSS pixel; default 1. */
+  deviceScaleFactor?: number;
 }
 
 export interface AppSession {
@@ -50,6 +52,7 @@ export async function openApp(browser: Browser, path: string, options: OpenOptio
     locale: options.locale ?? 'en-US',
     acceptDownloads: true,
     viewport: options.viewport ?? { width: 412, height: 860 },
+    deviceScaleFactor: options.deviceScaleFactor,
   });
   // Keep every wait bounded well inside the test's own time limit.
   context.setDefaultTimeout(10_000);

@@ -2,11 +2,12 @@ import { NgModule } from '@angular/core';
 import { IonicModule } from '@ionic/angular/lazy';
 import { TranslatePipe } from '@ngx-translate/core';
 import { SurfaceDirective } from '../document/surface.directive';
+import { FileDropDirective } from './file-drop.directive';
 import { ScreenHeaderComponent } from './screen-header.component';
 import { SelectRowComponent } from './select-row.component';
 
 /** What the templates of the three editor screens (Extract, Merge, Sort) are written with. */
-const EDITOR_SCREEN = [IonicModule, TranslatePipe, ScreenHeaderComponent, SelectRowComponent, SurfaceDirective];
+const EDITOR_SCREEN = [IonicModule, TranslatePipe, ScreenHeaderComponent, SelectRowComponent, SurfaceDirective, FileDropDirective];
 
 @NgModule({
   imports: EDITOR_SCREEN,
