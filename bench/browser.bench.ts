@@ -261,7 +261,9 @@ class Bench {
   }
 
   async open(path: string, trackCanvases = false): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-    const context = await this.browser.newContext({ locale: 'en-US', acceptDownloads: true, viewport: { width: 412, height: 860 } });
+    // BENCH_DPR: device pixels per CSS pixel (default 1); thumbnails are drawn for that density.
+    const deviceScaleFactor = Number(process.env['BENCH_DPR'] ?? 1);
+    const context = await this.browser.newContext({ locale: 'en-US', acceptDownloads: true, viewport: { width: 412, height: 860 }, deviceScaleFactor });
     context.setDefaultTimeout(60_000);
     await context.addInitScript({ content: probeScript({ trackCanvases }) });
     await context.route(`${this.base}/__bench/**`, (route) => {
