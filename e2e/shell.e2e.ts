@@ -29,7 +29,7 @@ describe('home screen', () => {
     const session = await openApp(browser(), '', { locale });
     try {
       await expect.poll(() => menuTexts(session.page), { timeout: 10_000 }).toEqual(expected);
-      expect(await session.page.locator('app-home ion-title').innerText()).toBe('Quirevault');
+      await expect.poll(() => session.page.locator('app-home ion-title').innerText()).toBe('Quirevault');
       expect(new URL(session.page.url()).pathname).toBe('/home');
       expect(session.errors).toEqual([]);
     } finally {
