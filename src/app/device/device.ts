@@ -118,7 +118,5 @@ export abstract class AdNetwork {
    * Reports the banner's height in CSS pixels each time it changes (0 once it is hidden or gone).
    * A network that cannot tell reports nothing. Returns an unsubscribe.
    */
-  onBannerHeight(_listener: (height: number) => void): () => void {
-    return () => {};
-  }
+  abstract onBannerHeight(listener: (height: number) => void): () => void;
 }

@@ -59,7 +59,7 @@ export class CapacitorAdNetwork extends AdNetwork {
     return () => set.delete(listener);
   }
 
-  override onBannerHeight(listener: (height: number) => void): () => void {
+  onBannerHeight(listener: (height: number) => void): () => void {
     this.heightListeners.add(listener);
     return () => this.heightListeners.delete(listener);
   }

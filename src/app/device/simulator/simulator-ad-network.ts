@@ -61,7 +61,7 @@ export class SimulatorAdNetwork extends AdNetwork {
     for (const listener of [...this.heightListeners]) listener(height);
   }
 
-  override onBannerHeight(listener: (height: number) => void): () => void {
+  onBannerHeight(listener: (height: number) => void): () => void {
     this.heightListeners.add(listener);
     return () => this.heightListeners.delete(listener);
   }
