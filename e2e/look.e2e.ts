@@ -486,7 +486,7 @@ describe('desktop browser', () => {
         const style = getComputedStyle(node);
         return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
       });
-      if (!ringed) return null;
+      if (!ringed) return { none: candidates.map((node) => `${node.tagName.toLowerCase()}.${[...node.classList].join('.')}`).slice(0, 3).join(' < ') };
       const style = getComputedStyle(ringed);
       return { tag: ringed.tagName.toLowerCase(), width: parseFloat(style.outlineWidth), colour: (style.outlineColor.match(/\d+/g) ?? []).slice(0, 3).map(Number) };
     });
@@ -508,8 +508,8 @@ describe('desktop browser', () => {
           await page.keyboard.press('Tab');
           if (await page.evaluate(() => document.activeElement === document.body)) break;
           reached++;
-          await expect.poll(() => focusRing(page)).not.toBeNull();
-          const ring = (await focusRing(page))!;
+          await expect.poll(async () => (await focusRing(page)).none ?? 'ringed').toBe('ringed');
+          const ring = (await focusRing(page)) as { tag: string; width: number; colour: number[] };
           if (ring.width < 2 || contrast(ring.colour as Rgb, background) < 3) weak.push(`${ring.tag}: ${ring.width}px ${ring.colour}`);
         }
         expect(reached).toBeGreaterThan(0);
