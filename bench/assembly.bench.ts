@@ -17,7 +17,7 @@ import { pathToFileURL } from 'node:url';
 
 import { assemblePdf, countPdfPages, type AssemblySource } from '../src/app/document/assembly/assemble-pdf';
 import { initPdfium, type PdfiumRuntime } from '../src/app/document/assembly/pdfium-runtime';
-import { loadPdfiumWasmFromPackage } from '../src/app/document/assembly/pdfium-wasm-node';
+import { loadPdfiumWasmFromPackage } from '../scripts/pdfium-wasm-node';
 
 export interface AssemblyBenchOptions {
   corpusDir: string;

@@ -27,7 +27,7 @@ import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/find-c
 import { serveStatic } from '../scripts/serve-static.mjs';
 import { countPdfPages } from '../src/app/document/assembly/assemble-pdf';
 import { initPdfium } from '../src/app/document/assembly/pdfium-runtime';
-import { loadPdfiumWasmFromPackage } from '../src/app/document/assembly/pdfium-wasm-node';
+import { loadPdfiumWasmFromPackage } from '../scripts/pdfium-wasm-node';
 import { largeDocument, loadDocuments, median, type Document } from './assembly.bench';
 import { canvasCensus, probeScript, type CanvasCensus, type ProbeRecord } from './browser-probe';
 

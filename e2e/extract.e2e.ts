@@ -1,20 +1,21 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { numberedPdf, pageNumberFromWidth } from '../tests/support/pdf-fixtures';
 import { type AppSession, type OpenOptions, corpusFile, hasCorpus, openApp, opfsList, opfsRead } from './support/harness';
-import { rendererWorkers } from './support/robustness-app';
 import {
   alerts,
   chooseThroughRow,
   dialogs,
+  it,
   noOverlayLeft,
-  openEditor,
+  openScreen,
   pageWidths,
+  rendererWorkers,
   selectLabelShows,
   toastText,
   useBrowser,
   useUsageServer,
-} from './support/screens';
+} from './support/driver';
 
 const browser = useBrowser();
 
@@ -25,7 +26,7 @@ const cell = (page: Page, number: number) => screen(page).locator(`[data-test=pa
 const { alert, buttonLabels, typeName } = dialogs('newest');
 
 function openExtract(options: OpenOptions = {}): Promise<AppSession> {
-  return openEditor(browser(), 'home/extract', screen, options);
+  return openScreen(browser(), 'home/extract', screen, options);
 }
 
 /** Extract reached from the home menu, so that going back leaves the screen. */
@@ -51,246 +52,202 @@ async function thumbnailsDrawn(page: Page): Promise<number> {
 }
 
 describe('Extract without a device shell', () => {
-  it('taps pages 3, 1, 2 (and 4 twice) and downloads them in that order as myreport.pdf', async () => {
-    const session = await openExtract();
+  it('taps pages 3, 1, 2 (and 4 twice) and downloads them in that order as myreport.pdf', async ({ opened }) => {
+    const session = await opened(openExtract());
     const { page } = session;
-    try {
-      expect(await screen(page).locator('[data-test=tutorial]').isVisible()).toBe(true);
-      expect(await screen(page).locator('[data-test=download]').count()).toBe(0);
-      await choose(page, 'five pages.pdf', numberedPdf(5));
-      await expect.poll(() => cells(page).count()).toBe(5);
-      await expect.poll(() => thumbnailsDrawn(page)).toBe(5);
-      expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('five pages.pdf');
-      expect(await screen(page).locator('[data-test=pdf-icon]').isVisible()).toBe(true);
-      expect(await screen(page).locator('[data-test=tutorial]').count()).toBe(0);
-      expect(await cells(page).locator('[data-test=page-number]').allInnerTexts()).toEqual(['1', '2', '3', '4', '5']);
-      expect(await cell(page, 1).locator('canvas').getAttribute('id')).toBe('page1');
+    expect(await screen(page).locator('[data-test=tutorial]').isVisible()).toBe(true);
+    expect(await screen(page).locator('[data-test=download]').count()).toBe(0);
+    await choose(page, 'five pages.pdf', numberedPdf(5));
+    await expect.poll(() => cells(page).count()).toBe(5);
+    await expect.poll(() => thumbnailsDrawn(page)).toBe(5);
+    expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('five pages.pdf');
+    expect(await screen(page).locator('[data-test=pdf-icon]').isVisible()).toBe(true);
+    expect(await screen(page).locator('[data-test=tutorial]').count()).toBe(0);
+    expect(await cells(page).locator('[data-test=page-number]').allInnerTexts()).toEqual(['1', '2', '3', '4', '5']);
+    expect(await cell(page, 1).locator('canvas').getAttribute('id')).toBe('page1');
 
-      for (const number of [4, 3, 4, 1, 2]) await cell(page, number).click();
-      const marks = () => Promise.all([1, 2, 3, 4, 5].map((n) => cell(page, n).locator('[data-test=selected-mark]').isVisible()));
-      await expect.poll(marks).toEqual([true, true, true, false, false]);
+    for (const number of [4, 3, 4, 1, 2]) await cell(page, number).click();
+    const marks = () => Promise.all([1, 2, 3, 4, 5].map((n) => cell(page, n).locator('[data-test=selected-mark]').isVisible()));
+    await expect.poll(marks).toEqual([true, true, true, false, false]);
 
-      await screen(page).locator('[data-test=download]').click();
-      await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('Please enter the name for the new PDF file');
-      expect(await alert(page).locator('input').getAttribute('placeholder')).toBe('file.pdf');
-      expect(await buttonLabels(page)).toEqual(['Cancel', 'Ok']);
-      const [download] = await Promise.all([page.waitForEvent('download'), typeName(page, 'my report')]);
-      expect(download.suggestedFilename()).toBe('myreport.pdf');
-      const bytes = new Uint8Array(await (await import('node:fs/promises')).readFile(await download.path()));
-      expect(await sourcePages(bytes)).toEqual([3, 1, 2]);
-      // The screen keeps its selection for another save.
-      expect(await cell(page, 3).locator('[data-test=selected-mark]').isVisible()).toBe(true);
-      await noOverlayLeft(page);
-      expect(session.errors).toEqual([]);
-    } finally {
-      await session.close();
-    }
+    await screen(page).locator('[data-test=download]').click();
+    await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('Please enter the name for the new PDF file');
+    expect(await alert(page).locator('input').getAttribute('placeholder')).toBe('file.pdf');
+    expect(await buttonLabels(page)).toEqual(['Cancel', 'Ok']);
+    const [download] = await Promise.all([page.waitForEvent('download'), typeName(page, 'my report')]);
+    expect(download.suggestedFilename()).toBe('myreport.pdf');
+    const bytes = new Uint8Array(await (await import('node:fs/promises')).readFile(await download.path()));
+    expect(await sourcePages(bytes)).toEqual([3, 1, 2]);
+    // The screen keeps its selection for another save.
+    expect(await cell(page, 3).locator('[data-test=selected-mark]').isVisible()).toBe(true);
+    await noOverlayLeft(page);
+    expect(session.errors).toEqual([]);
   });
 
-  it('a 120-page file asks first, shows 50 cells, then 60 after a scroll, and keeps no canvas memory', async () => {
-    const session = await openExtract();
+  it('a 120-page file asks first, shows 50 cells, then 60 after a scroll, and keeps no canvas memory', async ({ opened }) => {
+    const session = await opened(openExtract());
     const { page } = session;
-    try {
-      await choose(page, 'long.pdf', numberedPdf(120));
-      await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('Are you sure you want to load this large document?');
-      expect(await buttonLabels(page)).toEqual(['No', 'Ok']);
-      await alert(page).locator('button', { hasText: 'Ok' }).click();
-      await expect.poll(() => cells(page).count()).toBe(50);
-      await expect.poll(() => thumbnailsDrawn(page), { timeout: 20_000 }).toBe(50);
+    await choose(page, 'long.pdf', numberedPdf(120));
+    await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('Are you sure you want to load this large document?');
+    expect(await buttonLabels(page)).toEqual(['No', 'Ok']);
+    await alert(page).locator('button', { hasText: 'Ok' }).click();
+    await expect.poll(() => cells(page).count()).toBe(50);
+    await expect.poll(() => thumbnailsDrawn(page), { timeout: 20_000 }).toBe(50);
 
-      await screen(page).locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
-      await expect.poll(() => cells(page).count()).toBe(60);
-      expect(await cell(page, 57).locator('[data-test=page-number]').innerText()).toBe('57');
-      await expect.poll(() => thumbnailsDrawn(page), { timeout: 20_000 }).toBe(60);
-      await cell(page, 57).click();
-      await expect.poll(() => cell(page, 57).locator('[data-test=selected-mark]').isVisible()).toBe(true);
+    await screen(page).locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+    await expect.poll(() => cells(page).count()).toBe(60);
+    expect(await cell(page, 57).locator('[data-test=page-number]').innerText()).toBe('57');
+    await expect.poll(() => thumbnailsDrawn(page), { timeout: 20_000 }).toBe(60);
+    await cell(page, 57).click();
+    await expect.poll(() => cell(page, 57).locator('[data-test=selected-mark]').isVisible()).toBe(true);
 
-      // Every drawn canvas has given its backing store back (more pages may be arriving meanwhile).
-      await expect.poll(async () => (await thumbnailsDrawn(page)) === (await cells(page).count()), { timeout: 20_000 }).toBe(true);
-      const sizes = await screen(page).locator('canvas').evaluateAll((list) => list.map((c) => (c as HTMLCanvasElement).width * (c as HTMLCanvasElement).height));
-      expect(sizes.filter((s) => s > 0)).toEqual([]);
-      expect(session.logs).toContain('Aggiungo altri elementi: 10');
-      await noOverlayLeft(page);
-    } finally {
-      await session.close();
-    }
+    // Every drawn canvas has given its backing store back (more pages may be arriving meanwhile).
+    await expect.poll(async () => (await thumbnailsDrawn(page)) === (await cells(page).count()), { timeout: 20_000 }).toBe(true);
+    const sizes = await screen(page).locator('canvas').evaluateAll((list) => list.map((c) => (c as HTMLCanvasElement).width * (c as HTMLCanvasElement).height));
+    expect(sizes.filter((s) => s > 0)).toEqual([]);
+    expect(session.logs).toContain('Aggiungo altri elementi: 10');
+    await noOverlayLeft(page);
   });
 
-  it('has the code of its overlays before a file is chosen, and leaves nothing of that fetching behind', async () => {
-    const session = await openExtract();
+  it('has the code of its overlays before a file is chosen, and leaves nothing of that fetching behind', async ({ opened }) => {
+    const session = await opened(openExtract());
     const { page } = session;
-    try {
-      await page.waitForLoadState('networkidle');
-      const leftBehind = () =>
-        page.evaluate(() => document.querySelectorAll('body > div[hidden], ion-loading, ion-alert, body > ion-backdrop').length);
-      expect(await leftBehind()).toBe(0);
-      // From here on no script can be fetched: the reading overlay and the question must already have theirs.
-      await page.route('**/*.js', (route) => route.abort());
-      await choose(page, 'big.pdf', numberedPdf(101));
-      await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('Are you sure you want to load this large document?');
-      await alert(page).locator('button', { hasText: 'Ok' }).click();
-      await expect.poll(() => thumbnailsDrawn(page), { timeout: 20_000 }).toBe(50);
-      await noOverlayLeft(page);
-      await expect.poll(leftBehind).toBe(0);
-    } finally {
-      await session.close();
-    }
+    await page.waitForLoadState('networkidle');
+    const leftBehind = () =>
+      page.evaluate(() => document.querySelectorAll('body > div[hidden], ion-loading, ion-alert, body > ion-backdrop').length);
+    expect(await leftBehind()).toBe(0);
+    // From here on no script can be fetched: the reading overlay and the question must already have theirs.
+    await page.route('**/*.js', (route) => route.abort());
+    await choose(page, 'big.pdf', numberedPdf(101));
+    await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('Are you sure you want to load this large document?');
+    await alert(page).locator('button', { hasText: 'Ok' }).click();
+    await expect.poll(() => thumbnailsDrawn(page), { timeout: 20_000 }).toBe(50);
+    await noOverlayLeft(page);
+    await expect.poll(leftBehind).toBe(0);
   });
 
-  it('a 101-page file declined with "No" leaves the grid empty; the download then says no page is selected', async () => {
-    const session = await openExtract();
+  it('a 101-page file declined with "No" leaves the grid empty; the download then says no page is selected', async ({ opened }) => {
+    const session = await opened(openExtract());
     const { page } = session;
-    try {
-      await choose(page, 'big.pdf', numberedPdf(101));
-      await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('Are you sure you want to load this large document?');
-      await alert(page).locator('button', { hasText: 'No' }).click();
-      await expect.poll(() => alerts(page).count()).toBe(0);
-      await page.waitForTimeout(500);
-      expect(await cells(page).count()).toBe(0);
-      expect(await screen(page).locator('ion-infinite-scroll').count()).toBe(0);
-      expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('big.pdf');
-      await screen(page).locator('[data-test=download]').click();
-      await expect.poll(() => toastText(page).innerText()).toBe('No page selected');
-      expect(await alerts(page).count()).toBe(0);
-      await noOverlayLeft(page);
-    } finally {
-      await session.close();
-    }
+    await choose(page, 'big.pdf', numberedPdf(101));
+    await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('Are you sure you want to load this large document?');
+    await alert(page).locator('button', { hasText: 'No' }).click();
+    await expect.poll(() => alerts(page).count()).toBe(0);
+    await page.waitForTimeout(500);
+    expect(await cells(page).count()).toBe(0);
+    expect(await screen(page).locator('ion-infinite-scroll').count()).toBe(0);
+    expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('big.pdf');
+    await screen(page).locator('[data-test=download]').click();
+    await expect.poll(() => toastText(page).innerText()).toBe('No page selected');
+    expect(await alerts(page).count()).toBe(0);
+    await noOverlayLeft(page);
   });
 
-  it('a file that is not a PDF stays chosen and says it cannot be opened', async () => {
-    const session = await openExtract();
+  it('a file that is not a PDF stays chosen and says it cannot be opened', async ({ opened }) => {
+    const session = await opened(openExtract());
     const { page } = session;
-    try {
-      await choose(page, 'notes.pdf', Buffer.from('just some text, not a PDF\n'));
-      await expect.poll(() => toastText(page).innerText()).toBe('This file cannot be opened as a PDF.');
-      expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('notes.pdf');
-      expect(await cells(page).count()).toBe(0);
-      expect(await screen(page).locator('[data-test=download]').isVisible()).toBe(true);
-      await noOverlayLeft(page);
-    } finally {
-      await session.close();
-    }
+    await choose(page, 'notes.pdf', Buffer.from('just some text, not a PDF\n'));
+    await expect.poll(() => toastText(page).innerText()).toBe('This file cannot be opened as a PDF.');
+    expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('notes.pdf');
+    expect(await cells(page).count()).toBe(0);
+    expect(await screen(page).locator('[data-test=download]').isVisible()).toBe(true);
+    await noOverlayLeft(page);
   });
 
-  it.skipIf(!hasCorpus)('a PDF that needs a password says so, without asking for one', async () => {
-    const session = await openExtract();
+  it.skipIf(!hasCorpus)('a PDF that needs a password says so, without asking for one', async ({ opened }) => {
+    const session = await opened(openExtract());
     const { page } = session;
-    try {
-      const { readFile } = await import('node:fs/promises');
-      await choose(page, 'locked.pdf', await readFile(corpusFile('encrypted/qpdf-enc-R3-rc4-128-user-view.pdf')));
-      await expect.poll(() => toastText(page).innerText()).toBe('This PDF is protected by a password.');
-      expect(await alerts(page).count()).toBe(0);
-      expect(await cells(page).count()).toBe(0);
-    } finally {
-      await session.close();
-    }
+    const { readFile } = await import('node:fs/promises');
+    await choose(page, 'locked.pdf', await readFile(corpusFile('encrypted/qpdf-enc-R3-rc4-128-user-view.pdf')));
+    await expect.poll(() => toastText(page).innerText()).toBe('This PDF is protected by a password.');
+    expect(await alerts(page).count()).toBe(0);
+    expect(await cells(page).count()).toBe(0);
   });
 
-  it('downloading with no page selected says so and opens no prompt; a second file clears the selection', async () => {
-    const session = await openExtract();
+  it('downloading with no page selected says so and opens no prompt; a second file clears the selection', async ({ opened }) => {
+    const session = await opened(openExtract());
     const { page } = session;
-    try {
-      await choose(page, 'a.pdf', numberedPdf(3));
-      await expect.poll(() => cells(page).count()).toBe(3);
-      await screen(page).locator('[data-test=download]').click();
-      await expect.poll(() => toastText(page).innerText()).toBe('No page selected');
-      expect(await alerts(page).count()).toBe(0);
+    await choose(page, 'a.pdf', numberedPdf(3));
+    await expect.poll(() => cells(page).count()).toBe(3);
+    await screen(page).locator('[data-test=download]').click();
+    await expect.poll(() => toastText(page).innerText()).toBe('No page selected');
+    expect(await alerts(page).count()).toBe(0);
 
-      await cell(page, 2).click();
-      await choose(page, 'b.pdf', numberedPdf(4));
-      await expect.poll(() => cells(page).count()).toBe(4);
-      expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('b.pdf');
-      expect(await screen(page).locator('[data-test=selected-mark]:visible').count()).toBe(0);
-      await page.locator('ion-toast').evaluateAll((toasts) => toasts.forEach((t) => t.remove()));
-      await screen(page).locator('[data-test=download]').click();
-      await expect.poll(() => toastText(page).innerText()).toBe('No page selected');
+    await cell(page, 2).click();
+    await choose(page, 'b.pdf', numberedPdf(4));
+    await expect.poll(() => cells(page).count()).toBe(4);
+    expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('b.pdf');
+    expect(await screen(page).locator('[data-test=selected-mark]:visible').count()).toBe(0);
+    await page.locator('ion-toast').evaluateAll((toasts) => toasts.forEach((t) => t.remove()));
+    await screen(page).locator('[data-test=download]').click();
+    await expect.poll(() => toastText(page).innerText()).toBe('No page selected');
 
-      // The same file once more is taken in again: its selection goes.
-      await cell(page, 4).click();
-      await expect.poll(() => screen(page).locator('[data-test=selected-mark]:visible').count()).toBe(1);
-      await choose(page, 'b.pdf', numberedPdf(4));
-      await expect.poll(() => screen(page).locator('[data-test=selected-mark]:visible').count()).toBe(0);
-      await expect.poll(() => cells(page).count()).toBe(4);
-      await noOverlayLeft(page);
-    } finally {
-      await session.close();
-    }
+    // The same file once more is taken in again: its selection goes.
+    await cell(page, 4).click();
+    await expect.poll(() => screen(page).locator('[data-test=selected-mark]:visible').count()).toBe(1);
+    await choose(page, 'b.pdf', numberedPdf(4));
+    await expect.poll(() => screen(page).locator('[data-test=selected-mark]:visible').count()).toBe(0);
+    await expect.poll(() => cells(page).count()).toBe(4);
+    await noOverlayLeft(page);
   });
 });
 
 describe('Extract on a simulated iOS device', () => {
-  it('picks through the document picker and names the row after the file', async () => {
-    const session = await openExtract({ device: 'ios' });
+  it('picks through the document picker and names the row after the file', async ({ opened }) => {
+    const session = await opened(openExtract({ device: 'ios' }));
     const { page } = session;
-    try {
-      expect(await screen(page).locator('[data-test=file-input]').count()).toBe(0);
-      await choose(page, 'scan.pdf', numberedPdf(2));
-      await expect.poll(() => cells(page).count()).toBe(2);
-      expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('scan.pdf');
-      await noOverlayLeft(page);
-    } finally {
-      await session.close();
-    }
+    expect(await screen(page).locator('[data-test=file-input]').count()).toBe(0);
+    await choose(page, 'scan.pdf', numberedPdf(2));
+    await expect.poll(() => cells(page).count()).toBe(2);
+    expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('scan.pdf');
+    await noOverlayLeft(page);
   });
 
-  it('a cancelled pick changes nothing and shows no overlay', async () => {
-    const session = await openExtract({ device: 'ios' });
+  it('a cancelled pick changes nothing and shows no overlay', async ({ opened }) => {
+    const session = await opened(openExtract({ device: 'ios' }));
     const { page } = session;
-    try {
-      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), screen(page).locator('[data-test=select-row]').click()]);
-      await chooser.setFiles([]);
-      await page.waitForTimeout(300);
-      expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('Select file');
-      expect(await screen(page).locator('[data-test=tutorial]').isVisible()).toBe(true);
-      expect(await page.locator('ion-loading').count()).toBe(0);
-    } finally {
-      await session.close();
-    }
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), screen(page).locator('[data-test=select-row]').click()]);
+    await chooser.setFiles([]);
+    await page.waitForTimeout(300);
+    expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('Select file');
+    expect(await screen(page).locator('[data-test=tutorial]').isVisible()).toBe(true);
+    expect(await page.locator('ion-loading').count()).toBe(0);
   });
 });
 
 describe('leaving Extract', () => {
-  it('runs one renderer worker from opening to leaving, handed from file to file, and none after', async () => {
-    const session = await openExtractFromHome();
+  it('runs one renderer worker from opening to leaving, handed from file to file, and none after', async ({ opened }) => {
+    const session = await opened(openExtractFromHome());
     const { page } = session;
     const workers = () => rendererWorkers(page);
-    try {
-      // Started ahead, while no file is chosen yet.
-      await expect.poll(workers).toBe(1);
-      await choose(page, 'one.pdf', numberedPdf(2));
-      await expect.poll(() => thumbnailsDrawn(page)).toBe(2);
-      expect(workers()).toBe(1);
-      // The next file gets a worker of its own; the first one's goes with its document.
-      await choose(page, 'two.pdf', numberedPdf(3));
-      await expect.poll(() => thumbnailsDrawn(page)).toBe(3);
-      await expect.poll(workers).toBe(1);
-      await page.goBack();
-      await page.waitForURL((url) => url.pathname === '/home');
-      await expect.poll(workers).toBe(0);
-    } finally {
-      await session.close();
-    }
+    // Started ahead, while no file is chosen yet.
+    await expect.poll(workers).toBe(1);
+    await choose(page, 'one.pdf', numberedPdf(2));
+    await expect.poll(() => thumbnailsDrawn(page)).toBe(2);
+    expect(workers()).toBe(1);
+    // The next file gets a worker of its own; the first one's goes with its document.
+    await choose(page, 'two.pdf', numberedPdf(3));
+    await expect.poll(() => thumbnailsDrawn(page)).toBe(3);
+    await expect.poll(workers).toBe(1);
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/home');
+    await expect.poll(workers).toBe(0);
   });
 
-  it('before any file is chosen stops the worker started ahead', async () => {
-    const session = await openExtractFromHome();
+  it('before any file is chosen stops the worker started ahead', async ({ opened }) => {
+    const session = await opened(openExtractFromHome());
     const { page } = session;
-    try {
-      await expect.poll(() => rendererWorkers(page)).toBe(1);
-      await page.goBack();
-      await page.waitForURL((url) => url.pathname === '/home');
-      await expect.poll(() => rendererWorkers(page)).toBe(0);
-    } finally {
-      await session.close();
-    }
+    await expect.poll(() => rendererWorkers(page)).toBe(1);
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/home');
+    await expect.poll(() => rendererWorkers(page)).toBe(0);
   });
 
-  it('in the middle of a save takes the overlay down with the screen', async () => {
+  it('in the middle of a save takes the overlay down with the screen', async ({ opened }) => {
     // Holds the PDF engine back, so that the save is still under way when the user leaves.
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const session = await openExtractFromHome({
+    const session = await opened(openExtractFromHome({
       device: 'android',
       beforeStart: async (page) => {
         await page.route('**/pdfium.wasm', async (route) => {
@@ -298,127 +255,112 @@ describe('leaving Extract', () => {
           await route.continue().catch(() => undefined);
         });
       },
-    });
+    }));
+    // Closed before the session: a request still held would keep the page from closing.
+    await opened({ close: async () => release() });
     const { page } = session;
-    try {
-      await choose(page, 'a.pdf', numberedPdf(3));
-      await expect.poll(() => cells(page).count()).toBe(3);
-      await cell(page, 1).click();
-      await screen(page).locator('[data-test=download]').click();
-      await typeName(page, 'left');
-      await expect.poll(() => page.locator('ion-loading').count()).toBe(1);
-      await page.goBack();
-      await page.waitForURL((url) => url.pathname === '/home');
-      await noOverlayLeft(page);
-      expect(await page.locator('app-estract').count()).toBe(0);
-    } finally {
-      release();
-      await session.close();
-    }
+    await choose(page, 'a.pdf', numberedPdf(3));
+    await expect.poll(() => cells(page).count()).toBe(3);
+    await cell(page, 1).click();
+    await screen(page).locator('[data-test=download]').click();
+    await typeName(page, 'left');
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(1);
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/home');
+    await noOverlayLeft(page);
+    expect(await page.locator('app-estract').count()).toBe(0);
   });
 
-  it('while the large-document question is open takes the question down too', async () => {
-    const session = await openExtractFromHome({ device: 'android' });
+  it('while the large-document question is open takes the question down too', async ({ opened }) => {
+    const session = await opened(openExtractFromHome({ device: 'android' }));
     const { page } = session;
-    try {
-      await choose(page, 'big.pdf', numberedPdf(101));
-      await expect.poll(() => alerts(page).count()).toBe(1);
-      await page.goBack();
-      await page.waitForURL((url) => url.pathname === '/home');
-      await expect.poll(() => alerts(page).count()).toBe(0);
-      await noOverlayLeft(page);
-    } finally {
-      await session.close();
-    }
+    await choose(page, 'big.pdf', numberedPdf(101));
+    await expect.poll(() => alerts(page).count()).toBe(1);
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/home');
+    await expect.poll(() => alerts(page).count()).toBe(0);
+    await noOverlayLeft(page);
   });
 });
 
 describe('a 1,000-page document', () => {
-  it('scrolled to the end lists every page once, in order, and holds no canvas backing store', async () => {
-    const session = await openExtract();
+  it('scrolled to the end lists every page once, in order, and holds no canvas backing store', async ({ opened }) => {
+    const session = await opened(openExtract());
     const { page } = session;
-    try {
-      await choose(page, 'thousand.pdf', numberedPdf(1000));
-      await alert(page).locator('button', { hasText: 'Ok' }).click();
-      await expect.poll(() => cells(page).count()).toBe(50);
-      const content = screen(page).locator('ion-content');
-      // Scrolls as a user would: to the end, a moment's wait for the next batch, and again.
-      for (let round = 0; round < 400 && (await cells(page).count()) < 1000; round++) {
-        const before = await cells(page).count();
-        await content.evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
-        await page.waitForFunction((n) => document.querySelectorAll('app-estract [data-test=page-cell]').length > n, before, { timeout: 3000 }).catch(() => undefined);
-      }
-      const numbers = await cells(page).evaluateAll((list) => list.map((c) => Number(c.getAttribute('data-page'))));
-      expect(numbers).toEqual(Array.from({ length: 1000 }, (_, i) => i + 1));
-      await expect.poll(() => thumbnailsDrawn(page), { timeout: 60_000 }).toBe(1000);
-      const backingStore = await screen(page)
-        .locator('canvas')
-        .evaluateAll((list) => list.reduce((sum, c) => sum + (c as HTMLCanvasElement).width * (c as HTMLCanvasElement).height * 4, 0));
-      expect(backingStore).toBe(0);
-      // One more scroll finds every page listed and switches the loader off.
+    await choose(page, 'thousand.pdf', numberedPdf(1000));
+    await alert(page).locator('button', { hasText: 'Ok' }).click();
+    await expect.poll(() => cells(page).count()).toBe(50);
+    const content = screen(page).locator('ion-content');
+    // Scrolls as a user would: to the end, a moment's wait for the next batch, and again.
+    for (let round = 0; round < 400 && (await cells(page).count()) < 1000; round++) {
+      const before = await cells(page).count();
       await content.evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
-      await expect
-        .poll(() => screen(page).locator('ion-infinite-scroll').evaluate((el) => (el as HTMLIonInfiniteScrollElement).disabled))
-        .toBe(true);
-      expect(session.errors).toEqual([]);
-    } finally {
-      await session.close();
+      await page.waitForFunction((n) => document.querySelectorAll('app-estract [data-test=page-cell]').length > n, before, { timeout: 3000 }).catch(() => undefined);
     }
+    const numbers = await cells(page).evaluateAll((list) => list.map((c) => Number(c.getAttribute('data-page'))));
+    expect(numbers).toEqual(Array.from({ length: 1000 }, (_, i) => i + 1));
+    await expect.poll(() => thumbnailsDrawn(page), { timeout: 60_000 }).toBe(1000);
+    const backingStore = await screen(page)
+      .locator('canvas')
+      .evaluateAll((list) => list.reduce((sum, c) => sum + (c as HTMLCanvasElement).width * (c as HTMLCanvasElement).height * 4, 0));
+    expect(backingStore).toBe(0);
+    // One more scroll finds every page listed and switches the loader off.
+    await content.evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+    await expect
+      .poll(() => screen(page).locator('ion-infinite-scroll').evaluate((el) => (el as HTMLIonInfiniteScrollElement).disabled))
+      .toBe(true);
+    expect(session.errors).toEqual([]);
   }, 240_000);
 });
 
 describe('Extract on a simulated Android device', () => {
   const usage = useUsageServer();
 
-  it('writes into Quirevault/, opens the result, and overwrites only after "Ok"', async () => {
-    const session = await openExtract({ device: 'android', query: { usage: usage().url } });
+  it('writes into Quirevault/, opens the result, and overwrites only after "Ok"', async ({ opened }) => {
+    const session = await opened(openExtract({ device: 'android', query: { usage: usage().url } }));
     const { page, context } = session;
     const events = () => usage().requests.filter((r) => r.fields.some(([, value]) => value === 'android_extract')).length;
-    try {
-      await choose(page, 'Report 2024.pdf', numberedPdf(4));
-      await expect.poll(() => cells(page).count()).toBe(4);
-      expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('Report 2024.pdf');
-      await cell(page, 2).click();
-      await cell(page, 1).click();
+    await choose(page, 'Report 2024.pdf', numberedPdf(4));
+    await expect.poll(() => cells(page).count()).toBe(4);
+    expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('Report 2024.pdf');
+    await cell(page, 2).click();
+    await cell(page, 1).click();
 
-      await screen(page).locator('[data-test=download]').click();
-      const [viewer] = await Promise.all([context.waitForEvent('page'), typeName(page, 'out')]);
-      // Back from the viewer to the app (a page in a background tab gets no animation frames).
-      await viewer.close();
-      await page.bringToFront();
-      await expect.poll(async () => (await opfsList(page))?.includes('out.pdf')).toBe(true);
-      expect(await sourcePages(new Uint8Array((await opfsRead(page, 'Quirevault/out.pdf'))!))).toEqual([2, 1]);
-      await expect.poll(events).toBe(1);
-      await noOverlayLeft(page);
+    await screen(page).locator('[data-test=download]').click();
+    const [viewer] = await Promise.all([context.waitForEvent('page'), typeName(page, 'out')]);
+    // Back from the viewer to the app (a page in a background tab gets no animation frames).
+    await viewer.close();
+    await page.bringToFront();
+    await expect.poll(async () => (await opfsList(page))?.includes('out.pdf')).toBe(true);
+    expect(await sourcePages(new Uint8Array((await opfsRead(page, 'Quirevault/out.pdf'))!))).toEqual([2, 1]);
+    await expect.poll(events).toBe(1);
+    await noOverlayLeft(page);
 
-      // Same name again: asked, "No" gives a new empty prompt and keeps the file.
-      await cell(page, 1).click();
-      await cell(page, 3).click();
-      await screen(page).locator('[data-test=download]').click();
-      await typeName(page, 'out');
-      await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('The file already exists. Do you want to overwrite it?');
-      await alert(page).locator('button', { hasText: 'No' }).click();
-      await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('Please enter the name for the new PDF file');
-      expect(await sourcePages(new Uint8Array((await opfsRead(page, 'Quirevault/out.pdf'))!))).toEqual([2, 1]);
-      expect(events()).toBe(1);
+    // Same name again: asked, "No" gives a new empty prompt and keeps the file.
+    await cell(page, 1).click();
+    await cell(page, 3).click();
+    await screen(page).locator('[data-test=download]').click();
+    await typeName(page, 'out');
+    await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('The file already exists. Do you want to overwrite it?');
+    await alert(page).locator('button', { hasText: 'No' }).click();
+    await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('Please enter the name for the new PDF file');
+    expect(await sourcePages(new Uint8Array((await opfsRead(page, 'Quirevault/out.pdf'))!))).toEqual([2, 1]);
+    expect(events()).toBe(1);
 
-      // "Ok" replaces it with pages 2, 3.
-      await typeName(page, 'out');
-      await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('The file already exists. Do you want to overwrite it?');
-      const [again] = await Promise.all([context.waitForEvent('page'), alert(page).locator('button', { hasText: 'Ok' }).click()]);
-      await again.close();
-      await page.bringToFront();
-      await expect
-        .poll(async () => sourcePages(new Uint8Array((await opfsRead(page, 'Quirevault/out.pdf'))!)), { timeout: 15_000 })
-        .toEqual([2, 3]);
-      await expect.poll(events).toBe(2);
-      await page.waitForTimeout(300);
-      expect(events()).toBe(2);
-      expect(await opfsList(page)).toEqual(['out.pdf']);
-      await noOverlayLeft(page);
-      expect(session.errors).toEqual([]);
-    } finally {
-      await session.close();
-    }
+    // "Ok" replaces it with pages 2, 3.
+    await typeName(page, 'out');
+    await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('The file already exists. Do you want to overwrite it?');
+    const [again] = await Promise.all([context.waitForEvent('page'), alert(page).locator('button', { hasText: 'Ok' }).click()]);
+    await again.close();
+    await page.bringToFront();
+    await expect
+      .poll(async () => sourcePages(new Uint8Array((await opfsRead(page, 'Quirevault/out.pdf'))!)), { timeout: 15_000 })
+      .toEqual([2, 3]);
+    await expect.poll(events).toBe(2);
+    await page.waitForTimeout(300);
+    expect(events()).toBe(2);
+    expect(await opfsList(page)).toEqual(['out.pdf']);
+    await noOverlayLeft(page);
+    expect(session.errors).toEqual([]);
   });
 });

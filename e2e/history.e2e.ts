@@ -1,8 +1,15 @@
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { numberedPdf } from '../tests/support/pdf-fixtures';
 import { type AppSession, type OpenOptions, openApp, opfsList, opfsRead, opfsWrite, waitForLog } from './support/harness';
-import { chooseThroughRow, dialogs, selectLabelShows, useBrowser, useUsageServer } from './support/screens';
+import {
+  chooseThroughRow,
+  dialogs,
+  it,
+  selectLabelShows,
+  useBrowser,
+  useUsageServer,
+} from './support/driver';
 
 const browser = useBrowser();
 
@@ -89,283 +96,231 @@ function listErrLines(session: AppSession): string[] {
 const settle = (page: Page) => page.waitForTimeout(400);
 
 describe('listing', () => {
-  it('on a fresh install shows the empty state, logs one listing error and creates no folder', async () => {
-    const session = await openHistory();
-    try {
-      const { page } = session;
-      await waitForLog(session, LIST_ERR);
-      await expect.poll(() => emptyLine(page).innerText()).toBe('No element..');
-      expect(await screen(page).locator('ion-title').innerText()).toBe('My PDFs');
-      expect((await screen(page).locator('ion-list-header').innerText()).trim()).toBe('History');
-      expect(await hint(page).innerText()).toBe('( Swipe left to delete the element )');
-      expect(await rows(page).count()).toBe(0);
-      await settle(page);
-      const lines = listErrLines(session);
-      expect(lines).toHaveLength(1);
-      // The developers read this; it must say what went wrong, not "{}".
-      const error = JSON.parse(lines[0].slice(LIST_ERR.length)) as Record<string, unknown>;
-      expect(typeof error['message']).toBe('string');
-      expect(String(error['message'])).not.toBe('');
-      expect(await opfsList(page)).toBeNull();
-      expect(session.errors).toEqual([]);
-    } finally {
-      await session.close();
-    }
+  it('on a fresh install shows the empty state, logs one listing error and creates no folder', async ({ opened }) => {
+    const session = await opened(openHistory());
+    const { page } = session;
+    await waitForLog(session, LIST_ERR);
+    await expect.poll(() => emptyLine(page).innerText()).toBe('No element..');
+    expect(await screen(page).locator('ion-title').innerText()).toBe('My PDFs');
+    expect((await screen(page).locator('ion-list-header').innerText()).trim()).toBe('History');
+    expect(await hint(page).innerText()).toBe('( Swipe left to delete the element )');
+    expect(await rows(page).count()).toBe(0);
+    await settle(page);
+    const lines = listErrLines(session);
+    expect(lines).toHaveLength(1);
+    // The developers read this; it must say what went wrong, not "{}".
+    const error = JSON.parse(lines[0].slice(LIST_ERR.length)) as Record<string, unknown>;
+    expect(typeof error['message']).toBe('string');
+    expect(String(error['message'])).not.toBe('');
+    expect(await opfsList(page)).toBeNull();
+    expect(session.errors).toEqual([]);
   });
 
-  it('shows one row per file, in the order the file system lists them, with the PDF thumbnail', async () => {
-    const session = await openHistory({ beforeStart: planting({ 'a.pdf': pdfA, 'b.pdf': pdfB }) });
-    try {
-      const { page } = session;
-      await expect.poll(() => rows(page).count()).toBe(2);
-      const listed = await opfsList(page);
-      expect([...(listed ?? [])].sort()).toEqual(['a.pdf', 'b.pdf']);
-      expect(await rowNames(page)).toEqual(listed);
-      expect(await emptyLine(page).count()).toBe(0);
-      const thumbs = await rows(page).locator('ion-thumbnail img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')));
-      expect(thumbs).toEqual(['assets/icon/pdf_icon.png', 'assets/icon/pdf_icon.png']);
-      expect(await hint(page).innerText()).toBe('( Swipe left to delete the element )');
-      expect(listErrLines(session)).toEqual([]);
-    } finally {
-      await session.close();
-    }
+  it('shows one row per file, in the order the file system lists them, with the PDF thumbnail', async ({ opened }) => {
+    const session = await opened(openHistory({ beforeStart: planting({ 'a.pdf': pdfA, 'b.pdf': pdfB }) }));
+    const { page } = session;
+    await expect.poll(() => rows(page).count()).toBe(2);
+    const listed = await opfsList(page);
+    expect([...(listed ?? [])].sort()).toEqual(['a.pdf', 'b.pdf']);
+    expect(await rowNames(page)).toEqual(listed);
+    expect(await emptyLine(page).count()).toBe(0);
+    const thumbs = await rows(page).locator('ion-thumbnail img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')));
+    expect(thumbs).toEqual(['assets/icon/pdf_icon.png', 'assets/icon/pdf_icon.png']);
+    expect(await hint(page).innerText()).toBe('( Swipe left to delete the element )');
+    expect(listErrLines(session)).toEqual([]);
   });
 
-  it('lists whatever the folder holds, not only PDFs', async () => {
-    const session = await openHistory({
+  it('lists whatever the folder holds, not only PDFs', async ({ opened }) => {
+    const session = await opened(openHistory({
       beforeStart: planting({ 'a.pdf': pdfA, 'notes.txt': new TextEncoder().encode('not a pdf') }),
-    });
-    try {
-      await expect.poll(() => rowNames(session.page).then((names) => names.sort())).toEqual(['a.pdf', 'notes.txt']);
-    } finally {
-      await session.close();
-    }
+    }));
+    await expect.poll(() => rowNames(session.page).then((names) => names.sort())).toEqual(['a.pdf', 'notes.txt']);
   });
 
-  it('lists once per visit: a file written meanwhile shows up only when the screen is opened again', async () => {
-    const session = await openHistory({ beforeStart: planting({ 'a.pdf': pdfA }) });
-    try {
-      const { page } = session;
-      await expect.poll(() => rowNames(page)).toEqual(['a.pdf']);
-      await opfsWrite(page, 'Quirevault/b.pdf', pdfB);
-      await settle(page);
-      expect(await rowNames(page)).toEqual(['a.pdf']);
+  it('lists once per visit: a file written meanwhile shows up only when the screen is opened again', async ({ opened }) => {
+    const session = await opened(openHistory({ beforeStart: planting({ 'a.pdf': pdfA }) }));
+    const { page } = session;
+    await expect.poll(() => rowNames(page)).toEqual(['a.pdf']);
+    await opfsWrite(page, 'Quirevault/b.pdf', pdfB);
+    await settle(page);
+    expect(await rowNames(page)).toEqual(['a.pdf']);
 
-      await screen(page).locator('[data-test=back]').click();
-      await page.locator('app-home [data-test=menu-history]').click();
-      await expect.poll(() => rowNames(page).then((names) => names.sort())).toEqual(['a.pdf', 'b.pdf']);
-      // Only the screen on view counts; the one that was left is gone.
-      expect(await page.locator('app-history').count()).toBe(1);
-    } finally {
-      await session.close();
-    }
+    await screen(page).locator('[data-test=back]').click();
+    await page.locator('app-home [data-test=menu-history]').click();
+    await expect.poll(() => rowNames(page).then((names) => names.sort())).toEqual(['a.pdf', 'b.pdf']);
+    // Only the screen on view counts; the one that was left is gone.
+    expect(await page.locator('app-history').count()).toBe(1);
   });
 
-  it('without the device shell shows the empty state and the hint and does not list', async () => {
-    const session = await openHistory({ device: undefined, beforeStart: planting({ 'a.pdf': pdfA }) });
-    try {
-      const { page } = session;
-      await expect.poll(() => emptyLine(page).innerText()).toBe('No element..');
-      expect(await hint(page).innerText()).toBe('( Swipe left to delete the element )');
-      await settle(page);
-      expect(await rows(page).count()).toBe(0);
-      expect(listErrLines(session)).toEqual([]);
-      expect(await opfsList(page)).toEqual(['a.pdf']);
-    } finally {
-      await session.close();
-    }
+  it('without the device shell shows the empty state and the hint and does not list', async ({ opened }) => {
+    const session = await opened(openHistory({ device: undefined, beforeStart: planting({ 'a.pdf': pdfA }) }));
+    const { page } = session;
+    await expect.poll(() => emptyLine(page).innerText()).toBe('No element..');
+    expect(await hint(page).innerText()).toBe('( Swipe left to delete the element )');
+    await settle(page);
+    expect(await rows(page).count()).toBe(0);
+    expect(listErrLines(session)).toEqual([]);
+    expect(await opfsList(page)).toEqual(['a.pdf']);
   });
 });
 
 describe('opening', () => {
-  it('a tap opens the file in the viewer and leaves the list as it was', async () => {
-    const session = await openHistory({ beforeStart: planting({ 'a.pdf': pdfA, 'b.pdf': pdfB }) });
-    try {
-      const { page, context } = session;
-      await expect.poll(() => rows(page).count()).toBe(2);
-      const before = await rowNames(page);
-      const [viewer] = await Promise.all([context.waitForEvent('page'), row(page, 'b.pdf').locator('ion-item').click()]);
-      await waitForLog(session, 'File is opened');
-      await viewer.waitForLoadState();
-      expect(await rowNames(page)).toEqual(before);
-      expect(await openAmounts(page)).toEqual([0, 0]);
-      expect(await alert(page).count()).toBe(0);
-      expect(await page.locator('ion-toast').count()).toBe(0);
-      // The tab shows the tapped file, not its neighbour.
-      const shown = await page.evaluate(async (url) => Array.from(new Uint8Array(await (await fetch(url)).arrayBuffer())), viewer.url());
-      expect(Buffer.from(shown)).toEqual(Buffer.from(pdfB));
-      expect(session.logs.some((line) => line.startsWith('Error opening file'))).toBe(false);
-      expect(session.errors).toEqual([]);
-    } finally {
-      await session.close();
-    }
+  it('a tap opens the file in the viewer and leaves the list as it was', async ({ opened }) => {
+    const session = await opened(openHistory({ beforeStart: planting({ 'a.pdf': pdfA, 'b.pdf': pdfB }) }));
+    const { page, context } = session;
+    await expect.poll(() => rows(page).count()).toBe(2);
+    const before = await rowNames(page);
+    const [viewer] = await Promise.all([context.waitForEvent('page'), row(page, 'b.pdf').locator('ion-item').click()]);
+    await waitForLog(session, 'File is opened');
+    await viewer.waitForLoadState();
+    expect(await rowNames(page)).toEqual(before);
+    expect(await openAmounts(page)).toEqual([0, 0]);
+    expect(await alert(page).count()).toBe(0);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    // The tab shows the tapped file, not its neighbour.
+    const shown = await page.evaluate(async (url) => Array.from(new Uint8Array(await (await fetch(url)).arrayBuffer())), viewer.url());
+    expect(Buffer.from(shown)).toEqual(Buffer.from(pdfB));
+    expect(session.logs.some((line) => line.startsWith('Error opening file'))).toBe(false);
+    expect(session.errors).toEqual([]);
   });
 
-  it('a file that vanished since the listing is logged as an opening error and changes nothing', async () => {
-    const session = await openHistory({ beforeStart: planting({ 'a.pdf': pdfA, 'b.pdf': pdfB }) });
-    try {
-      const { page, context } = session;
-      await expect.poll(() => rows(page).count()).toBe(2);
-      const before = await rowNames(page);
-      await page.evaluate(async () => (await (await navigator.storage.getDirectory()).getDirectoryHandle('Quirevault')).removeEntry('a.pdf'));
-      let tabs = 0;
-      context.on('page', () => tabs++);
-      await row(page, 'a.pdf').locator('ion-item').click();
-      const line = await waitForLog(session, 'Error opening file');
-      // No blank between the text and the JSON, and the JSON says something.
-      expect(line).toMatch(/^Error opening file\{/);
-      const error = JSON.parse(line.slice('Error opening file'.length)) as Record<string, unknown>;
-      expect(String(error['message'] ?? '')).not.toBe('');
-      await settle(page);
-      expect(tabs).toBe(0);
-      expect(await rowNames(page)).toEqual(before);
-      expect(await page.locator('ion-toast').count()).toBe(0);
-    } finally {
-      await session.close();
-    }
+  it('a file that vanished since the listing is logged as an opening error and changes nothing', async ({ opened }) => {
+    const session = await opened(openHistory({ beforeStart: planting({ 'a.pdf': pdfA, 'b.pdf': pdfB }) }));
+    const { page, context } = session;
+    await expect.poll(() => rows(page).count()).toBe(2);
+    const before = await rowNames(page);
+    await page.evaluate(async () => (await (await navigator.storage.getDirectory()).getDirectoryHandle('Quirevault')).removeEntry('a.pdf'));
+    let tabs = 0;
+    context.on('page', () => tabs++);
+    await row(page, 'a.pdf').locator('ion-item').click();
+    const line = await waitForLog(session, 'Error opening file');
+    // No blank between the text and the JSON, and the JSON says something.
+    expect(line).toMatch(/^Error opening file\{/);
+    const error = JSON.parse(line.slice('Error opening file'.length)) as Record<string, unknown>;
+    expect(String(error['message'] ?? '')).not.toBe('');
+    await settle(page);
+    expect(tabs).toBe(0);
+    expect(await rowNames(page)).toEqual(before);
+    expect(await page.locator('ion-toast').count()).toBe(0);
   });
 });
 
 describe('deleting', () => {
   // The first row too: were rows matched by position, the open one would live on showing the other file.
-  it.each([
+  it.for([
     ['first', 0],
     ['second', 1],
-  ])('Ok on the %s row removes that file and its row and leaves no row open', async (_which, index) => {
-    const session = await openHistory({ beforeStart: planting({ 'a.pdf': pdfA, 'b.pdf': pdfB }) });
-    try {
-      const { page } = session;
-      await expect.poll(() => rows(page).count()).toBe(2);
-      const names = await rowNames(page);
-      const [gone, kept] = [names[index], names[1 - index]];
-      await askToDelete(page, gone);
-      await pressAlertButton(page, 'Ok');
-      await expect.poll(() => rowNames(page)).toEqual([kept]);
-      expect(await opfsList(page)).toEqual([kept]);
-      await settle(page);
-      expect(await openAmounts(page)).toEqual([0]);
-      expect(await emptyLine(page).count()).toBe(0);
-      expect(session.errors).toEqual([]);
-    } finally {
-      await session.close();
-    }
+  ] as const)('Ok on the %s row removes that file and its row and leaves no row open', async ([_which, index], { opened }) => {
+    const session = await opened(openHistory({ beforeStart: planting({ 'a.pdf': pdfA, 'b.pdf': pdfB }) }));
+    const { page } = session;
+    await expect.poll(() => rows(page).count()).toBe(2);
+    const names = await rowNames(page);
+    const [gone, kept] = [names[index], names[1 - index]];
+    await askToDelete(page, gone);
+    await pressAlertButton(page, 'Ok');
+    await expect.poll(() => rowNames(page)).toEqual([kept]);
+    expect(await opfsList(page)).toEqual([kept]);
+    await settle(page);
+    expect(await openAmounts(page)).toEqual([0]);
+    expect(await emptyLine(page).count()).toBe(0);
+    expect(session.errors).toEqual([]);
   });
 
-  it('cancel keeps the file and the row, and the row stays swiped open', async () => {
-    const session = await openHistory({ beforeStart: planting({ 'a.pdf': pdfA, 'b.pdf': pdfB }) });
-    try {
-      const { page } = session;
-      await expect.poll(() => rows(page).count()).toBe(2);
-      const names = await rowNames(page);
-      await askToDelete(page, 'b.pdf');
-      await pressAlertButton(page, 'Cancel');
-      await settle(page);
-      expect(await rowNames(page)).toEqual(names);
-      expect([...((await opfsList(page)) ?? [])].sort()).toEqual(['a.pdf', 'b.pdf']);
-      const amounts = await openAmounts(page);
-      expect(amounts[names.indexOf('b.pdf')]).toBeGreaterThan(0);
-      expect(amounts[names.indexOf('a.pdf')]).toBe(0);
-      expect(await row(page, 'b.pdf').locator('[data-test=history-delete]').isVisible()).toBe(true);
-    } finally {
-      await session.close();
-    }
+  it('cancel keeps the file and the row, and the row stays swiped open', async ({ opened }) => {
+    const session = await opened(openHistory({ beforeStart: planting({ 'a.pdf': pdfA, 'b.pdf': pdfB }) }));
+    const { page } = session;
+    await expect.poll(() => rows(page).count()).toBe(2);
+    const names = await rowNames(page);
+    await askToDelete(page, 'b.pdf');
+    await pressAlertButton(page, 'Cancel');
+    await settle(page);
+    expect(await rowNames(page)).toEqual(names);
+    expect([...((await opfsList(page)) ?? [])].sort()).toEqual(['a.pdf', 'b.pdf']);
+    const amounts = await openAmounts(page);
+    expect(amounts[names.indexOf('b.pdf')]).toBeGreaterThan(0);
+    expect(amounts[names.indexOf('a.pdf')]).toBe(0);
+    expect(await row(page, 'b.pdf').locator('[data-test=history-delete]').isVisible()).toBe(true);
   });
 
-  it('deleting the only file brings the empty line back', async () => {
-    const session = await openHistory({ beforeStart: planting({ 'a.pdf': pdfA }) });
-    try {
-      const { page } = session;
-      await expect.poll(() => rows(page).count()).toBe(1);
-      expect(await emptyLine(page).count()).toBe(0);
-      await askToDelete(page, 'a.pdf');
-      await pressAlertButton(page, 'Ok');
-      await expect.poll(() => emptyLine(page).innerText()).toBe('No element..');
-      expect(await rows(page).count()).toBe(0);
-      expect(await opfsList(page)).toEqual([]);
-      expect(await hint(page).innerText()).toBe('( Swipe left to delete the element )');
-    } finally {
-      await session.close();
-    }
+  it('deleting the only file brings the empty line back', async ({ opened }) => {
+    const session = await opened(openHistory({ beforeStart: planting({ 'a.pdf': pdfA }) }));
+    const { page } = session;
+    await expect.poll(() => rows(page).count()).toBe(1);
+    expect(await emptyLine(page).count()).toBe(0);
+    await askToDelete(page, 'a.pdf');
+    await pressAlertButton(page, 'Ok');
+    await expect.poll(() => emptyLine(page).innerText()).toBe('No element..');
+    expect(await rows(page).count()).toBe(0);
+    expect(await opfsList(page)).toEqual([]);
+    expect(await hint(page).innerText()).toBe('( Swipe left to delete the element )');
   });
 
-  it('a removal that fails keeps the row and shows and logs nothing', async () => {
-    const session = await openHistory({ beforeStart: planting({ 'a.pdf': pdfA, 'b.pdf': pdfB }) });
-    try {
-      const { page } = session;
-      await expect.poll(() => rows(page).count()).toBe(2);
-      const names = await rowNames(page);
-      await askToDelete(page, 'a.pdf');
-      // Gone behind the app's back, so the removal itself fails.
-      await page.evaluate(async () => (await (await navigator.storage.getDirectory()).getDirectoryHandle('Quirevault')).removeEntry('a.pdf'));
-      const logged = session.logs.length;
-      await pressAlertButton(page, 'Ok');
-      await settle(page);
-      expect(await rowNames(page)).toEqual(names);
-      expect(session.logs.slice(logged)).toEqual([]);
-      expect(await page.locator('ion-toast').count()).toBe(0);
-      expect(await alert(page).count()).toBe(0);
-    } finally {
-      await session.close();
-    }
+  it('a removal that fails keeps the row and shows and logs nothing', async ({ opened }) => {
+    const session = await opened(openHistory({ beforeStart: planting({ 'a.pdf': pdfA, 'b.pdf': pdfB }) }));
+    const { page } = session;
+    await expect.poll(() => rows(page).count()).toBe(2);
+    const names = await rowNames(page);
+    await askToDelete(page, 'a.pdf');
+    // Gone behind the app's back, so the removal itself fails.
+    await page.evaluate(async () => (await (await navigator.storage.getDirectory()).getDirectoryHandle('Quirevault')).removeEntry('a.pdf'));
+    const logged = session.logs.length;
+    await pressAlertButton(page, 'Ok');
+    await settle(page);
+    expect(await rowNames(page)).toEqual(names);
+    expect(session.logs.slice(logged)).toEqual([]);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    expect(await alert(page).count()).toBe(0);
   });
 
-  it.each([
+  it.for([
     ['en-US', 'Cancel'],
     ['it-IT', 'Indietro'],
-  ])('in %s the dialog keeps its Italian texts and labels the cancel button %s', async (locale, cancel) => {
-    const session = await openHistory({ locale, beforeStart: planting({ 'a.pdf': pdfA }) });
-    try {
-      const { page } = session;
-      await expect.poll(() => rows(page).count()).toBe(1);
-      await askToDelete(page, 'a.pdf');
-      expect((await alert(page).locator('.alert-title').innerText()).trim()).toBe(HEADER);
-      expect((await alert(page).locator('.alert-message').innerText()).trim()).toBe(MESSAGE);
-      expect(await alertButtons(page)).toEqual([cancel, 'Ok']);
-      expect(await alert(page).locator('.alert-button').first().getAttribute('class')).toContain('alert-button-role-cancel');
-      await pressAlertButton(page, cancel);
-      expect(await opfsList(page)).toEqual(['a.pdf']);
-    } finally {
-      await session.close();
-    }
+  ])('in %s the dialog keeps its Italian texts and labels the cancel button %s', async ([locale, cancel], { opened }) => {
+    const session = await opened(openHistory({ locale, beforeStart: planting({ 'a.pdf': pdfA }) }));
+    const { page } = session;
+    await expect.poll(() => rows(page).count()).toBe(1);
+    await askToDelete(page, 'a.pdf');
+    expect((await alert(page).locator('.alert-title').innerText()).trim()).toBe(HEADER);
+    expect((await alert(page).locator('.alert-message').innerText()).trim()).toBe(MESSAGE);
+    expect(await alertButtons(page)).toEqual([cancel, 'Ok']);
+    expect(await alert(page).locator('.alert-button').first().getAttribute('class')).toContain('alert-button-role-cancel');
+    await pressAlertButton(page, cancel);
+    expect(await opfsList(page)).toEqual(['a.pdf']);
   });
 });
 
 describe('with the Extract screen', () => {
   const usage = useUsageServer();
 
-  it('a result saved from Extract is listed on the next visit and opens from there', async () => {
+  it('a result saved from Extract is listed on the next visit and opens from there', async ({ opened }) => {
     // Nothing planted: the folder exists only because Extract's save made it.
-    const session = await openHistory({ query: { usage: usage().url } });
-    try {
-      const { page, context } = session;
-      await expect.poll(() => emptyLine(page).innerText()).toBe('No element..');
-      await waitForLog(session, LIST_ERR);
+    const session = await opened(openHistory({ query: { usage: usage().url } }));
+    const { page, context } = session;
+    await expect.poll(() => emptyLine(page).innerText()).toBe('No element..');
+    await waitForLog(session, LIST_ERR);
 
-      await screen(page).locator('[data-test=back]').click();
-      await page.locator('app-home [data-test=menu-extract]').click();
-      const extract = page.locator('app-estract');
-      await selectLabelShows(extract);
-      await chooseThroughRow(extract, 'source.pdf', numberedPdf(3));
-      await expect.poll(() => extract.locator('[data-test=page-cell]').count()).toBe(3);
-      await extract.locator('[data-test=page-cell][data-page="2"]').click();
-      await extract.locator('[data-test=download]').click();
-      await Promise.all([context.waitForEvent('page'), typeName(page, 'kept')]);
-      await expect.poll(() => opfsList(page)).toEqual(['kept.pdf']);
-      await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
+    await screen(page).locator('[data-test=back]').click();
+    await page.locator('app-home [data-test=menu-extract]').click();
+    const extract = page.locator('app-estract');
+    await selectLabelShows(extract);
+    await chooseThroughRow(extract, 'source.pdf', numberedPdf(3));
+    await expect.poll(() => extract.locator('[data-test=page-cell]').count()).toBe(3);
+    await extract.locator('[data-test=page-cell][data-page="2"]').click();
+    await extract.locator('[data-test=download]').click();
+    await Promise.all([context.waitForEvent('page'), typeName(page, 'kept')]);
+    await expect.poll(() => opfsList(page)).toEqual(['kept.pdf']);
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
 
-      await extract.locator('[data-test=back]').click();
-      await page.locator('app-home [data-test=menu-history]').click();
-      await expect.poll(() => rowNames(page)).toEqual(['kept.pdf']);
-      expect(await emptyLine(page).count()).toBe(0);
-      // Only the first visit failed to list.
-      expect(listErrLines(session)).toHaveLength(1);
+    await extract.locator('[data-test=back]').click();
+    await page.locator('app-home [data-test=menu-history]').click();
+    await expect.poll(() => rowNames(page)).toEqual(['kept.pdf']);
+    expect(await emptyLine(page).count()).toBe(0);
+    // Only the first visit failed to list.
+    expect(listErrLines(session)).toHaveLength(1);
 
-      const [viewer] = await Promise.all([context.waitForEvent('page'), row(page, 'kept.pdf').locator('ion-item').click()]);
-      const shown = await page.evaluate(async (url) => Array.from(new Uint8Array(await (await fetch(url)).arrayBuffer())), viewer.url());
-      expect(Buffer.from(shown)).toEqual((await opfsRead(page, 'Quirevault/kept.pdf'))!);
-      expect(session.errors).toEqual([]);
-    } finally {
-      await session.close();
-    }
+    const [viewer] = await Promise.all([context.waitForEvent('page'), row(page, 'kept.pdf').locator('ion-item').click()]);
+    const shown = await page.evaluate(async (url) => Array.from(new Uint8Array(await (await fetch(url)).arrayBuffer())), viewer.url());
+    expect(Buffer.from(shown)).toEqual((await opfsRead(page, 'Quirevault/kept.pdf'))!);
+    expect(session.errors).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { numberedPdf } from '../tests/support/pdf-fixtures';
 import { type AppSession, type OpenOptions, openApp } from './support/harness';
 import { type Rgb, contrast, painted, rounded, themeColour } from './support/look';
-import { alerts, chooseThroughRow, openEditor, useBrowser } from './support/screens';
+import { alerts, chooseThroughRow, openScreen as openWithSelectRow, useBrowser } from './support/driver';
 
 const browser = useBrowser();
 
@@ -18,7 +18,7 @@ const sort = (page: Page) => page.locator('app-reorder');
 
 /** Opens an editor at `route` (no shell unless `options.device`), drawn and with its texts in. */
 async function openScreen(route: string, options: OpenOptions = {}): Promise<AppSession> {
-  if (route !== 'home/merge') return openEditor(browser(), route, route === 'home/extract' ? extract : sort, options);
+  if (route !== 'home/merge') return openWithSelectRow(browser(), route, route === 'home/extract' ? extract : sort, options);
   const session = await openApp(browser(), route, options);
   await merge(session.page).locator('[data-test=tutorial] p').first().waitFor({ timeout: 15_000 });
   return session;
@@ -467,7 +467,7 @@ describe('desktop browser', () => {
 
   it.each([['ios'], ['android']] as const)('with a %s shell the header has its back button and no Home button', async (device) => {
     await withSession(
-      () => openEditor(browser(), 'home/extract', extract, { device }),
+      () => openWithSelectRow(browser(), 'home/extract', extract, { device }),
       async ({ page }) => {
         expect(await extract(page).locator('ion-back-button').count()).toBe(1);
         expect(await extract(page).locator('[data-test=home]').count()).toBe(0);
@@ -520,7 +520,7 @@ describe('desktop browser', () => {
 
   it('the select row shows the ring while its file input has the focus', async () => {
     await withSession(
-      () => openEditor(browser(), 'home/extract', extract, { viewport: DESKTOP }),
+      () => openWithSelectRow(browser(), 'home/extract', extract, { viewport: DESKTOP }),
       async ({ page }) => {
         await extract(page).locator('[data-test=file-input]').focus();
         await page.keyboard.press('Shift+Tab');

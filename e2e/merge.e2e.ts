@@ -1,9 +1,18 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { buildPdf, numberedPdf } from '../tests/support/pdf-fixtures';
 import { type AppSession, chooseFile, openApp, opfsRead, swipeAcross, waitForLog } from './support/harness';
-import { chooseThroughRow, dialogs, noOverlayLeft, pageWidths, toastText, useBrowser, useUsageServer } from './support/screens';
+import {
+  chooseThroughRow,
+  dialogs,
+  it,
+  noOverlayLeft,
+  pageWidths,
+  toastText,
+  useBrowser,
+  useUsageServer,
+} from './support/driver';
 
 const browser = useBrowser();
 const usage = useUsageServer();
@@ -146,299 +155,271 @@ async function mergeAs(page: Page, mode: Mode, name: string, fileName: string): 
 }
 
 describe.each(MODES)('Merge (%s)', (mode) => {
-  it('browses two files page by page, and merges the tapped pages card by card in tap order', async () => {
-    const session = await openMerge(mode);
+  it('browses two files page by page, and merges the tapped pages card by card in tap order', async ({ opened }) => {
+    const session = await opened(openMerge(mode));
     const { page } = session;
-    try {
-      expect(await screen(page).locator('[data-test=tutorial] p').allInnerTexts()).toEqual([
-        "Tap 'Select file' to load PDFs.",
-        'Swipe pages to see the preview and tap the ones you want to select.',
-        'When you are done, tap the red button to merge the pages into a new PDF. (Old PDF won\'t be modified)',
+    expect(await screen(page).locator('[data-test=tutorial] p').allInnerTexts()).toEqual([
+      "Tap 'Select file' to load PDFs.",
+      'Swipe pages to see the preview and tap the ones you want to select.',
+      'When you are done, tap the red button to merge the pages into a new PDF. (Old PDF won\'t be modified)',
+    ]);
+    expect(await screen(page).locator('[data-test=add]').isVisible()).toBe(true);
+    expect(await screen(page).locator('[data-test=merge]').count()).toBe(0);
+
+    await addCard(page, mode, 'a.pdf', A);
+    await addCard(page, mode, 'b.pdf', B);
+    expect(await cardLabels(page)).toEqual(['a.pdf', 'b.pdf']);
+    expect(await screen(page).locator('[data-test=tutorial]').count()).toBe(0);
+    expect(await screen(page).locator('[data-test=merge] img').getAttribute('src')).toBe('assets/icon/merge.svg');
+    // The add button in the middle, the merge button at the trailing edge.
+    const width = page.viewportSize()!.width;
+    const addBox = (await screen(page).locator('[data-test=add]').boundingBox())!;
+    const mergeBox = (await screen(page).locator('[data-test=merge]').boundingBox())!;
+    expect(Math.abs(addBox.x + addBox.width / 2 - width / 2)).toBeLessThan(2);
+    expect(width - (mergeBox.x + mergeBox.width)).toBeLessThan(32);
+    expect(await card(page, 0).locator('[data-test=pdf-icon]').isVisible()).toBe(true);
+    if (mode === 'browser') {
+      expect(await cards(page).locator('[data-test=file-input]').evaluateAll((inputs) => inputs.map((i) => [i.id, (i as HTMLInputElement).accept]))).toEqual([
+        ['btn0', '.pdf, application/pdf'],
+        ['btn1', '.pdf, application/pdf'],
       ]);
-      expect(await screen(page).locator('[data-test=add]').isVisible()).toBe(true);
-      expect(await screen(page).locator('[data-test=merge]').count()).toBe(0);
-
-      await addCard(page, mode, 'a.pdf', A);
-      await addCard(page, mode, 'b.pdf', B);
-      expect(await cardLabels(page)).toEqual(['a.pdf', 'b.pdf']);
-      expect(await screen(page).locator('[data-test=tutorial]').count()).toBe(0);
-      expect(await screen(page).locator('[data-test=merge] img').getAttribute('src')).toBe('assets/icon/merge.svg');
-      // The add button in the middle, the merge button at the trailing edge.
-      const width = page.viewportSize()!.width;
-      const addBox = (await screen(page).locator('[data-test=add]').boundingBox())!;
-      const mergeBox = (await screen(page).locator('[data-test=merge]').boundingBox())!;
-      expect(Math.abs(addBox.x + addBox.width / 2 - width / 2)).toBeLessThan(2);
-      expect(width - (mergeBox.x + mergeBox.width)).toBeLessThan(32);
-      expect(await card(page, 0).locator('[data-test=pdf-icon]').isVisible()).toBe(true);
-      if (mode === 'browser') {
-        expect(await cards(page).locator('[data-test=file-input]').evaluateAll((inputs) => inputs.map((i) => [i.id, (i as HTMLInputElement).accept]))).toEqual([
-          ['btn0', '.pdf, application/pdf'],
-          ['btn1', '.pdf, application/pdf'],
-        ]);
-      }
-
-      // Pages 1 and 2 drawn at full size, page 1 in view, no indicator.
-      await expect.poll(() => imageWidths(page, 0)).toEqual([201, 202]);
-      await expect.poll(() => imageWidths(page, 1)).toEqual([301, 302]);
-      expect(await pageInView(page, 0)).toBe(1);
-      expect(await screen(page).locator('.swiper-pagination').count()).toBe(0);
-
-      // One slide in view, its height set by the screen's (45 % of a tall one); a page taller than that is scaled down into it.
-      const layout = await card(page, 1).evaluate((element) => {
-        const carousel = element.querySelector('[data-test=carousel]')!.getBoundingClientRect();
-        const visible = [...element.querySelectorAll('[data-test=slide]')].filter((slide) => {
-          const box = slide.getBoundingClientRect();
-          return box.right > carousel.left + 1 && box.left < carousel.right - 1;
-        });
-        const slide = visible[0].getBoundingClientRect();
-        const image = visible[0].querySelector('[data-test=thumbnail]')!.getBoundingClientRect();
-        // The box that the selected highlight covers.
-        const frame = visible[0].querySelector('.page-image')!.getBoundingClientRect();
-        return {
-          visible: visible.length,
-          slideHeight: slide.height,
-          image: { width: image.width, height: image.height },
-          frame: { width: frame.width, height: frame.height },
-          screen: window.innerHeight,
-        };
-      });
-      expect(layout.visible).toBe(1);
-      expect(layout.slideHeight).toBeCloseTo(layout.screen * 0.45, 0);
-      expect(layout.image.height).toBeLessThan(400);
-      expect(layout.image.height).toBeLessThanOrEqual(layout.slideHeight);
-      expect(layout.image.width / layout.image.height).toBeCloseTo(301 / 400, 2);
-      expect(layout.frame.width).toBeCloseTo(layout.image.width, 0);
-      expect(layout.frame.height).toBeCloseTo(layout.image.height, 0);
-
-      // B page 2 first, then A pages 3 and 1: the result still has A before B.
-      await swipe(page, 1, 'next');
-      await tapInView(page, 1);
-      await swipe(page, 0, 'next');
-      await expect.poll(() => slides(page, 0).count()).toBe(3);
-      await swipe(page, 0, 'next');
-      await expect.poll(() => slides(page, 0).count()).toBe(4);
-      await expect.poll(() => imageWidths(page, 0)).toEqual([201, 202, 203, 204]);
-      await tapInView(page, 0);
-      await swipe(page, 0, 'prev');
-      await swipe(page, 0, 'prev');
-      await tapInView(page, 0);
-      expect(await slides(page, 0).count()).toBe(4);
-      await expect.poll(() => markedPages(page, 0)).toEqual([1, 3]);
-      await expect.poll(() => markedPages(page, 1)).toEqual([2]);
-      expect(await card(page, 0).locator('[data-test=slide].selected').count()).toBe(2);
-
-      // An empty name asks again (the check runs again first), then the real one saves.
-      await screen(page).locator('[data-test=merge]').click();
-      expect(await alert(page).locator('input').getAttribute('placeholder')).toBe('file.pdf');
-      expect(await buttonLabels(page)).toEqual(['Cancel', 'Ok']);
-      await typeName(page, '   ');
-      await expect.poll(() => alert(page).locator('input').inputValue()).toBe('');
-      expect(await alert(page).count()).toBe(1);
-      await alert(page).locator('button', { hasText: 'Cancel' }).click();
-      await expect.poll(() => alert(page).count()).toBe(0);
-
-      const result = await mergeAs(page, mode, 'merged A B', 'mergedAB.pdf');
-      expect(await sourcePages(result)).toEqual(['A3', 'A1', 'B2']);
-      // A merge changes nothing on the cards.
-      await expect.poll(() => markedPages(page, 0)).toEqual([1, 3]);
-      if (mode === 'android') {
-        await expect.poll(() => usage().requests.filter((r) => r.fields.some(([, value]) => value === 'android_merge')).length).toBe(1);
-      }
-      await noOverlayLeft(page);
-      expect(session.errors).toEqual([]);
-    } finally {
-      await session.close();
     }
+
+    // Pages 1 and 2 drawn at full size, page 1 in view, no indicator.
+    await expect.poll(() => imageWidths(page, 0)).toEqual([201, 202]);
+    await expect.poll(() => imageWidths(page, 1)).toEqual([301, 302]);
+    expect(await pageInView(page, 0)).toBe(1);
+    expect(await screen(page).locator('.swiper-pagination').count()).toBe(0);
+
+    // One slide in view, its height set by the screen's (45 % of a tall one); a page taller than that is scaled down into it.
+    const layout = await card(page, 1).evaluate((element) => {
+      const carousel = element.querySelector('[data-test=carousel]')!.getBoundingClientRect();
+      const visible = [...element.querySelectorAll('[data-test=slide]')].filter((slide) => {
+        const box = slide.getBoundingClientRect();
+        return box.right > carousel.left + 1 && box.left < carousel.right - 1;
+      });
+      const slide = visible[0].getBoundingClientRect();
+      const image = visible[0].querySelector('[data-test=thumbnail]')!.getBoundingClientRect();
+      // The box that the selected highlight covers.
+      const frame = visible[0].querySelector('.page-image')!.getBoundingClientRect();
+      return {
+        visible: visible.length,
+        slideHeight: slide.height,
+        image: { width: image.width, height: image.height },
+        frame: { width: frame.width, height: frame.height },
+        screen: window.innerHeight,
+      };
+    });
+    expect(layout.visible).toBe(1);
+    expect(layout.slideHeight).toBeCloseTo(layout.screen * 0.45, 0);
+    expect(layout.image.height).toBeLessThan(400);
+    expect(layout.image.height).toBeLessThanOrEqual(layout.slideHeight);
+    expect(layout.image.width / layout.image.height).toBeCloseTo(301 / 400, 2);
+    expect(layout.frame.width).toBeCloseTo(layout.image.width, 0);
+    expect(layout.frame.height).toBeCloseTo(layout.image.height, 0);
+
+    // B page 2 first, then A pages 3 and 1: the result still has A before B.
+    await swipe(page, 1, 'next');
+    await tapInView(page, 1);
+    await swipe(page, 0, 'next');
+    await expect.poll(() => slides(page, 0).count()).toBe(3);
+    await swipe(page, 0, 'next');
+    await expect.poll(() => slides(page, 0).count()).toBe(4);
+    await expect.poll(() => imageWidths(page, 0)).toEqual([201, 202, 203, 204]);
+    await tapInView(page, 0);
+    await swipe(page, 0, 'prev');
+    await swipe(page, 0, 'prev');
+    await tapInView(page, 0);
+    expect(await slides(page, 0).count()).toBe(4);
+    await expect.poll(() => markedPages(page, 0)).toEqual([1, 3]);
+    await expect.poll(() => markedPages(page, 1)).toEqual([2]);
+    expect(await card(page, 0).locator('[data-test=slide].selected').count()).toBe(2);
+
+    // An empty name asks again (the check runs again first), then the real one saves.
+    await screen(page).locator('[data-test=merge]').click();
+    expect(await alert(page).locator('input').getAttribute('placeholder')).toBe('file.pdf');
+    expect(await buttonLabels(page)).toEqual(['Cancel', 'Ok']);
+    await typeName(page, '   ');
+    await expect.poll(() => alert(page).locator('input').inputValue()).toBe('');
+    expect(await alert(page).count()).toBe(1);
+    await alert(page).locator('button', { hasText: 'Cancel' }).click();
+    await expect.poll(() => alert(page).count()).toBe(0);
+
+    const result = await mergeAs(page, mode, 'merged A B', 'mergedAB.pdf');
+    expect(await sourcePages(result)).toEqual(['A3', 'A1', 'B2']);
+    // A merge changes nothing on the cards.
+    await expect.poll(() => markedPages(page, 0)).toEqual([1, 3]);
+    if (mode === 'android') {
+      await expect.poll(() => usage().requests.filter((r) => r.fields.some(([, value]) => value === 'android_merge')).length).toBe(1);
+    }
+    await noOverlayLeft(page);
+    expect(session.errors).toEqual([]);
   });
 
-  it('a deleted card takes its pages out of the next merge; the cards below move up with theirs', async () => {
-    const session = await openMerge(mode);
+  it('a deleted card takes its pages out of the next merge; the cards below move up with theirs', async ({ opened }) => {
+    const session = await opened(openMerge(mode));
     const { page } = session;
     let dialogs = 0;
     page.on('filechooser', () => dialogs++);
-    try {
-      await addCard(page, mode, 'a.pdf', A);
-      await addCard(page, mode, 'b.pdf', B);
-      await addCard(page, mode, 'c.pdf', A);
-      await tapInView(page, 0);
-      await swipe(page, 1, 'next');
-      await tapInView(page, 1);
-      await swipe(page, 2, 'next');
-      await tapInView(page, 2);
-      // Scrolled to the end, the last card stands clear of the floating buttons.
-      await screen(page).locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
-      const lastCardBottom = (await card(page, 2).boundingBox())!.y + (await card(page, 2).boundingBox())!.height;
-      const addTop = (await screen(page).locator('[data-test=add]').boundingBox())!.y;
-      expect(lastCardBottom).toBeLessThan(addTop);
-      expect(await sourcePages(await mergeAs(page, mode, 'first', 'first.pdf'))).toEqual(['A1', 'B2', 'A2']);
-      await noOverlayLeft(page);
+    await addCard(page, mode, 'a.pdf', A);
+    await addCard(page, mode, 'b.pdf', B);
+    await addCard(page, mode, 'c.pdf', A);
+    await tapInView(page, 0);
+    await swipe(page, 1, 'next');
+    await tapInView(page, 1);
+    await swipe(page, 2, 'next');
+    await tapInView(page, 2);
+    // Scrolled to the end, the last card stands clear of the floating buttons.
+    await screen(page).locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+    const lastCardBottom = (await card(page, 2).boundingBox())!.y + (await card(page, 2).boundingBox())!.height;
+    const addTop = (await screen(page).locator('[data-test=add]').boundingBox())!.y;
+    expect(lastCardBottom).toBeLessThan(addTop);
+    expect(await sourcePages(await mergeAs(page, mode, 'first', 'first.pdf'))).toEqual(['A1', 'B2', 'A2']);
+    await noOverlayLeft(page);
 
-      const chooserCount = dialogs;
-      await card(page, 2).evaluate((element) => ((element as HTMLElement & { kept?: boolean }).kept = true));
-      await deleteCard(page, 1);
-      await waitForLog(session, "cancello l'elemento 1");
-      await expect.poll(() => cardLabels(page)).toEqual(['a.pdf', 'c.pdf']);
-      // The swipe on the select row did not open a file dialog.
-      expect(dialogs).toBe(chooserCount);
+    const chooserCount = dialogs;
+    await card(page, 2).evaluate((element) => ((element as HTMLElement & { kept?: boolean }).kept = true));
+    await deleteCard(page, 1);
+    await waitForLog(session, "cancello l'elemento 1");
+    await expect.poll(() => cardLabels(page)).toEqual(['a.pdf', 'c.pdf']);
+    // The swipe on the select row did not open a file dialog.
+    expect(dialogs).toBe(chooserCount);
 
-      // The former third card keeps its document, its page in view and its mark, and answers in its new place.
-      await expect.poll(() => markedPages(page, 1)).toEqual([2]);
-      expect(await pageInView(page, 1)).toBe(2);
-      expect(await imageWidths(page, 1)).toEqual([201, 202, 203]);
-      // Moved, not rebuilt: it is the same card on the page.
-      expect(await card(page, 1).evaluate((element) => (element as HTMLElement & { kept?: boolean }).kept)).toBe(true);
-      if (mode === 'browser') expect(await card(page, 1).locator('[data-test=file-input]').getAttribute('id')).toBe('btn1');
-      await swipe(page, 1, 'next');
-      await tapInView(page, 1);
-      await expect.poll(() => markedPages(page, 1)).toEqual([2, 3]);
-      await expect.poll(() => markedPages(page, 0)).toEqual([1]);
-      expect(await sourcePages(await mergeAs(page, mode, 'second', 'second.pdf'))).toEqual(['A1', 'A2', 'A3']);
-      await noOverlayLeft(page);
+    // The former third card keeps its document, its page in view and its mark, and answers in its new place.
+    await expect.poll(() => markedPages(page, 1)).toEqual([2]);
+    expect(await pageInView(page, 1)).toBe(2);
+    expect(await imageWidths(page, 1)).toEqual([201, 202, 203]);
+    // Moved, not rebuilt: it is the same card on the page.
+    expect(await card(page, 1).evaluate((element) => (element as HTMLElement & { kept?: boolean }).kept)).toBe(true);
+    if (mode === 'browser') expect(await card(page, 1).locator('[data-test=file-input]').getAttribute('id')).toBe('btn1');
+    await swipe(page, 1, 'next');
+    await tapInView(page, 1);
+    await expect.poll(() => markedPages(page, 1)).toEqual([2, 3]);
+    await expect.poll(() => markedPages(page, 0)).toEqual([1]);
+    expect(await sourcePages(await mergeAs(page, mode, 'second', 'second.pdf'))).toEqual(['A1', 'A2', 'A3']);
+    await noOverlayLeft(page);
 
-      // A file chosen on the moved card goes into that card.
-      await chooseOnCard(page, 1, 'b.pdf', B);
-      await expect.poll(() => cardLabels(page)).toEqual(['a.pdf', 'b.pdf']);
-      await expect.poll(() => imageWidths(page, 1)).toEqual([301, 302]);
-      await expect.poll(() => markedPages(page, 0)).toEqual([1]);
-      expect(session.errors).toEqual([]);
-    } finally {
-      await session.close();
-    }
+    // A file chosen on the moved card goes into that card.
+    await chooseOnCard(page, 1, 'b.pdf', B);
+    await expect.poll(() => cardLabels(page)).toEqual(['a.pdf', 'b.pdf']);
+    await expect.poll(() => imageWidths(page, 1)).toEqual([301, 302]);
+    await expect.poll(() => markedPages(page, 0)).toEqual([1]);
+    expect(session.errors).toEqual([]);
   });
 });
 
 describe('Merge: the check, long documents, ads, replacing a file', () => {
-  it('with no page selected says so and opens no prompt; a card without a file is left out of the merge', async () => {
-    const session = await openMerge('android');
+  it('with no page selected says so and opens no prompt; a card without a file is left out of the merge', async ({ opened }) => {
+    const session = await opened(openMerge('android'));
     const { page } = session;
-    try {
-      // With the device shell a new card waits for a tap on its row.
-      await screen(page).locator('[data-test=add]').click();
-      await expect.poll(() => cardLabels(page)).toEqual(['Select file']);
-      expect(await slides(page, 0).count()).toBe(0);
-      expect(await card(page, 0).locator('[data-test=pdf-icon]').count()).toBe(0);
-      expect(await screen(page).locator('[data-test=merge]').isVisible()).toBe(true);
-      await screen(page).locator('[data-test=merge]').click();
-      await expect.poll(() => toastText(page).innerText()).toBe('No page selected');
-      expect(await alert(page).count()).toBe(0);
+    // With the device shell a new card waits for a tap on its row.
+    await screen(page).locator('[data-test=add]').click();
+    await expect.poll(() => cardLabels(page)).toEqual(['Select file']);
+    expect(await slides(page, 0).count()).toBe(0);
+    expect(await card(page, 0).locator('[data-test=pdf-icon]').count()).toBe(0);
+    expect(await screen(page).locator('[data-test=merge]').isVisible()).toBe(true);
+    await screen(page).locator('[data-test=merge]').click();
+    await expect.poll(() => toastText(page).innerText()).toBe('No page selected');
+    expect(await alert(page).count()).toBe(0);
 
-      await chooseOnCard(page, 0, 'a.pdf', A);
-      await expect.poll(() => slides(page, 0).count()).toBe(2);
-      await page.locator('ion-toast').evaluateAll((toasts) => toasts.forEach((t) => t.remove()));
-      await screen(page).locator('[data-test=merge]').click();
-      await expect.poll(() => toastText(page).innerText()).toBe('No page selected');
-      expect(await alert(page).count()).toBe(0);
+    await chooseOnCard(page, 0, 'a.pdf', A);
+    await expect.poll(() => slides(page, 0).count()).toBe(2);
+    await page.locator('ion-toast').evaluateAll((toasts) => toasts.forEach((t) => t.remove()));
+    await screen(page).locator('[data-test=merge]').click();
+    await expect.poll(() => toastText(page).innerText()).toBe('No page selected');
+    expect(await alert(page).count()).toBe(0);
 
-      // A page on the top card and an empty card below it: the merge goes on without the empty one.
-      await swipe(page, 0, 'next');
-      await tapInView(page, 0);
-      await screen(page).locator('[data-test=add]').click();
-      await expect.poll(() => cardLabels(page)).toEqual(['a.pdf', 'Select file']);
-      expect(await sourcePages(await mergeAs(page, 'android', 'only a', 'onlya.pdf'))).toEqual(['A2']);
-      await noOverlayLeft(page);
+    // A page on the top card and an empty card below it: the merge goes on without the empty one.
+    await swipe(page, 0, 'next');
+    await tapInView(page, 0);
+    await screen(page).locator('[data-test=add]').click();
+    await expect.poll(() => cardLabels(page)).toEqual(['a.pdf', 'Select file']);
+    expect(await sourcePages(await mergeAs(page, 'android', 'only a', 'onlya.pdf'))).toEqual(['A2']);
+    await noOverlayLeft(page);
 
-      // Back home and in again: the screen starts empty.
-      await screen(page).locator('[data-test=back]').click();
-      await page.waitForURL((url) => url.pathname === '/home');
-      await page.locator('[data-test=menu-merge]').click();
-      await expect.poll(() => screen(page).locator('[data-test=tutorial]').isVisible()).toBe(true);
-      expect(await cards(page).count()).toBe(0);
-      expect(await screen(page).locator('[data-test=merge]').count()).toBe(0);
-      expect(session.errors).toEqual([]);
-    } finally {
-      await session.close();
-    }
+    // Back home and in again: the screen starts empty.
+    await screen(page).locator('[data-test=back]').click();
+    await page.waitForURL((url) => url.pathname === '/home');
+    await page.locator('[data-test=menu-merge]').click();
+    await expect.poll(() => screen(page).locator('[data-test=tutorial]').isVisible()).toBe(true);
+    expect(await cards(page).count()).toBe(0);
+    expect(await screen(page).locator('[data-test=merge]').count()).toBe(0);
+    expect(session.errors).toEqual([]);
   });
 
-  it('a long document opens without a question and draws two pages, then one more per page visited', async () => {
-    const session = await openMerge('browser');
+  it('a long document opens without a question and draws two pages, then one more per page visited', async ({ opened }) => {
+    const session = await opened(openMerge('browser'));
     const { page } = session;
-    try {
-      await addCard(page, 'browser', 'long.pdf', Buffer.from(numberedPdf(150)));
-      expect(await alert(page).count()).toBe(0);
-      await expect.poll(() => imageWidths(page, 0)).toEqual([201, 202]);
-      await swipe(page, 0, 'next');
-      await expect.poll(() => imageWidths(page, 0)).toEqual([201, 202, 203]);
-      await tapInView(page, 0);
-      expect(await sourcePages(await mergeAs(page, 'browser', 'from long', 'fromlong.pdf'))).toEqual(['A2']);
-      await noOverlayLeft(page);
-      expect(session.errors).toEqual([]);
-    } finally {
-      await session.close();
-    }
+    await addCard(page, 'browser', 'long.pdf', Buffer.from(numberedPdf(150)));
+    expect(await alert(page).count()).toBe(0);
+    await expect.poll(() => imageWidths(page, 0)).toEqual([201, 202]);
+    await swipe(page, 0, 'next');
+    await expect.poll(() => imageWidths(page, 0)).toEqual([201, 202, 203]);
+    await tapInView(page, 0);
+    expect(await sourcePages(await mergeAs(page, 'browser', 'from long', 'fromlong.pdf'))).toEqual(['A2']);
+    await noOverlayLeft(page);
+    expect(session.errors).toEqual([]);
   });
 
-  it('swiped through 40 pages, every slide shows its own page as an image and no canvas holds pixels', async () => {
-    const session = await openMerge('browser');
+  it('swiped through 40 pages, every slide shows its own page as an image and no canvas holds pixels', async ({ opened }) => {
+    const session = await opened(openMerge('browser'));
     const { page } = session;
     const pages = 40;
-    try {
-      await addCard(page, 'browser', 'forty.pdf', Buffer.from(numberedPdf(pages)));
-      for (let k = 1; k < pages; k++) await swipe(page, 0, 'next');
-      expect(await slides(page, 0).count()).toBe(pages);
-      await expect.poll(() => imageWidths(page, 0)).toEqual(Array.from({ length: pages }, (_, k) => 201 + k));
-      await expect.poll(() => canvasPixels(page, 0)).toEqual(Array.from({ length: pages }, () => 0));
-      expect(session.errors).toEqual([]);
-    } finally {
-      await session.close();
-    }
+    await addCard(page, 'browser', 'forty.pdf', Buffer.from(numberedPdf(pages)));
+    for (let k = 1; k < pages; k++) await swipe(page, 0, 'next');
+    expect(await slides(page, 0).count()).toBe(pages);
+    await expect.poll(() => imageWidths(page, 0)).toEqual(Array.from({ length: pages }, (_, k) => 201 + k));
+    await expect.poll(() => canvasPixels(page, 0)).toEqual(Array.from({ length: pages }, () => 0));
+    expect(session.errors).toEqual([]);
   });
 
-  it('with ads on, the name prompt hides the banner and its Cancel brings it back, keeping the selection', async () => {
-    const session = await openApp(browser(), '', { device: 'android', query: { adfree: '0' } });
+  it('with ads on, the name prompt hides the banner and its Cancel brings it back, keeping the selection', async ({ opened }) => {
+    const session = await opened(openApp(browser(), '', { device: 'android', query: { adfree: '0' } }));
     const { page } = session;
     const banner = page.locator('#sim-banner');
-    try {
-      await expect.poll(() => banner.isVisible(), { timeout: 10_000 }).toBe(true);
-      await page.locator('[data-test=menu-merge]').click();
-      await screen(page).locator('[data-test=tutorial]').waitFor();
-      // The test banner strip lies over the floating buttons, so they are pressed without pointer.
-      await screen(page).locator('[data-test=add]').dispatchEvent('click');
-      await expect.poll(() => cards(page).count()).toBe(1);
-      await chooseOnCard(page, 0, 'a.pdf', A);
-      await expect.poll(() => slides(page, 0).count()).toBe(2);
-      await tapInView(page, 0);
-      await screen(page).locator('[data-test=merge]').dispatchEvent('click');
-      await alert(page).locator('input').waitFor();
-      await expect.poll(() => banner.isVisible()).toBe(false);
-      await alert(page).locator('button', { hasText: 'Cancel' }).click();
-      await expect.poll(() => alert(page).count()).toBe(0);
-      await expect.poll(() => banner.isVisible()).toBe(true);
-      await waitForLog(session, 'Confirm Cancel');
-      await expect.poll(() => markedPages(page, 0)).toEqual([1]);
-      expect(session.errors).toEqual([]);
-    } finally {
-      await session.close();
-    }
+    await expect.poll(() => banner.isVisible(), { timeout: 10_000 }).toBe(true);
+    await page.locator('[data-test=menu-merge]').click();
+    await screen(page).locator('[data-test=tutorial]').waitFor();
+    // The test banner strip lies over the floating buttons, so they are pressed without pointer.
+    await screen(page).locator('[data-test=add]').dispatchEvent('click');
+    await expect.poll(() => cards(page).count()).toBe(1);
+    await chooseOnCard(page, 0, 'a.pdf', A);
+    await expect.poll(() => slides(page, 0).count()).toBe(2);
+    await tapInView(page, 0);
+    await screen(page).locator('[data-test=merge]').dispatchEvent('click');
+    await alert(page).locator('input').waitFor();
+    await expect.poll(() => banner.isVisible()).toBe(false);
+    await alert(page).locator('button', { hasText: 'Cancel' }).click();
+    await expect.poll(() => alert(page).count()).toBe(0);
+    await expect.poll(() => banner.isVisible()).toBe(true);
+    await waitForLog(session, 'Confirm Cancel');
+    await expect.poll(() => markedPages(page, 0)).toEqual([1]);
+    expect(session.errors).toEqual([]);
   });
 
-  it('a second file on a card clears its marks and shows the new document from page 1', async () => {
-    const session = await openMerge('browser');
+  it('a second file on a card clears its marks and shows the new document from page 1', async ({ opened }) => {
+    const session = await opened(openMerge('browser'));
     const { page } = session;
-    try {
-      await addCard(page, 'browser', 'a.pdf', A);
-      await tapInView(page, 0);
-      await swipe(page, 0, 'next');
-      await tapInView(page, 0);
-      await expect.poll(() => markedPages(page, 0)).toEqual([1, 2]);
+    await addCard(page, 'browser', 'a.pdf', A);
+    await tapInView(page, 0);
+    await swipe(page, 0, 'next');
+    await tapInView(page, 0);
+    await expect.poll(() => markedPages(page, 0)).toEqual([1, 2]);
 
-      await chooseOnCard(page, 0, 'b.pdf', B);
-      await expect.poll(() => cardLabels(page)).toEqual(['b.pdf']);
-      await expect.poll(() => markedPages(page, 0)).toEqual([]);
-      await expect.poll(() => imageWidths(page, 0)).toEqual([301, 302]);
-      expect(await pageInView(page, 0)).toBe(1);
-      await expect.poll(() => markedPages(page, 0)).toEqual([]);
-      await screen(page).locator('[data-test=merge]').click();
-      await expect.poll(() => toastText(page).innerText()).toBe('No page selected');
-      expect(await alert(page).count()).toBe(0);
+    await chooseOnCard(page, 0, 'b.pdf', B);
+    await expect.poll(() => cardLabels(page)).toEqual(['b.pdf']);
+    await expect.poll(() => markedPages(page, 0)).toEqual([]);
+    await expect.poll(() => imageWidths(page, 0)).toEqual([301, 302]);
+    expect(await pageInView(page, 0)).toBe(1);
+    await expect.poll(() => markedPages(page, 0)).toEqual([]);
+    await screen(page).locator('[data-test=merge]').click();
+    await expect.poll(() => toastText(page).innerText()).toBe('No page selected');
+    expect(await alert(page).count()).toBe(0);
 
-      await swipe(page, 0, 'next');
-      await tapInView(page, 0);
-      expect(await sourcePages(await mergeAs(page, 'browser', 'b only', 'bonly.pdf'))).toEqual(['B2']);
-      await noOverlayLeft(page);
-      expect(session.errors).toEqual([]);
-    } finally {
-      await session.close();
-    }
+    await swipe(page, 0, 'next');
+    await tapInView(page, 0);
+    expect(await sourcePages(await mergeAs(page, 'browser', 'b only', 'bonly.pdf'))).toEqual(['B2']);
+    await noOverlayLeft(page);
+    expect(session.errors).toEqual([]);
   });
 });

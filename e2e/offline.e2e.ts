@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveStatic } from '../scripts/serve-static.mjs';
 import { numberedPdf, pageNumberFromWidth } from '../tests/support/pdf-fixtures';
 import { chooseFile } from './support/harness';
-import { pageWidths, useBrowser } from './support/screens';
+import { pageWidths, useBrowser } from './support/driver';
 
 const browser = useBrowser();
 

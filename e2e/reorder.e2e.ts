@@ -2,11 +2,21 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { hasQpdf, qpdfCheck, readPages } from '../tests/assembly/inspect-pdf';
 import { buildPdf } from '../tests/support/pdf-fixtures';
 import { type AppSession, type OpenOptions, corpusFile, dragOnto, hasCorpus, opfsList, opfsRead } from './support/harness';
-import { chooseThroughRow, dialogs, noOverlayLeft, openEditor, pageWidths, toastText, useBrowser, useUsageServer } from './support/screens';
+import {
+  chooseThroughRow,
+  dialogs,
+  it,
+  noOverlayLeft,
+  openScreen,
+  pageWidths,
+  toastText,
+  useBrowser,
+  useUsageServer,
+} from './support/driver';
 
 const browser = useBrowser();
 
@@ -63,7 +73,7 @@ async function allThumbnailsDrawn(page: Page, count: number): Promise<void> {
 }
 
 function openSort(options: OpenOptions = {}, selectText = 'Select file'): Promise<AppSession> {
-  return openEditor(browser(), 'home/reorder', screen, options, selectText);
+  return openScreen(browser(), 'home/reorder', screen, options, selectText);
 }
 
 function choose(page: Page, name: string, bytes: Uint8Array | Buffer): Promise<void> {
@@ -120,341 +130,289 @@ function dropped(order: number[], from: number, to: number): number[] {
 }
 
 describe('Sort without a device shell', () => {
-  it('dragging the first of four rows to the third place shows Page 2, 3, 1, 4 and downloads pages 2, 3, 1, 4', async () => {
-    const session = await openSort();
+  it('dragging the first of four rows to the third place shows Page 2, 3, 1, 4 and downloads pages 2, 3, 1, 4', async ({ opened }) => {
+    const session = await opened(openSort());
     const { page } = session;
-    try {
-      const tutorial = screen(page).locator('[data-test=tutorial]');
-      expect(await tutorial.locator('p').allInnerTexts()).toEqual([
-        "Tap 'Select file' to load a PDF.",
-        'Drag the pages up and down with the icon on the right to sort them.',
-        "When you are done, tap the green button to sort the pages into a new PDF. (Old PDF won't be modified)",
-      ]);
-      expect(await tutorial.evaluate((el) => getComputedStyle(el).textAlign)).toBe('center');
-      expect(await rows(page).count()).toBe(0);
-      expect(await screen(page).locator('[data-test=download]').count()).toBe(0);
-      expect(await screen(page).locator('ion-infinite-scroll').count()).toBe(0);
-      expect(await screen(page).locator('[data-test=pdf-icon]').count()).toBe(0);
+    const tutorial = screen(page).locator('[data-test=tutorial]');
+    expect(await tutorial.locator('p').allInnerTexts()).toEqual([
+      "Tap 'Select file' to load a PDF.",
+      'Drag the pages up and down with the icon on the right to sort them.',
+      "When you are done, tap the green button to sort the pages into a new PDF. (Old PDF won't be modified)",
+    ]);
+    expect(await tutorial.evaluate((el) => getComputedStyle(el).textAlign)).toBe('center');
+    expect(await rows(page).count()).toBe(0);
+    expect(await screen(page).locator('[data-test=download]').count()).toBe(0);
+    expect(await screen(page).locator('ion-infinite-scroll').count()).toBe(0);
+    expect(await screen(page).locator('[data-test=pdf-icon]').count()).toBe(0);
 
-      await chooseAndList(page, 'four pages.pdf', spacedPdf(4), 4);
-      expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('four pages.pdf');
-      expect(await screen(page).locator('[data-test=pdf-icon]').isVisible()).toBe(true);
-      expect(await tutorial.count()).toBe(0);
-      expect(await labels(page)).toEqual(['Page 1', 'Page 2', 'Page 3', 'Page 4']);
-      expect(await thumbnailPages(page)).toEqual([1, 2, 3, 4]);
-      expect(await rows(page).locator('[data-test=handle]').count()).toBe(4);
-      expect(await screen(page).locator('ion-reorder-group').evaluate((el) => (el as HTMLIonReorderGroupElement).disabled)).toBe(false);
-      expect(await screen(page).locator('ion-infinite-scroll').count()).toBe(1);
+    await chooseAndList(page, 'four pages.pdf', spacedPdf(4), 4);
+    expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('four pages.pdf');
+    expect(await screen(page).locator('[data-test=pdf-icon]').isVisible()).toBe(true);
+    expect(await tutorial.count()).toBe(0);
+    expect(await labels(page)).toEqual(['Page 1', 'Page 2', 'Page 3', 'Page 4']);
+    expect(await thumbnailPages(page)).toEqual([1, 2, 3, 4]);
+    expect(await rows(page).locator('[data-test=handle]').count()).toBe(4);
+    expect(await screen(page).locator('ion-reorder-group').evaluate((el) => (el as HTMLIonReorderGroupElement).disabled)).toBe(false);
+    expect(await screen(page).locator('ion-infinite-scroll').count()).toBe(1);
 
-      // The green button floats at the bottom centre.
-      const button = (await screen(page).locator('[data-test=download]').boundingBox())!;
-      const viewport = page.viewportSize()!;
-      expect(Math.abs(button.x + button.width / 2 - viewport.width / 2)).toBeLessThan(2);
-      expect(viewport.height - (button.y + button.height)).toBeLessThan(40);
-      expect(await screen(page).locator('ion-fab-button').getAttribute('color')).toBe('success');
+    // The green button floats at the bottom centre.
+    const button = (await screen(page).locator('[data-test=download]').boundingBox())!;
+    const viewport = page.viewportSize()!;
+    expect(Math.abs(button.x + button.width / 2 - viewport.width / 2)).toBeLessThan(2);
+    expect(viewport.height - (button.y + button.height)).toBeLessThan(40);
+    expect(await screen(page).locator('ion-fab-button').getAttribute('color')).toBe('success');
 
-      // Mark every image element: a row that is drawn again would get a new one.
-      const sources = await rows(page).locator('[data-test=thumbnail]').evaluateAll((imgs) =>
-        imgs.map((img, i) => {
-          (img as HTMLImageElement).dataset['mark'] = String(i + 1);
-          return (img as HTMLImageElement).src;
-        }),
-      );
+    // Mark every image element: a row that is drawn again would get a new one.
+    const sources = await rows(page).locator('[data-test=thumbnail]').evaluateAll((imgs) =>
+      imgs.map((img, i) => {
+        (img as HTMLImageElement).dataset['mark'] = String(i + 1);
+        return (img as HTMLImageElement).src;
+      }),
+    );
 
-      await drag(page, 0, 2);
-      await expect.poll(() => labels(page)).toEqual(['Page 2', 'Page 3', 'Page 1', 'Page 4']);
-      expect(session.logs).toContain('FROM: 0-> TO: 2');
-      const after = await rows(page).locator('[data-test=thumbnail]').evaluateAll((imgs) =>
-        imgs.map((img) => [(img as HTMLImageElement).dataset['mark'], (img as HTMLImageElement).src]),
-      );
-      expect(after).toEqual([2, 3, 1, 4].map((n) => [String(n), sources[n - 1]]));
+    await drag(page, 0, 2);
+    await expect.poll(() => labels(page)).toEqual(['Page 2', 'Page 3', 'Page 1', 'Page 4']);
+    expect(session.logs).toContain('FROM: 0-> TO: 2');
+    const after = await rows(page).locator('[data-test=thumbnail]').evaluateAll((imgs) =>
+      imgs.map((img) => [(img as HTMLImageElement).dataset['mark'], (img as HTMLImageElement).src]),
+    );
+    expect(after).toEqual([2, 3, 1, 4].map((n) => [String(n), sources[n - 1]]));
 
-      expect(await sourcePages(await saveAsDownload(page, 'sorted'))).toEqual([2, 3, 1, 4]);
-      // The screen keeps its rows and their order for another save.
-      expect(await labels(page)).toEqual(['Page 2', 'Page 3', 'Page 1', 'Page 4']);
-      await noOverlayLeft(page);
-      expect(session.errors).toEqual([]);
-    } finally {
-      await session.close();
-    }
+    expect(await sourcePages(await saveAsDownload(page, 'sorted'))).toEqual([2, 3, 1, 4]);
+    // The screen keeps its rows and their order for another save.
+    expect(await labels(page)).toEqual(['Page 2', 'Page 3', 'Page 1', 'Page 4']);
+    await noOverlayLeft(page);
+    expect(session.errors).toEqual([]);
   });
 
-  it('labels and thumbnails follow their pages through a sequence of drags, and the save follows the labels', async () => {
-    const session = await openSort({ viewport: { width: 412, height: 1400 } });
+  it('labels and thumbnails follow their pages through a sequence of drags, and the save follows the labels', async ({ opened }) => {
+    const session = await opened(openSort({ viewport: { width: 412, height: 1400 } }));
     const { page } = session;
-    try {
-      await chooseAndList(page, 'eight.pdf', spacedPdf(8), 8);
-      let model = range(1, 8);
-      const drops: [number, number][] = [
-        [0, 5],
-        [7, 0],
-        [3, 3],
-        [3, 1],
-        [2, 6],
-        [6, 1],
-        [1, 7],
-      ];
-      for (const [from, to] of drops) {
-        await drag(page, from, to);
-        model = dropped(model, from, to);
-        await expect.poll(() => labelledPages(page)).toEqual(model);
-        expect(await thumbnailPages(page)).toEqual(model);
-        expect(session.logs).toContain(`FROM: ${from}-> TO: ${to}`);
-      }
-      expect(await sourcePages(await saveAsDownload(page, 'shuffled'))).toEqual(model);
-      await noOverlayLeft(page);
-      expect(session.errors).toEqual([]);
-    } finally {
-      await session.close();
+    await chooseAndList(page, 'eight.pdf', spacedPdf(8), 8);
+    let model = range(1, 8);
+    const drops: [number, number][] = [
+      [0, 5],
+      [7, 0],
+      [3, 3],
+      [3, 1],
+      [2, 6],
+      [6, 1],
+      [1, 7],
+    ];
+    for (const [from, to] of drops) {
+      await drag(page, from, to);
+      model = dropped(model, from, to);
+      await expect.poll(() => labelledPages(page)).toEqual(model);
+      expect(await thumbnailPages(page)).toEqual(model);
+      expect(session.logs).toContain(`FROM: ${from}-> TO: ${to}`);
     }
+    expect(await sourcePages(await saveAsDownload(page, 'shuffled'))).toEqual(model);
+    await noOverlayLeft(page);
+    expect(session.errors).toEqual([]);
   });
 
-  it('rows dragged while their thumbnails are still being drawn each end up with their own page', async () => {
-    const session = await openSort();
+  it('rows dragged while their thumbnails are still being drawn each end up with their own page', async ({ opened }) => {
+    const session = await opened(openSort());
     const { page } = session;
-    try {
-      // A large image on every page keeps the drawing going while the rows are dragged.
-      await choose(page, 'slow.pdf', spacedPdf(40, 200, 600_000));
-      await expect.poll(() => rows(page).count()).toBe(40);
-      await drag(page, 1, 2);
-      await drag(page, 4, 0);
-      await drag(page, 2, 5);
-      const drawnDuringDrags = (await thumbnailPages(page)).filter((n) => n !== null).length;
-      const order = dropped(dropped(dropped(range(1, 40), 1, 2), 4, 0), 2, 5);
-      await expect.poll(() => labelledPages(page)).toEqual(order);
-      await allThumbnailsDrawn(page, 40);
-      expect(await thumbnailPages(page)).toEqual(order);
-      expect(drawnDuringDrags).toBeLessThan(40);
-      expect(session.errors).toEqual([]);
-    } finally {
-      await session.close();
-    }
+    // A large image on every page keeps the drawing going while the rows are dragged.
+    await choose(page, 'slow.pdf', spacedPdf(40, 200, 600_000));
+    await expect.poll(() => rows(page).count()).toBe(40);
+    await drag(page, 1, 2);
+    await drag(page, 4, 0);
+    await drag(page, 2, 5);
+    const drawnDuringDrags = (await thumbnailPages(page)).filter((n) => n !== null).length;
+    const order = dropped(dropped(dropped(range(1, 40), 1, 2), 4, 0), 2, 5);
+    await expect.poll(() => labelledPages(page)).toEqual(order);
+    await allThumbnailsDrawn(page, 40);
+    expect(await thumbnailPages(page)).toEqual(order);
+    expect(drawnDuringDrags).toBeLessThan(40);
+    expect(session.errors).toEqual([]);
   });
 
-  it('a 30-page file saved without a drag gives the same 30 pages in the same order', async () => {
-    const session = await openSort();
+  it('a 30-page file saved without a drag gives the same 30 pages in the same order', async ({ opened }) => {
+    const session = await opened(openSort());
     const { page } = session;
-    try {
-      await chooseAndList(page, 'thirty.pdf', spacedPdf(30), 30);
-      expect(await alert(page).count()).toBe(0);
-      expect(await sourcePages(await saveAsDownload(page, 'same'))).toEqual(range(1, 30));
-      await noOverlayLeft(page);
-    } finally {
-      await session.close();
-    }
+    await chooseAndList(page, 'thirty.pdf', spacedPdf(30), 30);
+    expect(await alert(page).count()).toBe(0);
+    expect(await sourcePages(await saveAsDownload(page, 'same'))).toEqual(range(1, 30));
+    await noOverlayLeft(page);
   });
 
-  it('after drags, a scroll appends pages 51 to 60 after all rows with their own thumbnails; the save writes all 70 pages', async () => {
-    const session = await openSort();
+  it('after drags, a scroll appends pages 51 to 60 after all rows with their own thumbnails; the save writes all 70 pages', async ({ opened }) => {
+    const session = await opened(openSort());
     const { page } = session;
-    try {
-      await chooseAndList(page, 'seventy.pdf', spacedPdf(70), 50);
-      await drag(page, 0, 2);
-      await drag(page, 3, 1);
-      const dragged = dropped(dropped(range(1, 50), 0, 2), 3, 1);
-      await expect.poll(() => labelledPages(page)).toEqual(dragged);
+    await chooseAndList(page, 'seventy.pdf', spacedPdf(70), 50);
+    await drag(page, 0, 2);
+    await drag(page, 3, 1);
+    const dragged = dropped(dropped(range(1, 50), 0, 2), 3, 1);
+    await expect.poll(() => labelledPages(page)).toEqual(dragged);
 
-      await screen(page).locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
-      await expect.poll(() => rows(page).count()).toBe(60);
-      expect(await labelledPages(page)).toEqual([...dragged, ...range(51, 60)]);
-      await allThumbnailsDrawn(page, 60);
-      expect(await thumbnailPages(page)).toEqual([...dragged, ...range(51, 60)]);
-      expect(session.logs).toContain('Aggiungo altri elementi: 10');
+    await screen(page).locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+    await expect.poll(() => rows(page).count()).toBe(60);
+    expect(await labelledPages(page)).toEqual([...dragged, ...range(51, 60)]);
+    await allThumbnailsDrawn(page, 60);
+    expect(await thumbnailPages(page)).toEqual([...dragged, ...range(51, 60)]);
+    expect(session.logs).toContain('Aggiungo altri elementi: 10');
 
-      // The 10 pages not scrolled to yet follow, in page order.
-      expect(await sourcePages(await saveAsDownload(page, 'seventy'))).toEqual([...dragged, ...range(51, 70)]);
-      await noOverlayLeft(page);
-      expect(session.errors).toEqual([]);
-    } finally {
-      await session.close();
-    }
+    // The 10 pages not scrolled to yet follow, in page order.
+    expect(await sourcePages(await saveAsDownload(page, 'seventy'))).toEqual([...dragged, ...range(51, 70)]);
+    await noOverlayLeft(page);
+    expect(session.errors).toEqual([]);
   });
 
-  it('a second file replaces every row, and the save takes its pages from the second file only', async () => {
-    const session = await openSort();
+  it('a second file replaces every row, and the save takes its pages from the second file only', async ({ opened }) => {
+    const session = await opened(openSort());
     const { page } = session;
-    try {
-      await chooseAndList(page, 'first.pdf', spacedPdf(6), 6);
-      await drag(page, 0, 3);
-      await expect.poll(() => labelledPages(page)).toEqual([2, 3, 4, 1, 5, 6]);
+    await chooseAndList(page, 'first.pdf', spacedPdf(6), 6);
+    await drag(page, 0, 3);
+    await expect.poll(() => labelledPages(page)).toEqual([2, 3, 4, 1, 5, 6]);
 
-      await chooseAndList(page, 'second.pdf', spacedPdf(4, 400), 4);
-      expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('second.pdf');
-      expect(await labels(page)).toEqual(['Page 1', 'Page 2', 'Page 3', 'Page 4']);
-      expect(await thumbnailPages(page, 400)).toEqual([1, 2, 3, 4]);
-      expect(await sourcePages(await saveAsDownload(page, 'second'), 400)).toEqual([1, 2, 3, 4]);
-      await noOverlayLeft(page);
-      expect(session.errors).toEqual([]);
-    } finally {
-      await session.close();
-    }
+    await chooseAndList(page, 'second.pdf', spacedPdf(4, 400), 4);
+    expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('second.pdf');
+    expect(await labels(page)).toEqual(['Page 1', 'Page 2', 'Page 3', 'Page 4']);
+    expect(await thumbnailPages(page, 400)).toEqual([1, 2, 3, 4]);
+    expect(await sourcePages(await saveAsDownload(page, 'second'), 400)).toEqual([1, 2, 3, 4]);
+    await noOverlayLeft(page);
+    expect(session.errors).toEqual([]);
   });
 
-  it('a 120-page file confirmed lists 50 rows; after drags the save holds all 120 pages, the listed ones first', async () => {
-    const session = await openSort();
+  it('a 120-page file confirmed lists 50 rows; after drags the save holds all 120 pages, the listed ones first', async ({ opened }) => {
+    const session = await opened(openSort());
     const { page } = session;
-    try {
-      await choose(page, 'long.pdf', spacedPdf(120));
-      await answerLargeQuestion(page, 'Ok');
-      await expect.poll(() => rows(page).count()).toBe(50);
-      await allThumbnailsDrawn(page, 50);
-      await drag(page, 1, 4);
-      await drag(page, 4, 0);
-      const dragged = dropped(dropped(range(1, 50), 1, 4), 4, 0);
-      await expect.poll(() => labelledPages(page)).toEqual(dragged);
+    await choose(page, 'long.pdf', spacedPdf(120));
+    await answerLargeQuestion(page, 'Ok');
+    await expect.poll(() => rows(page).count()).toBe(50);
+    await allThumbnailsDrawn(page, 50);
+    await drag(page, 1, 4);
+    await drag(page, 4, 0);
+    const dragged = dropped(dropped(range(1, 50), 1, 4), 4, 0);
+    await expect.poll(() => labelledPages(page)).toEqual(dragged);
 
-      expect(await sourcePages(await saveAsDownload(page, 'long'))).toEqual([...dragged, ...range(51, 120)]);
-      await noOverlayLeft(page);
-      expect(session.errors).toEqual([]);
-    } finally {
-      await session.close();
-    }
+    expect(await sourcePages(await saveAsDownload(page, 'long'))).toEqual([...dragged, ...range(51, 120)]);
+    await noOverlayLeft(page);
+    expect(session.errors).toEqual([]);
   });
 
-  it('a 120-page file declined keeps an empty list and saves the whole document unchanged', async () => {
-    const session = await openSort();
+  it('a 120-page file declined keeps an empty list and saves the whole document unchanged', async ({ opened }) => {
+    const session = await opened(openSort());
     const { page } = session;
-    try {
-      // A smaller file first, so the declined one cannot borrow its page count.
-      await chooseAndList(page, 'short.pdf', spacedPdf(3), 3);
-      await choose(page, 'long.pdf', spacedPdf(120));
-      await answerLargeQuestion(page, 'No');
-      await page.waitForTimeout(300);
-      expect(await rows(page).count()).toBe(0);
-      expect(await screen(page).locator('ion-infinite-scroll').count()).toBe(0);
-      expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('long.pdf');
+    // A smaller file first, so the declined one cannot borrow its page count.
+    await chooseAndList(page, 'short.pdf', spacedPdf(3), 3);
+    await choose(page, 'long.pdf', spacedPdf(120));
+    await answerLargeQuestion(page, 'No');
+    await page.waitForTimeout(300);
+    expect(await rows(page).count()).toBe(0);
+    expect(await screen(page).locator('ion-infinite-scroll').count()).toBe(0);
+    expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('long.pdf');
 
-      expect(await sourcePages(await saveAsDownload(page, 'whole'))).toEqual(range(1, 120));
-      expect(await rows(page).count()).toBe(0);
-      await noOverlayLeft(page);
-      expect(session.errors).toEqual([]);
-    } finally {
-      await session.close();
-    }
+    expect(await sourcePages(await saveAsDownload(page, 'whole'))).toEqual(range(1, 120));
+    expect(await rows(page).count()).toBe(0);
+    await noOverlayLeft(page);
+    expect(session.errors).toEqual([]);
   });
 
-  it('the assembly overlay shows the long_time text and is set to close by itself after 20 s', async () => {
-    const session = await openSort();
+  it('the assembly overlay shows the long_time text and is set to close by itself after 20 s', async ({ opened }) => {
+    const session = await opened(openSort());
     const { page, context } = session;
-    try {
-      await chooseAndList(page, 'four.pdf', spacedPdf(4), 4);
-      // Hold the engine's first start-up so the overlay stays up long enough to be read.
-      let release!: () => void;
-      const held = new Promise<void>((done) => (release = done));
-      await context.route('**/pdfium.wasm', async (route) => {
-        await held;
-        await route.continue();
-      });
-      await screen(page).locator('[data-test=download]').click();
-      const downloaded = page.waitForEvent('download', { timeout: 30_000 });
-      await typeName(page, 'held');
-      const loading = page.locator('ion-loading');
-      await expect.poll(() => loading.count()).toBe(1);
-      expect(await loading.evaluate((el) => (el as HTMLIonLoadingElement).duration)).toBe(20_000);
-      expect(await loading.locator('.loading-content').innerText()).toContain(
-        'The time required for the transformation depends on the total size of the input files. Please wait..',
-      );
-      release();
-      await downloaded;
-      await noOverlayLeft(page);
-    } finally {
-      await session.close();
-    }
+    await chooseAndList(page, 'four.pdf', spacedPdf(4), 4);
+    // Hold the engine's first start-up so the overlay stays up long enough to be read.
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    await context.route('**/pdfium.wasm', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await screen(page).locator('[data-test=download]').click();
+    const downloaded = page.waitForEvent('download', { timeout: 30_000 });
+    await typeName(page, 'held');
+    const loading = page.locator('ion-loading');
+    await expect.poll(() => loading.count()).toBe(1);
+    expect(await loading.evaluate((el) => (el as HTMLIonLoadingElement).duration)).toBe(20_000);
+    expect(await loading.locator('.loading-content').innerText()).toContain(
+      'The time required for the transformation depends on the total size of the input files. Please wait..',
+    );
+    release();
+    await downloaded;
+    await noOverlayLeft(page);
   });
 
-  it('a file that is not a PDF: the save writes nothing and says the file cannot be opened', async () => {
-    const session = await openSort();
+  it('a file that is not a PDF: the save writes nothing and says the file cannot be opened', async ({ opened }) => {
+    const session = await opened(openSort());
     const { page } = session;
-    try {
-      await choose(page, 'notes.pdf', Buffer.from('just some text, not a PDF\n'));
-      await expect.poll(() => toastText(page).innerText()).toBe('This file cannot be opened as a PDF.');
-      await page.locator('ion-toast').evaluateAll((toasts) => toasts.forEach((t) => t.remove()));
-      let downloads = 0;
-      page.on('download', () => downloads++);
+    await choose(page, 'notes.pdf', Buffer.from('just some text, not a PDF\n'));
+    await expect.poll(() => toastText(page).innerText()).toBe('This file cannot be opened as a PDF.');
+    await page.locator('ion-toast').evaluateAll((toasts) => toasts.forEach((t) => t.remove()));
+    let downloads = 0;
+    page.on('download', () => downloads++);
 
-      await screen(page).locator('[data-test=download]').click();
-      await typeName(page, 'nothing');
-      await expect.poll(() => toastText(page).innerText()).toBe('This file cannot be opened as a PDF.');
-      await page.waitForTimeout(1000);
-      expect(downloads).toBe(0);
-      expect(await rows(page).count()).toBe(0);
-      await noOverlayLeft(page);
-    } finally {
-      await session.close();
-    }
+    await screen(page).locator('[data-test=download]').click();
+    await typeName(page, 'nothing');
+    await expect.poll(() => toastText(page).innerText()).toBe('This file cannot be opened as a PDF.');
+    await page.waitForTimeout(1000);
+    expect(downloads).toBe(0);
+    expect(await rows(page).count()).toBe(0);
+    await noOverlayLeft(page);
   });
 
-  it.skipIf(!hasCorpus)('a real 14-page paper, dragged, comes out with its pages in the new order', async () => {
-    const session = await openSort();
+  it.skipIf(!hasCorpus)('a real 14-page paper, dragged, comes out with its pages in the new order', async ({ opened }) => {
+    const session = await opened(openSort());
     const { page } = session;
-    try {
-      const source = new Uint8Array(await readFile(corpusFile('valid/pdfjs-tracemonkey.pdf')));
-      await chooseAndList(page, 'tracemonkey.pdf', source, 14);
-      await drag(page, 0, 2);
-      await drag(page, 3, 0);
-      const order = dropped(dropped(range(1, 14), 0, 2), 3, 0);
-      await expect.poll(() => labelledPages(page)).toEqual(order);
-      const texts = (await readPages(source)).map((p) => p.text);
-      const result = await readPages(await saveAsDownload(page, 'paper'));
-      expect(result.map((p) => p.text)).toEqual(order.map((n) => texts[n - 1]));
-      await noOverlayLeft(page);
-    } finally {
-      await session.close();
-    }
+    const source = new Uint8Array(await readFile(corpusFile('valid/pdfjs-tracemonkey.pdf')));
+    await chooseAndList(page, 'tracemonkey.pdf', source, 14);
+    await drag(page, 0, 2);
+    await drag(page, 3, 0);
+    const order = dropped(dropped(range(1, 14), 0, 2), 3, 0);
+    await expect.poll(() => labelledPages(page)).toEqual(order);
+    const texts = (await readPages(source)).map((p) => p.text);
+    const result = await readPages(await saveAsDownload(page, 'paper'));
+    expect(result.map((p) => p.text)).toEqual(order.map((n) => texts[n - 1]));
+    await noOverlayLeft(page);
   });
 
-  it.each([
+  it.for([
     ['it-IT', 'Seleziona file', 'Pagina 1'],
     ['en-US', 'Select file', 'Page 1'],
-  ])('in %s the name prompt reads "Come desideri chiamare il nuovo file?" with "Cancel"', async (locale, selectText, firstLabel) => {
-    const session = await openSort({ locale }, selectText);
+  ])('in %s the name prompt reads "Come desideri chiamare il nuovo file?" with "Cancel"', async ([locale, selectText, firstLabel], { opened }) => {
+    const session = await opened(openSort({ locale }, selectText));
     const { page } = session;
-    try {
-      await chooseAndList(page, 'two.pdf', spacedPdf(2), 2);
-      expect((await labels(page))[0]).toBe(firstLabel);
-      let downloads = 0;
-      page.on('download', () => downloads++);
-      await screen(page).locator('[data-test=download]').click();
-      await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe(PROMPT_HEADER);
-      expect(await buttonLabels(page)).toEqual(['Cancel', 'Ok']);
-      expect(await alert(page).locator('input').getAttribute('placeholder')).toBe('file.pdf');
-      await alert(page).locator('button', { hasText: 'Cancel' }).click();
-      await expect.poll(() => alert(page).count()).toBe(0);
-      expect(session.logs).toContain('Confirm Cancel');
-      await page.waitForTimeout(300);
-      expect(downloads).toBe(0);
-      await noOverlayLeft(page);
-    } finally {
-      await session.close();
-    }
+    await chooseAndList(page, 'two.pdf', spacedPdf(2), 2);
+    expect((await labels(page))[0]).toBe(firstLabel);
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await screen(page).locator('[data-test=download]').click();
+    await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe(PROMPT_HEADER);
+    expect(await buttonLabels(page)).toEqual(['Cancel', 'Ok']);
+    expect(await alert(page).locator('input').getAttribute('placeholder')).toBe('file.pdf');
+    await alert(page).locator('button', { hasText: 'Cancel' }).click();
+    await expect.poll(() => alert(page).count()).toBe(0);
+    expect(session.logs).toContain('Confirm Cancel');
+    await page.waitForTimeout(300);
+    expect(downloads).toBe(0);
+    await noOverlayLeft(page);
   });
 });
 
 describe('Sort on a simulated Android device', () => {
   const usage = useUsageServer();
 
-  it('writes the sorted file into Quirevault/, opens it and reports "reorder"', async () => {
-    const session = await openSort({ device: 'android', query: { usage: usage().url } });
+  it('writes the sorted file into Quirevault/, opens it and reports "reorder"', async ({ opened }) => {
+    const session = await opened(openSort({ device: 'android', query: { usage: usage().url } }));
     const { page, context } = session;
     const events = () => usage().requests.filter((r) => r.fields.some(([, value]) => value === 'android_reorder')).length;
-    try {
-      await chooseAndList(page, 'Scan 12.pdf', spacedPdf(5), 5);
-      expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('Scan 12.pdf');
-      await drag(page, 4, 0);
-      await expect.poll(() => labelledPages(page)).toEqual([5, 1, 2, 3, 4]);
+    await chooseAndList(page, 'Scan 12.pdf', spacedPdf(5), 5);
+    expect(await screen(page).locator('[data-test=select-label]').innerText()).toBe('Scan 12.pdf');
+    await drag(page, 4, 0);
+    await expect.poll(() => labelledPages(page)).toEqual([5, 1, 2, 3, 4]);
 
-      await screen(page).locator('[data-test=download]').click();
-      await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe(PROMPT_HEADER);
-      const [viewer] = await Promise.all([context.waitForEvent('page'), typeName(page, 'sorted scan')]);
-      expect(viewer).toBeTruthy();
-      await expect.poll(async () => (await opfsList(page))?.includes('sortedscan.pdf')).toBe(true);
-      expect(await sourcePages(new Uint8Array((await opfsRead(page, 'Quirevault/sortedscan.pdf'))!))).toEqual([5, 1, 2, 3, 4]);
-      await expect.poll(events).toBe(1);
-      await noOverlayLeft(page);
-      expect(session.errors).toEqual([]);
-    } finally {
-      await session.close();
-    }
+    await screen(page).locator('[data-test=download]').click();
+    await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe(PROMPT_HEADER);
+    const [viewer] = await Promise.all([context.waitForEvent('page'), typeName(page, 'sorted scan')]);
+    expect(viewer).toBeTruthy();
+    await expect.poll(async () => (await opfsList(page))?.includes('sortedscan.pdf')).toBe(true);
+    expect(await sourcePages(new Uint8Array((await opfsRead(page, 'Quirevault/sortedscan.pdf'))!))).toEqual([5, 1, 2, 3, 4]);
+    await expect.poll(events).toBe(1);
+    await noOverlayLeft(page);
+    expect(session.errors).toEqual([]);
   });
 
   /**
@@ -473,43 +431,35 @@ describe('Sort on a simulated Android device', () => {
     return (await banner.count()) > 0 && (await banner.isVisible());
   }
 
-  it.each(['No', 'Ok'] as const)('with ads on, "%s" to the large-document question brings the banner back', async (answer) => {
-    const session = await openWithBannerOff();
+  it.for(['No', 'Ok'] as const)('with ads on, "%s" to the large-document question brings the banner back', async (answer, { opened }) => {
+    const session = await opened(openWithBannerOff());
     const { page } = session;
-    try {
-      await choose(page, 'big.pdf', spacedPdf(101));
-      await answerLargeQuestion(page, answer);
-      await expect.poll(() => bannerShown(page)).toBe(true);
-      await expect.poll(() => rows(page).count()).toBe(answer === 'Ok' ? 50 : 0);
-    } finally {
-      await session.close();
-    }
+    await choose(page, 'big.pdf', spacedPdf(101));
+    await answerLargeQuestion(page, answer);
+    await expect.poll(() => bannerShown(page)).toBe(true);
+    await expect.poll(() => rows(page).count()).toBe(answer === 'Ok' ? 50 : 0);
   });
 
-  it('with ads on, neither button of the name prompt brings the banner back', async () => {
-    const session = await openWithBannerOff();
+  it('with ads on, neither button of the name prompt brings the banner back', async ({ opened }) => {
+    const session = await opened(openWithBannerOff());
     const { page } = session;
-    try {
-      await chooseAndList(page, 'three.pdf', spacedPdf(3), 3);
-      await screen(page).locator('[data-test=download]').click();
-      await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe(PROMPT_HEADER);
-      await alert(page).locator('button', { hasText: 'Cancel' }).click();
-      await expect.poll(() => alert(page).count()).toBe(0);
-      await page.waitForTimeout(500);
-      expect(await bannerShown(page)).toBe(false);
+    await chooseAndList(page, 'three.pdf', spacedPdf(3), 3);
+    await screen(page).locator('[data-test=download]').click();
+    await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe(PROMPT_HEADER);
+    await alert(page).locator('button', { hasText: 'Cancel' }).click();
+    await expect.poll(() => alert(page).count()).toBe(0);
+    await page.waitForTimeout(500);
+    expect(await bannerShown(page)).toBe(false);
 
-      await screen(page).locator('[data-test=download]').click();
-      await typeName(page, 'three');
-      await expect.poll(async () => (await opfsList(page))?.includes('three.pdf'), { timeout: 20_000 }).toBe(true);
-      // The interstitial asked for during assembly, if it had loaded by then.
-      const close = page.locator('#sim-interstitial-close');
-      if (await close.isVisible()) await close.click();
-      expect(await sourcePages(new Uint8Array((await opfsRead(page, 'Quirevault/three.pdf'))!))).toEqual([1, 2, 3]);
-      await page.waitForTimeout(500);
-      expect(await bannerShown(page)).toBe(false);
-      await noOverlayLeft(page);
-    } finally {
-      await session.close();
-    }
+    await screen(page).locator('[data-test=download]').click();
+    await typeName(page, 'three');
+    await expect.poll(async () => (await opfsList(page))?.includes('three.pdf'), { timeout: 20_000 }).toBe(true);
+    // The interstitial asked for during assembly, if it had loaded by then.
+    const close = page.locator('#sim-interstitial-close');
+    if (await close.isVisible()) await close.click();
+    expect(await sourcePages(new Uint8Array((await opfsRead(page, 'Quirevault/three.pdf'))!))).toEqual([1, 2, 3]);
+    await page.waitForTimeout(500);
+    expect(await bannerShown(page)).toBe(false);
+    await noOverlayLeft(page);
   });
 });

@@ -1,7 +1,10 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { appUrl, openApp } from './support/harness';
-import { useBrowser } from './support/screens';
+import {
+  it,
+  useBrowser,
+} from './support/driver';
 
 const browser = useBrowser();
 
@@ -21,148 +24,116 @@ async function menuTexts(page: Page): Promise<string[]> {
 }
 
 describe('home screen', () => {
-  it.each([
+  it.for([
     ['it-IT', MENU.it],
     ['en-US', MENU.en],
     ['de-DE', MENU.en],
-  ])('with the device in %s shows the menu in its language, top to bottom', async (locale, expected) => {
-    const session = await openApp(browser(), '', { locale });
-    try {
-      await expect.poll(() => menuTexts(session.page), { timeout: 10_000 }).toEqual(expected);
-      await expect.poll(() => session.page.locator('app-home ion-title').innerText()).toBe('Quirevault');
-      expect(new URL(session.page.url()).pathname).toBe('/home');
-      expect(session.errors).toEqual([]);
-    } finally {
-      await session.close();
-    }
+  ] as const)('with the device in %s shows the menu in its language, top to bottom', async ([locale, expected], { opened }) => {
+    const session = await opened(openApp(browser(), '', { locale }));
+    await expect.poll(() => menuTexts(session.page), { timeout: 10_000 }).toEqual(expected);
+    await expect.poll(() => session.page.locator('app-home ion-title').innerText()).toBe('Quirevault');
+    expect(new URL(session.page.url()).pathname).toBe('/home');
+    expect(session.errors).toEqual([]);
   });
 
-  it('makes only the support label a mail link to the support address with the subject "Quirevault"', async () => {
-    const session = await openApp(browser(), 'home');
-    try {
-      const link = session.page.locator('[data-test=menu-support] a');
-      await expect.poll(() => link.innerText()).toBe('Contact support');
-      const href = await link.getAttribute('href');
-      expect(href).toMatch(/^mailto:[^?]+@[^?]+\?Subject=Quirevault$/);
-      expect(await link.getAttribute('target')).toBe('_top');
-      expect(await session.page.locator('[data-test=menu-support] a').count()).toBe(1);
-      expect(await session.page.locator('[data-test=menu-support]').getAttribute('button')).toBeNull();
-    } finally {
-      await session.close();
-    }
+  it('makes only the support label a mail link to the support address with the subject "Quirevault"', async ({ opened }) => {
+    const session = await opened(openApp(browser(), 'home'));
+    const link = session.page.locator('[data-test=menu-support] a');
+    await expect.poll(() => link.innerText()).toBe('Contact support');
+    const href = await link.getAttribute('href');
+    expect(href).toMatch(/^mailto:[^?]+@[^?]+\?Subject=Quirevault$/);
+    expect(await link.getAttribute('target')).toBe('_top');
+    expect(await session.page.locator('[data-test=menu-support] a').count()).toBe(1);
+    expect(await session.page.locator('[data-test=menu-support]').getAttribute('button')).toBeNull();
   });
 
-  it.each([
+  it.for([
     ['menu-extract', '/home/extract', 'Extract'],
     ['menu-merge', '/home/merge', 'Merge'],
     ['menu-sort', '/home/reorder', 'Sort'],
     ['menu-history', '/home/history', 'My PDFs'],
-  ])('%s opens %s with its title', async (entry, path, title) => {
-    const session = await openApp(browser(), '', { device: 'android' });
-    try {
-      const { page } = session;
-      await page.locator(`[data-test=${entry}]`).click();
-      await page.waitForURL((url) => url.pathname === path);
-      const header = page.locator('app-screen-header ion-title').last();
-      await expect.poll(() => header.innerText()).toBe(title);
-      // Back returns to the home screen below.
-      await page.locator('app-screen-header [data-test=back]').last().click();
-      await page.waitForURL((url) => url.pathname === '/home');
-    } finally {
-      await session.close();
-    }
+  ])('%s opens %s with its title', async ([entry, path, title], { opened }) => {
+    const session = await opened(openApp(browser(), '', { device: 'android' }));
+    const { page } = session;
+    await page.locator(`[data-test=${entry}]`).click();
+    await page.waitForURL((url) => url.pathname === path);
+    const header = page.locator('app-screen-header ion-title').last();
+    await expect.poll(() => header.innerText()).toBe(title);
+    // Back returns to the home screen below.
+    await page.locator('app-screen-header [data-test=back]').last().click();
+    await page.waitForURL((url) => url.pathname === '/home');
   });
 
-  it('shows its texts without user action when the catalogue arrives late', async () => {
-    const session = await openApp(browser(), '', {
+  it('shows its texts without user action when the catalogue arrives late', async ({ opened }) => {
+    const session = await opened(openApp(browser(), '', {
       beforeStart: async (page) => {
         await page.route('**/assets/i18n/en.json', async (route) => {
           await new Promise((r) => setTimeout(r, 1500));
           await route.continue();
         });
       },
-    });
-    try {
-      const first = session.page.locator('app-home ion-item ion-label').first();
-      await first.waitFor();
-      // Drawn before the texts came: the key shows, then the text replaces it by itself.
-      expect(await first.innerText()).not.toBe(MENU.en[0]);
-      await expect.poll(() => first.innerText(), { timeout: 10_000 }).toBe(MENU.en[0]);
-    } finally {
-      await session.close();
-    }
+    }));
+    const first = session.page.locator('app-home ion-item ion-label').first();
+    await first.waitFor();
+    // Drawn before the texts came: the key shows, then the text replaces it by itself.
+    expect(await first.innerText()).not.toBe(MENU.en[0]);
+    await expect.poll(() => first.innerText(), { timeout: 10_000 }).toBe(MENU.en[0]);
   });
 });
 
 describe('screen header', () => {
-  it('opened directly, "home/merge" shows the Merge screen and its back button leads home', async () => {
-    const session = await openApp(browser(), 'home/merge', { device: 'android' });
-    try {
-      const { page } = session;
-      await expect.poll(() => page.locator('app-merge ion-title').innerText()).toBe('Merge');
-      await page.locator('app-merge [data-test=back]').click();
-      await page.waitForURL((url) => url.pathname === '/home');
-      await expect.poll(() => page.locator('app-home ion-title').innerText()).toBe('Quirevault');
-    } finally {
-      await session.close();
-    }
+  it('opened directly, "home/merge" shows the Merge screen and its back button leads home', async ({ opened }) => {
+    const session = await opened(openApp(browser(), 'home/merge', { device: 'android' }));
+    const { page } = session;
+    await expect.poll(() => page.locator('app-merge ion-title').innerText()).toBe('Merge');
+    await page.locator('app-merge [data-test=back]').click();
+    await page.waitForURL((url) => url.pathname === '/home');
+    await expect.poll(() => page.locator('app-home ion-title').innerText()).toBe('Quirevault');
   });
 
-  it.each([
+  it.for([
     ['ios', 'it-IT', 'start', 'Indietro'],
     ['ios', 'en-US', 'start', 'Back'],
     ['android', 'it-IT', 'end', ''],
-  ] as const)('on %s (%s) puts the back button at the %s edge, labelled "%s"', async (device, locale, slot, label) => {
-    const session = await openApp(browser(), 'home/extract', { device, locale });
-    try {
-      const { page } = session;
-      const back = page.locator('app-estract ion-back-button');
-      await back.waitFor();
-      expect(await back.count()).toBe(1);
-      expect(await back.locator('xpath=..').getAttribute('slot')).toBe(slot);
-      await expect.poll(() => back.evaluate((el) => (el as HTMLElement & { text?: string }).text ?? '')).toBe(label);
-      // Where the user sees it: left of the title on iOS, right of it on Android.
-      const backBox = await back.boundingBox();
-      const titleBox = await page.locator('app-estract ion-title').boundingBox();
-      expect(backBox && titleBox).toBeTruthy();
-      if (slot === 'start') expect(backBox!.x + backBox!.width).toBeLessThanOrEqual(titleBox!.x + 1);
-      else expect(backBox!.x).toBeGreaterThan(titleBox!.x + titleBox!.width / 2);
-      await back.click();
-      await page.waitForURL((url) => url.pathname === '/home');
-    } finally {
-      await session.close();
-    }
+  ] as const)('on %s (%s) puts the back button at the %s edge, labelled "%s"', async ([device, locale, slot, label], { opened }) => {
+    const session = await opened(openApp(browser(), 'home/extract', { device, locale }));
+    const { page } = session;
+    const back = page.locator('app-estract ion-back-button');
+    await back.waitFor();
+    expect(await back.count()).toBe(1);
+    expect(await back.locator('xpath=..').getAttribute('slot')).toBe(slot);
+    await expect.poll(() => back.evaluate((el) => (el as HTMLElement & { text?: string }).text ?? '')).toBe(label);
+    // Where the user sees it: left of the title on iOS, right of it on Android.
+    const backBox = await back.boundingBox();
+    const titleBox = await page.locator('app-estract ion-title').boundingBox();
+    expect(backBox && titleBox).toBeTruthy();
+    if (slot === 'start') expect(backBox!.x + backBox!.width).toBeLessThanOrEqual(titleBox!.x + 1);
+    else expect(backBox!.x).toBeGreaterThan(titleBox!.x + titleBox!.width / 2);
+    await back.click();
+    await page.waitForURL((url) => url.pathname === '/home');
   });
 
-  it('has no back button in a desktop browser without a shell', async () => {
-    const session = await openApp(browser(), 'home/history');
-    try {
-      const { page } = session;
-      await expect.poll(() => page.locator('app-history ion-title').innerText()).toBe('My PDFs');
-      expect(await page.locator('app-history ion-back-button').count()).toBe(0);
-    } finally {
-      await session.close();
-    }
+  it('has no back button in a desktop browser without a shell', async ({ opened }) => {
+    const session = await opened(openApp(browser(), 'home/history'));
+    const { page } = session;
+    await expect.poll(() => page.locator('app-history ion-title').innerText()).toBe('My PDFs');
+    expect(await page.locator('app-history ion-back-button').count()).toBe(0);
   });
 
-  it('routes only the listed paths: an unknown address shows no screen and no error page of ours', async () => {
-    const session = await openApp(browser(), 'home');
-    try {
-      await session.page.locator('app-home').waitFor();
-      await session.page.goto(appUrl('nowhere'));
-      await new Promise((r) => setTimeout(r, 500));
-      expect(await session.page.locator('app-home, app-estract, app-merge, app-reorder, app-history').count()).toBe(0);
-    } finally {
-      await session.close();
-    }
+  it('routes only the listed paths: an unknown address shows no screen and no error page of ours', async ({ opened }) => {
+    const session = await opened(openApp(browser(), 'home'));
+    await session.page.locator('app-home').waitFor();
+    await session.page.goto(appUrl('nowhere'));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await session.page.locator('app-home, app-estract, app-merge, app-reorder, app-history').count()).toBe(0);
   });
 });
 
 describe('start-up', () => {
-  it('after the ready signal styles the status bar, then hides the splash screen, then sets the language', async () => {
+  it('after the ready signal styles the status bar, then hides the splash screen, then sets the language', async ({ opened }) => {
     // One ordered record of what the simulated shell was asked and when the catalogue was fetched.
     const events: string[] = [];
-    const session = await openApp(browser(), '', {
+    const session = await opened(openApp(browser(), '', {
       device: 'ios',
       locale: 'it-IT',
       beforeStart: async (page) => {
@@ -173,16 +144,12 @@ describe('start-up', () => {
           if (request.url().includes('/assets/i18n/')) events.push(new URL(request.url()).pathname);
         });
       },
-    });
-    try {
-      await expect.poll(() => menuTexts(session.page)).toEqual(MENU.it);
-      expect(events).toEqual([
-        '[simulator] status bar: black-translucent',
-        '[simulator] splash hidden',
-        '/assets/i18n/it.json',
-      ]);
-    } finally {
-      await session.close();
-    }
+    }));
+    await expect.poll(() => menuTexts(session.page)).toEqual(MENU.it);
+    expect(events).toEqual([
+      '[simulator] status bar: black-translucent',
+      '[simulator] splash hidden',
+      '/assets/i18n/it.json',
+    ]);
   });
 });

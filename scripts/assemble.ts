@@ -14,9 +14,9 @@ import { pathToFileURL } from 'node:url';
 
 import { assemblePdf, countPdfPages, type AssemblySource } from '../src/app/document/assembly/assemble-pdf';
 import { AssemblyError } from '../src/app/document/assembly/assembly-errors';
-import { PageListError, parsePageList } from '../src/app/document/assembly/page-list';
+import { PageListError, parsePageList } from './page-list';
 import { initPdfium } from '../src/app/document/assembly/pdfium-runtime';
-import { loadPdfiumWasmFromPackage } from '../src/app/document/assembly/pdfium-wasm-node';
+import { loadPdfiumWasmFromPackage } from './pdfium-wasm-node';
 
 const USAGE = 'usage: assemble OUT.pdf FILE:PAGES [FILE:PAGES ...]  (PAGES: 3,1,2 | 5-7 | 7-5 | all)';
 

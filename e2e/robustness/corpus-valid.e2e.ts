@@ -4,14 +4,18 @@
  * must show ink where the page has some; the result must pass qpdf's check, hold the pages
  * asked for and render like them. One browser for the group, a fresh context per file.
  */
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe } from 'vitest';
 import { buildPdf, numberedPdf } from '../../tests/support/pdf-fixtures';
-import { TEXT, noOverlayLeft } from '../support/robustness-app';
+import {
+  it,
+  noOverlayLeft,
+  TEXT,
+  useBrowser,
+} from '../support/driver';
 import { NO_CORPUS, corpusInputs } from '../support/robustness-corpus';
 import { fixtureInput } from '../support/robustness-fixtures';
 import { Ledger, extractRun, firstThumbnailBlankWhereSourceIsNot, notesOf } from '../support/robustness-flows';
 import { NO_POPPLER, NO_QPDF, Scratch, pagesOf, tools, verifyResult, type ResultReport } from '../support/robustness-pdf';
-import { useBrowser } from '../support/screens';
 
 const scratch = new Scratch();
 const own = (label: string, bytes: Uint8Array, pages: number) => fixtureInput(scratch, label, bytes, pages);
@@ -46,42 +50,36 @@ describe.concurrent('valid files in Extract', () => {
   it.for(files.filter((file) => (file.pages ?? 0) > 0).map((file) => [file.label, file] as const))(
     '%s: previews, then a scrambled selection saved as a sound copy of those pages',
     { timeout: 120_000 },
-    async ([, file], { expect }) => {
+    async ([, file], { expect, opened }) => {
       const run = await extractRun(browser(), file);
-      try {
-        expect(run.opened).toBe('cells');
-        expect(run.openToasts).toEqual([]);
-        expect(run.cells).toBe(Math.min(file.pages!, 50));
-        expect(run.firstDrawn).toBe(true);
-        expect(await firstThumbnailBlankWhereSourceIsNot(run, file)).not.toBe(true);
-        expect(run.save.toasts).toEqual([]);
-        expect(run.save.download?.name).toBe('robustcheck.pdf');
-        const report = await verifyResult(scratch, file.label, run.save.download!.bytes, pagesOf(file.path, run.selection));
-        ledger.add(file.label, figures(report, run.selection));
-        expect(report.problems).toEqual([]);
-        await noOverlayLeft(run.editor.page);
-        expect(run.editor.errors).toEqual([]);
-      } finally {
-        await run.editor.close();
-      }
+      await opened(run.editor);
+      expect(run.opened).toBe('cells');
+      expect(run.openToasts).toEqual([]);
+      expect(run.cells).toBe(Math.min(file.pages!, 50));
+      expect(run.firstDrawn).toBe(true);
+      expect(await firstThumbnailBlankWhereSourceIsNot(run, file)).not.toBe(true);
+      expect(run.save.toasts).toEqual([]);
+      expect(run.save.download?.name).toBe('robustcheck.pdf');
+      const report = await verifyResult(scratch, file.label, run.save.download!.bytes, pagesOf(file.path, run.selection));
+      ledger.add(file.label, figures(report, run.selection));
+      expect(report.problems).toEqual([]);
+      await noOverlayLeft(run.editor.page);
+      expect(run.editor.errors).toEqual([]);
     },
   );
 
   it.for(files.filter((file) => file.pages === 0).map((file) => [file.label, file] as const))(
     '%s has no pages: no cell, no notice, and a save says that no page is selected and writes nothing',
     { timeout: 60_000 },
-    async ([, file], { expect }) => {
+    async ([, file], { expect, opened }) => {
       const run = await extractRun(browser(), file, { saveAs: 'nothing', openTimeout: 3000 });
-      try {
-        expect(run.opened).toBe('none');
-        expect(run.cells).toBe(0);
-        expect(run.save).toEqual({ download: null, toasts: [TEXT.noPage] });
-        ledger.add(file.label, 'no pages: nothing shown; save: "No page selected", nothing written');
-        await noOverlayLeft(run.editor.page);
-        expect(run.editor.errors).toEqual([]);
-      } finally {
-        await run.editor.close();
-      }
+      await opened(run.editor);
+      expect(run.opened).toBe('none');
+      expect(run.cells).toBe(0);
+      expect(run.save).toEqual({ download: null, toasts: [TEXT.noPage] });
+      ledger.add(file.label, 'no pages: nothing shown; save: "No page selected", nothing written');
+      await noOverlayLeft(run.editor.page);
+      expect(run.editor.errors).toEqual([]);
     },
   );
 });

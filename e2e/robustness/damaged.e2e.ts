@@ -4,13 +4,17 @@
  * file could not be saved and hands over nothing. Never a broken result, never a hang, never
  * an overlay left up.
  */
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import { TEXT, noOverlayLeft } from '../support/robustness-app';
+import { afterAll, beforeAll, describe } from 'vitest';
+import {
+  it,
+  noOverlayLeft,
+  TEXT,
+  useBrowser,
+} from '../support/driver';
 import { NO_CORPUS, corpusInputs } from '../support/robustness-corpus';
 import { damagedFixtures } from '../support/robustness-fixtures';
 import { Ledger, extractRun, summary } from '../support/robustness-flows';
 import { Scratch, comparePages, pagesOf, tools, verifyResult, withinTolerance, type ResultReport } from '../support/robustness-pdf';
-import { useBrowser } from '../support/screens';
 
 const scratch = new Scratch();
 const fromCorpus = corpusInputs('damaged');
@@ -38,30 +42,27 @@ describe.concurrent('damaged files', () => {
   it.for(files.map((file) => [file.label, file] as const))(
     '%s: a sound result or a clear message, and the screen stays usable',
     { timeout: 90_000 },
-    async ([, file], { expect }) => {
+    async ([, file], { expect, opened }) => {
       const run = await extractRun(browser(), file);
-      try {
-        if (run.opened === 'toast') expect(run.openToasts).toEqual([TEXT.openFailed]);
-        if (run.selection.length === 0) {
-          expect(run.save).toEqual({ download: null, toasts: [TEXT.noPage] });
-          ledger.add(file.label, summary(run));
-        } else if (run.save.download) {
-          // The result's pages are the engine's reading of the file; poppler may read it otherwise,
-          // so only the structure and the page count are held against it here.
-          const report = await verifyResult(scratch, file.label, run.save.download.bytes, pagesOf(file.path, run.selection), { compare: false });
-          ledger.add(file.label, summary(run, report.checked) + (await likePoppler(report, file.path, run.selection)));
-          expect(report.problems).toEqual([]);
-          expect(run.save.toasts).toEqual([]);
-        } else {
-          ledger.add(file.label, summary(run));
-          expect(run.save.toasts).toEqual([TEXT.saveFailed]);
-        }
-        await noOverlayLeft(run.editor.page);
-        expect(await run.editor.page.locator('ion-alert').count()).toBe(0);
-        expect(run.editor.errors).toEqual([]);
-      } finally {
-        await run.editor.close();
+      await opened(run.editor);
+      if (run.opened === 'toast') expect(run.openToasts).toEqual([TEXT.openFailed]);
+      if (run.selection.length === 0) {
+        expect(run.save).toEqual({ download: null, toasts: [TEXT.noPage] });
+        ledger.add(file.label, summary(run));
+      } else if (run.save.download) {
+        // The result's pages are the engine's reading of the file; poppler may read it otherwise,
+        // so only the structure and the page count are held against it here.
+        const report = await verifyResult(scratch, file.label, run.save.download.bytes, pagesOf(file.path, run.selection), { compare: false });
+        ledger.add(file.label, summary(run, report.checked) + (await likePoppler(report, file.path, run.selection)));
+        expect(report.problems).toEqual([]);
+        expect(run.save.toasts).toEqual([]);
+      } else {
+        ledger.add(file.label, summary(run));
+        expect(run.save.toasts).toEqual([TEXT.saveFailed]);
       }
+      await noOverlayLeft(run.editor.page);
+      expect(await run.editor.page.locator('ion-alert').count()).toBe(0);
+      expect(run.editor.errors).toEqual([]);
     },
   );
 });

@@ -4,13 +4,17 @@
  * previews and its result must show the real pages: the result is checked by rendering it
  * against the source decrypted by poppler, so blank or garbled pages fail.
  */
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import { TEXT, noOverlayLeft } from '../support/robustness-app';
+import { afterAll, beforeAll, describe } from 'vitest';
+import {
+  it,
+  noOverlayLeft,
+  TEXT,
+  useBrowser,
+} from '../support/driver';
 import { NO_CORPUS, corpusInputs } from '../support/robustness-corpus';
 import { NO_QPDF_ENCRYPT, encryptedFixtures, type InputFile } from '../support/robustness-fixtures';
 import { Ledger, extractRun, firstThumbnailBlankWhereSourceIsNot, notesOf, summary } from '../support/robustness-flows';
 import { Scratch, pagesOf, tools, verifyResult } from '../support/robustness-pdf';
-import { useBrowser } from '../support/screens';
 
 const scratch = new Scratch();
 const fixtures = encryptedFixtures(scratch);
@@ -34,49 +38,43 @@ afterAll(async () => {
 
 describe.skipIf(locked.length === 0)(`encrypted files that need a password${none(locked)}`, () => {
   describe.concurrent('each', () => {
-    it.for(cases(locked))('%s: says it is protected, shows no page, and a save writes nothing', { timeout: 60_000 }, async ([, file], { expect }) => {
+    it.for(cases(locked))('%s: says it is protected, shows no page, and a save writes nothing', { timeout: 60_000 }, async ([, file], { expect, opened }) => {
       const run = await extractRun(browser(), file);
-      try {
-        expect(run.opened).toBe('toast');
-        expect(run.openToasts).toEqual([TEXT.encrypted]);
-        expect(run.cells).toBe(0);
-        expect(await run.editor.page.locator('ion-alert').count()).toBe(0);
-        expect(run.save).toEqual({ download: null, toasts: [TEXT.noPage] });
-        ledger.add(file.label, summary(run));
-        await noOverlayLeft(run.editor.page);
-        expect(run.editor.errors).toEqual([]);
-      } finally {
-        await run.editor.close();
-      }
+      await opened(run.editor);
+      expect(run.opened).toBe('toast');
+      expect(run.openToasts).toEqual([TEXT.encrypted]);
+      expect(run.cells).toBe(0);
+      expect(await run.editor.page.locator('ion-alert').count()).toBe(0);
+      expect(run.save).toEqual({ download: null, toasts: [TEXT.noPage] });
+      ledger.add(file.label, summary(run));
+      await noOverlayLeft(run.editor.page);
+      expect(run.editor.errors).toEqual([]);
     });
   });
 });
 
 describe.skipIf(open.length === 0)(`encrypted files with an empty user password${none(open)}`, () => {
   describe.concurrent('each', () => {
-    it.for(cases(open))('%s: either refused as protected, or previewed and saved with its real pages', { timeout: 90_000 }, async ([, file], { expect }) => {
+    it.for(cases(open))('%s: either refused as protected, or previewed and saved with its real pages', { timeout: 90_000 }, async ([, file], { expect, opened }) => {
       const run = await extractRun(browser(), file);
-      try {
-        if (run.opened === 'toast') {
-          expect(run.openToasts).toEqual([TEXT.encrypted]);
-          expect(run.save.download).toBeNull();
-          ledger.add(file.label, summary(run));
-        } else {
-          expect(run.opened).toBe('cells');
-          expect(run.cells).toBe(Math.min(file.pages ?? 0, 50));
-          expect(run.firstDrawn).toBe(true);
-          expect(await firstThumbnailBlankWhereSourceIsNot(run, file)).not.toBe(true);
-          expect(run.save.toasts).toEqual([]);
-          expect(run.save.download).not.toBeNull();
-          const report = await verifyResult(scratch, file.label, run.save.download!.bytes, pagesOf(file.path, run.selection, ''));
-          ledger.add(file.label, summary(run, report.checked) + notesOf(report));
-          expect(report.problems).toEqual([]);
-        }
-        await noOverlayLeft(run.editor.page);
-        expect(run.editor.errors).toEqual([]);
-      } finally {
-        await run.editor.close();
+      await opened(run.editor);
+      if (run.opened === 'toast') {
+        expect(run.openToasts).toEqual([TEXT.encrypted]);
+        expect(run.save.download).toBeNull();
+        ledger.add(file.label, summary(run));
+      } else {
+        expect(run.opened).toBe('cells');
+        expect(run.cells).toBe(Math.min(file.pages ?? 0, 50));
+        expect(run.firstDrawn).toBe(true);
+        expect(await firstThumbnailBlankWhereSourceIsNot(run, file)).not.toBe(true);
+        expect(run.save.toasts).toEqual([]);
+        expect(run.save.download).not.toBeNull();
+        const report = await verifyResult(scratch, file.label, run.save.download!.bytes, pagesOf(file.path, run.selection, ''));
+        ledger.add(file.label, summary(run, report.checked) + notesOf(report));
+        expect(report.problems).toEqual([]);
       }
+      await noOverlayLeft(run.editor.page);
+      expect(run.editor.errors).toEqual([]);
     });
   });
 });

@@ -4,17 +4,18 @@
  * nothing of the left screen may go on: no overlay, no dialog, no late toast or error, no
  * canvas drawing, no renderer worker, no half-written file; and the screen opens empty again.
  */
-import type { CDPSession, Route } from 'playwright-core';
-import { afterAll, describe, expect as globalExpect, it } from 'vitest';
+import type { Route } from 'playwright-core';
+import { afterAll, describe, expect as globalExpect } from 'vitest';
 import { rm } from 'node:fs/promises';
 import { numberedPdf } from '../../tests/support/pdf-fixtures';
 import { chooseFile, opfsList, opfsRead } from '../support/harness';
 import {
-  TEXT,
   addMergeCard,
+  devtools,
   enterAgain,
   extractCell,
   extractCells,
+  it,
   leave,
   mergeCards,
   mergeDelete,
@@ -29,14 +30,15 @@ import {
   pressSave,
   rendererWorkers,
   sortRows,
+  TEXT,
   toasts,
-  waitFor,
   type Editor,
   type EditorRoute,
-} from '../support/robustness-app';
+  useBrowser,
+  waitFor,
+} from '../support/driver';
 import { readProbe, setReadDelay } from '../support/robustness-probe';
 import { Scratch, pagesOf, qpdfCheck, tools, verifyResult } from '../support/robustness-pdf';
-import { useBrowser } from '../support/screens';
 
 const scratch = new Scratch();
 const browser = useBrowser();
@@ -98,27 +100,54 @@ describe.concurrent('leaving while a file is read', () => {
     ['Sort on iOS', 'home/reorder', 'ios'],
     ['Merge without a shell', 'home/merge', undefined],
     ['Merge on Android', 'home/merge', 'android'],
-  ] as const)('%s: the reading overlay goes, the late bytes open nothing', { timeout: 60_000 }, async ([, route, device], { expect }) => {
-    const editor = await openEditor(browser(), route, { device, viaHome: true });
-    try {
-      await setReadDelay(editor.page, 2000);
-      if (route === 'home/merge') await addCardWithFile(editor, Boolean(device), 'slow.pdf', numberedPdf(6));
-      else {
-        await pick(editor, 'slow.pdf', numberedPdf(6));
-      }
-      await waitFor(async () => (await readProbe(editor.page)).readsStarted, (n) => n > 0, 'the read to start');
-      expect(await editor.page.locator('ion-loading').count()).toBe(1);
-      await leave(editor);
-      await waitFor(async () => (await readProbe(editor.page)).readsFinished, (n) => n > 0, 'the held read to finish', 5000);
-      await expectNothingLeft(editor, expect);
-      // The file never reached a renderer.
-      expect((await readProbe(editor.page)).draws).toBe(0);
-      if (device) expect(await opfsList(editor.page)).toEqual([]);
-      await setReadDelay(editor.page, 0);
-      await expectFreshScreen(editor, route, expect);
-    } finally {
-      await editor.close();
+  ] as const)('%s: the reading overlay goes, the late bytes open nothing', { timeout: 60_000 }, async ([, route, device], { expect, opened }) => {
+    const editor = await opened(openEditor(browser(), route, { device, viaHome: true }));
+    await setReadDelay(editor.page, 2000);
+    if (route === 'home/merge') await addCardWithFile(editor, Boolean(device), 'slow.pdf', numberedPdf(6));
+    else {
+      await pick(editor, 'slow.pdf', numberedPdf(6));
     }
+    await waitFor(async () => (await readProbe(editor.page)).readsStarted, (n) => n > 0, 'the read to start');
+    expect(await editor.page.locator('ion-loading').count()).toBe(1);
+    await leave(editor);
+    await waitFor(async () => (await readProbe(editor.page)).readsFinished, (n) => n > 0, 'the held read to finish', 5000);
+    await expectNothingLeft(editor, expect);
+    // The file never reached a renderer.
+    expect((await readProbe(editor.page)).draws).toBe(0);
+    if (device) expect(await opfsList(editor.page)).toEqual([]);
+    await setReadDelay(editor.page, 0);
+    await expectFreshScreen(editor, route, expect);
+  });
+});
+
+describe.concurrent('leaving before the renderer has started', () => {
+  it.for([
+    ['Extract', 'home/extract'],
+    ['Sort', 'home/reorder'],
+    ['Merge', 'home/merge'],
+  ] as const)('%s: the worker started ahead stops without an error when it comes up late', { timeout: 60_000 }, async ([, route], { expect, opened }) => {
+    // The worker's script is held back until the screen has gone, so that it reports ready to
+    // a worker already stopped.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let requested = false;
+    const editor = await opened(
+      openEditor(browser(), route, {
+        viaHome: true,
+        beforeStart: async (page) => {
+          await page.route('**/pdf.worker.min.mjs', async (request) => {
+            requested = true;
+            await held;
+            await request.continue().catch(() => undefined);
+          });
+        },
+      }),
+    );
+    await opened({ close: async () => release() });
+    await waitFor(async () => requested, Boolean, 'the worker script to be asked for');
+    await leave(editor);
+    release();
+    await expectNothingLeft(editor, expect);
   });
 });
 
@@ -126,29 +155,23 @@ describe.concurrent('leaving while previews are drawn', () => {
   it.for([
     ['Extract', 'home/extract', '[data-test=page-cell]'],
     ['Sort', 'home/reorder', '[data-test=row]'],
-  ] as const)('%s with a 100-page file, left after the first thumbnails: drawing stops and every thumbnail is freed', { timeout: 90_000 }, async ([, route, cellSelector], { expect }) => {
-    const editor = await openEditor(browser(), route, { viaHome: true });
-    let cdp: CDPSession | null = null;
-    try {
-      // A slow phone: drawing 50 pages then takes long enough to be cut short.
-      cdp = await editor.context.newCDPSession(editor.page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
-      await pick(editor, 'hundred.pdf', numberedPdf(100, { sharedImageBytes: 40_000 }));
-      const first = editor.screen.locator(cellSelector).first();
-      await waitFor(() => first.locator('[data-test=thumbnail]').count(), (n) => n === 1, 'the first thumbnail', 30_000);
-      const drawn = await editor.screen.locator('[data-test=thumbnail]').count();
-      expect(drawn).toBeLessThan(50);
-      await leave(editor);
-      await expectNothingLeft(editor, expect);
-      const probe = await readProbe(editor.page);
-      // Thumbnails are object URLs; leaving must give every one back.
-      expect(probe.urlsCreated - probe.urlsRevoked).toBe(0);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await expectFreshScreen(editor, route, expect);
-    } finally {
-      await cdp?.detach().catch(() => undefined);
-      await editor.close();
-    }
+  ] as const)('%s with a 100-page file, left after the first thumbnails: drawing stops and every thumbnail is freed', { timeout: 90_000 }, async ([, route, cellSelector], { expect, opened }) => {
+    const editor = await opened(openEditor(browser(), route, { viaHome: true }));
+    // A slow phone: drawing 50 pages then takes long enough to be cut short.
+    const cdp = await opened(devtools(editor));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+    await pick(editor, 'hundred.pdf', numberedPdf(100, { sharedImageBytes: 40_000 }));
+    const first = editor.screen.locator(cellSelector).first();
+    await waitFor(() => first.locator('[data-test=thumbnail]').count(), (n) => n === 1, 'the first thumbnail', 30_000);
+    const drawn = await editor.screen.locator('[data-test=thumbnail]').count();
+    expect(drawn).toBeLessThan(50);
+    await leave(editor);
+    await expectNothingLeft(editor, expect);
+    const probe = await readProbe(editor.page);
+    // Thumbnails are object URLs; leaving must give every one back.
+    expect(probe.urlsCreated - probe.urlsRevoked).toBe(0);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await expectFreshScreen(editor, route, expect);
   });
 });
 
@@ -173,44 +196,40 @@ describe.concurrent('leaving while a save runs', () => {
     ['Extract', 'home/extract'],
     ['Sort', 'home/reorder'],
     ['Merge', 'home/merge'],
-  ] as const)('%s on Android: no overlay stays, and Quirevault/ holds nothing or a whole result', { timeout: 60_000 }, async ([, route], { expect }) => {
-    const editor = await openEditor(browser(), route, { device: 'android', viaHome: true });
-    try {
-      const engine = await holdEngine(editor);
-      const source = numberedPdf(3);
-      if (route === 'home/merge') {
-        await addCardWithFile(editor, true, 'three.pdf', source);
-        await waitFor(() => mergeSlides(editor, 0).count(), (n) => n > 0, 'slides');
-        await mergeTapInView(editor, 0);
-        await pressSave(editor, editor.screen.locator('[data-test=merge]'), 'interrupted');
-      } else if (route === 'home/reorder') {
-        await pick(editor, 'three.pdf', source);
-        await waitFor(() => sortRows(editor).count(), (n) => n === 3, 'three rows');
-        await pressSave(editor, editor.screen.locator('[data-test=download]'), 'interrupted');
-      } else {
-        await pick(editor, 'three.pdf', source);
-        await waitFor(() => extractCells(editor).count(), (n) => n === 3, 'three cells');
-        await extractCell(editor, 1).click();
-        await pressSave(editor, editor.screen.locator('[data-test=download]'), 'interrupted');
-      }
-      await waitFor(() => editor.page.locator('ion-loading').count(), (n) => n === 1, 'the assembly overlay');
-      await leave(editor);
-      // Gone with the screen, while the engine is still held back.
-      await waitFor(() => editor.page.locator('ion-loading').count(), (n) => n === 0, 'the overlay to go with the screen', 3000);
-      engine.release();
-      // Sort's overlay closes by itself after 20 s: wait that out too, for a timer left behind.
-      await expectNothingLeft(editor, expect, route === 'home/reorder' ? 21_000 : 4000);
-      const names = (await opfsList(editor.page)) ?? [];
-      expect(names.filter((name) => name !== 'interrupted.pdf')).toEqual([]);
-      if (names.includes('interrupted.pdf')) {
-        const pages = route === 'home/reorder' ? [1, 2, 3] : [1];
-        const report = await verifyResult(scratch, 'interrupted', (await opfsRead(editor.page, 'Quirevault/interrupted.pdf'))!, pagesOf(scratch.file('three.pdf', source), pages));
-        expect(report.problems).toEqual([]);
-      }
-      console.log(`${route}: after leaving mid-save Quirevault/ holds [${names.join(', ')}]; viewer tabs opened: ${editor.context.pages().length - 1}`);
-    } finally {
-      await editor.close();
+  ] as const)('%s on Android: no overlay stays, and Quirevault/ holds nothing or a whole result', { timeout: 60_000 }, async ([, route], { expect, opened }) => {
+    const editor = await opened(openEditor(browser(), route, { device: 'android', viaHome: true }));
+    const engine = await holdEngine(editor);
+    const source = numberedPdf(3);
+    if (route === 'home/merge') {
+      await addCardWithFile(editor, true, 'three.pdf', source);
+      await waitFor(() => mergeSlides(editor, 0).count(), (n) => n > 0, 'slides');
+      await mergeTapInView(editor, 0);
+      await pressSave(editor, editor.screen.locator('[data-test=merge]'), 'interrupted');
+    } else if (route === 'home/reorder') {
+      await pick(editor, 'three.pdf', source);
+      await waitFor(() => sortRows(editor).count(), (n) => n === 3, 'three rows');
+      await pressSave(editor, editor.screen.locator('[data-test=download]'), 'interrupted');
+    } else {
+      await pick(editor, 'three.pdf', source);
+      await waitFor(() => extractCells(editor).count(), (n) => n === 3, 'three cells');
+      await extractCell(editor, 1).click();
+      await pressSave(editor, editor.screen.locator('[data-test=download]'), 'interrupted');
     }
+    await waitFor(() => editor.page.locator('ion-loading').count(), (n) => n === 1, 'the assembly overlay');
+    await leave(editor);
+    // Gone with the screen, while the engine is still held back.
+    await waitFor(() => editor.page.locator('ion-loading').count(), (n) => n === 0, 'the overlay to go with the screen', 3000);
+    engine.release();
+    // Sort's overlay closes by itself after 20 s: wait that out too, for a timer left behind.
+    await expectNothingLeft(editor, expect, route === 'home/reorder' ? 21_000 : 4000);
+    const names = (await opfsList(editor.page)) ?? [];
+    expect(names.filter((name) => name !== 'interrupted.pdf')).toEqual([]);
+    if (names.includes('interrupted.pdf')) {
+      const pages = route === 'home/reorder' ? [1, 2, 3] : [1];
+      const report = await verifyResult(scratch, 'interrupted', (await opfsRead(editor.page, 'Quirevault/interrupted.pdf'))!, pagesOf(scratch.file('three.pdf', source), pages));
+      expect(report.problems).toEqual([]);
+    }
+    console.log(`${route}: after leaving mid-save Quirevault/ holds [${names.join(', ')}]; viewer tabs opened: ${editor.context.pages().length - 1}`);
   });
 });
 
@@ -238,55 +257,51 @@ describe.concurrent('deleting a merge card while its document opens', () => {
   it.for([
     ['the card that is opening', 1],
     ['the card above it', 0],
-  ] as const)('deleting %s changes no other card, and the late document lands on its own card or nowhere', { timeout: 90_000 }, async ([, deleted], { expect }) => {
-    const editor = await openEditor(browser(), 'home/merge', { viaHome: true });
-    try {
-      const a = numberedPdf(3);
-      const b = numberedPdf(4);
-      const c = numberedPdf(5);
-      const renderer = await slowRendererAfter(editor, 1, 3000);
-      expect(await addMergeCard(editor, 'a.pdf', a)).toBe('slides');
-      expect(await addMergeCard(editor, 'c.pdf', c)).toBe('slides');
-      await mergeTapInView(editor, 0);
-      await mergeSwipe(editor, 1, 'next');
-      await mergeTapInView(editor, 1);
-      // The third card's document is held back by the slow renderer start.
-      await addCardWithFile(editor, false, 'b.pdf', b);
-      await waitFor(() => mergeLabels(editor), (labels) => labels[2] === 'b.pdf', 'b.pdf on the third card');
-      expect(await mergeSlides(editor, 2).count()).toBe(0);
+  ] as const)('deleting %s changes no other card, and the late document lands on its own card or nowhere', { timeout: 90_000 }, async ([, deleted], { expect, opened }) => {
+    const editor = await opened(openEditor(browser(), 'home/merge', { viaHome: true }));
+    const a = numberedPdf(3);
+    const b = numberedPdf(4);
+    const c = numberedPdf(5);
+    const renderer = await slowRendererAfter(editor, 1, 3000);
+    expect(await addMergeCard(editor, 'a.pdf', a)).toBe('slides');
+    expect(await addMergeCard(editor, 'c.pdf', c)).toBe('slides');
+    await mergeTapInView(editor, 0);
+    await mergeSwipe(editor, 1, 'next');
+    await mergeTapInView(editor, 1);
+    // The third card's document is held back by the slow renderer start.
+    await addCardWithFile(editor, false, 'b.pdf', b);
+    await waitFor(() => mergeLabels(editor), (labels) => labels[2] === 'b.pdf', 'b.pdf on the third card');
+    expect(await mergeSlides(editor, 2).count()).toBe(0);
 
-      const target = deleted === 1 ? 2 : 1; // the opening card itself, or the card above it
-      await mergeDelete(editor, target);
-      const remaining = deleted === 1 ? ['a.pdf', 'c.pdf'] : ['a.pdf', 'b.pdf'];
-      await waitFor(() => mergeLabels(editor), (labels) => labels.join() === remaining.join(), `cards ${remaining.join(', ')}`);
-      // The deletion came while b.pdf's document was still on its way.
-      expect(renderer.held()).toBe(1);
-      // Let the held document open, and then some.
-      await editor.page.waitForTimeout(4000);
+    const target = deleted === 1 ? 2 : 1; // the opening card itself, or the card above it
+    await mergeDelete(editor, target);
+    const remaining = deleted === 1 ? ['a.pdf', 'c.pdf'] : ['a.pdf', 'b.pdf'];
+    await waitFor(() => mergeLabels(editor), (labels) => labels.join() === remaining.join(), `cards ${remaining.join(', ')}`);
+    // The deletion came while b.pdf's document was still on its way.
+    expect(renderer.held()).toBe(1);
+    // Let the held document open, and then some.
+    await editor.page.waitForTimeout(4000);
 
-      expect(await mergeLabels(editor)).toEqual(remaining);
-      expect(await mergeMarks(editor, 0)).toEqual([1]);
-      if (deleted === 1) {
-        expect(await mergeMarks(editor, 1)).toEqual([2]);
-        expect(await mergeSlides(editor, 1).count()).toBe(3);
-      } else {
-        // b.pdf's late document is on b.pdf's card, now second, with nothing selected.
-        await waitFor(() => mergeSlides(editor, 1).count(), (n) => n === 2, 'b.pdf slides on its own card');
-        expect(await mergeMarks(editor, 1)).toEqual([]);
-      }
-      expect(await toasts(editor.page)).toEqual([]);
-      expect(editor.errors).toEqual([]);
-
-      const outcome = await mergeSave(editor, 'after-delete');
-      expect(outcome.toasts).toEqual([]);
-      const sourceA = scratch.file('a.pdf', a);
-      const expected = deleted === 1 ? [...pagesOf(sourceA, [1]), ...pagesOf(scratch.file('c.pdf', c), [2])] : pagesOf(sourceA, [1]);
-      const report = await verifyResult(scratch, 'after-delete', outcome.download!.bytes, expected);
-      expect(report.problems).toEqual([]);
-      if (tools.qpdf) expect((await qpdfCheck(report.file!)).status).toBe(0);
-    } finally {
-      await editor.close();
+    expect(await mergeLabels(editor)).toEqual(remaining);
+    expect(await mergeMarks(editor, 0)).toEqual([1]);
+    if (deleted === 1) {
+      expect(await mergeMarks(editor, 1)).toEqual([2]);
+      expect(await mergeSlides(editor, 1).count()).toBe(3);
+    } else {
+      // b.pdf's late document is on b.pdf's card, now second, with nothing selected.
+      await waitFor(() => mergeSlides(editor, 1).count(), (n) => n === 2, 'b.pdf slides on its own card');
+      expect(await mergeMarks(editor, 1)).toEqual([]);
     }
+    expect(await toasts(editor.page)).toEqual([]);
+    expect(editor.errors).toEqual([]);
+
+    const outcome = await mergeSave(editor, 'after-delete');
+    expect(outcome.toasts).toEqual([]);
+    const sourceA = scratch.file('a.pdf', a);
+    const expected = deleted === 1 ? [...pagesOf(sourceA, [1]), ...pagesOf(scratch.file('c.pdf', c), [2])] : pagesOf(sourceA, [1]);
+    const report = await verifyResult(scratch, 'after-delete', outcome.download!.bytes, expected);
+    expect(report.problems).toEqual([]);
+    if (tools.qpdf) expect((await qpdfCheck(report.file!)).status).toBe(0);
   });
 });
 
@@ -295,33 +310,29 @@ describe.concurrent('a file that goes away while it is read', () => {
     ['Extract', 'home/extract'],
     ['Sort', 'home/reorder'],
     ['Merge', 'home/merge'],
-  ] as const)('%s: "could not be read", no overlay, and the next file works', { timeout: 60_000 }, async ([, route], { expect }) => {
-    const editor = await openEditor(browser(), route);
-    try {
-      // A file on disk, removed between the choice and the read (a card pulled, a cloud file evicted).
-      const doomed = scratch.file('doomed.pdf', numberedPdf(4));
-      await setReadDelay(editor.page, 1500);
-      const input = route === 'home/merge' ? editor.screen.locator('[data-test=add]') : editor.screen.locator('[data-test=select-row]');
-      await chooseFile(editor.page, () => input.click(), doomed);
-      await waitFor(async () => (await readProbe(editor.page)).readsStarted, (n) => n > 0, 'the read to start');
-      await rm(doomed);
-      await waitFor(() => toasts(editor.page), (shown) => shown.length > 0, 'a notice', 10_000);
-      expect(await toasts(editor.page)).toEqual([TEXT.readFailed]);
-      await waitFor(() => editor.page.locator('ion-loading').count(), (n) => n === 0, 'the reading overlay to go');
-      expect(editor.errors).toEqual([]);
+  ] as const)('%s: "could not be read", no overlay, and the next file works', { timeout: 60_000 }, async ([, route], { expect, opened }) => {
+    const editor = await opened(openEditor(browser(), route));
+    // A file on disk, removed between the choice and the read (a card pulled, a cloud file evicted).
+    const doomed = scratch.file('doomed.pdf', numberedPdf(4));
+    await setReadDelay(editor.page, 1500);
+    const input = route === 'home/merge' ? editor.screen.locator('[data-test=add]') : editor.screen.locator('[data-test=select-row]');
+    await chooseFile(editor.page, () => input.click(), doomed);
+    await waitFor(async () => (await readProbe(editor.page)).readsStarted, (n) => n > 0, 'the read to start');
+    await rm(doomed);
+    await waitFor(() => toasts(editor.page), (shown) => shown.length > 0, 'a notice', 10_000);
+    expect(await toasts(editor.page)).toEqual([TEXT.readFailed]);
+    await waitFor(() => editor.page.locator('ion-loading').count(), (n) => n === 0, 'the reading overlay to go');
+    expect(editor.errors).toEqual([]);
 
-      await setReadDelay(editor.page, 0);
-      if (route === 'home/merge') {
-        await pick(editor, 'next.pdf', numberedPdf(2), mergeCards(editor).first().locator('[data-test=file-input]'));
-        await waitFor(() => mergeSlides(editor, 0).count(), (n) => n === 2, 'the next file\'s slides');
-      } else {
-        await pick(editor, 'next.pdf', numberedPdf(2));
-        const cells = route === 'home/reorder' ? sortRows(editor) : extractCells(editor);
-        await waitFor(() => cells.count(), (n) => n === 2, 'the next file\'s pages');
-      }
-      expect(editor.errors).toEqual([]);
-    } finally {
-      await editor.close();
+    await setReadDelay(editor.page, 0);
+    if (route === 'home/merge') {
+      await pick(editor, 'next.pdf', numberedPdf(2), mergeCards(editor).first().locator('[data-test=file-input]'));
+      await waitFor(() => mergeSlides(editor, 0).count(), (n) => n === 2, 'the next file\'s slides');
+    } else {
+      await pick(editor, 'next.pdf', numberedPdf(2));
+      const cells = route === 'home/reorder' ? sortRows(editor) : extractCells(editor);
+      await waitFor(() => cells.count(), (n) => n === 2, 'the next file\'s pages');
     }
+    expect(editor.errors).toEqual([]);
   });
 });

@@ -3,24 +3,25 @@
  * holds the tapped pages card by card and renders like them, or the user is told why there is
  * none. Without the corpus, fixtures of our own take the same roads.
  */
-import { afterAll, describe, it } from 'vitest';
+import { afterAll, describe } from 'vitest';
 import { buildPdf, numberedPdf } from '../../tests/support/pdf-fixtures';
 import {
-  TEXT,
   addMergeCard,
+  it,
   mergeSave,
   mergeSlides,
   mergeSwipe,
   mergeTapInView,
   noOverlayLeft,
   openEditor,
+  TEXT,
   toasts,
-} from '../support/robustness-app';
+  useBrowser,
+} from '../support/driver';
 import { corpusInputs } from '../support/robustness-corpus';
 import { encryptedFixtures, fixtureInput, notPdfFixtures, type InputFile } from '../support/robustness-fixtures';
 import { Ledger, notesOf } from '../support/robustness-flows';
 import { Scratch, verifyResult, type PageRef } from '../support/robustness-pdf';
-import { useBrowser } from '../support/screens';
 
 const scratch = new Scratch();
 const ledger = new Ledger('merge on two cards: how each pair ended');
@@ -63,34 +64,30 @@ describe.concurrent('two readable files', () => {
   it.for(pairs.map(([a, b]) => [`${a.label} above ${b.label}`, a, b] as const))(
     '%s: taps B1, A2, A1 give A2, A1, B1, each like its source page',
     { timeout: 90_000 },
-    async ([, a, b], { expect }) => {
-      const editor = await openEditor(browser(), 'home/merge');
-      try {
-        expect(await addMergeCard(editor, a.name, a.bytes)).toBe('slides');
-        expect(await addMergeCard(editor, b.name, b.bytes)).toBe('slides');
-        expect(await toasts(editor.page)).toEqual([]);
-        await mergeTapInView(editor, 1);
-        const expected: PageRef[] = [];
-        if ((await mergeSlides(editor, 0).count()) > 1) {
-          await mergeSwipe(editor, 0, 'next');
-          await mergeTapInView(editor, 0);
-          await mergeSwipe(editor, 0, 'prev');
-          expected.push({ file: a.path, page: 2, password: a.password });
-        }
+    async ([, a, b], { expect, opened }) => {
+      const editor = await opened(openEditor(browser(), 'home/merge'));
+      expect(await addMergeCard(editor, a.name, a.bytes)).toBe('slides');
+      expect(await addMergeCard(editor, b.name, b.bytes)).toBe('slides');
+      expect(await toasts(editor.page)).toEqual([]);
+      await mergeTapInView(editor, 1);
+      const expected: PageRef[] = [];
+      if ((await mergeSlides(editor, 0).count()) > 1) {
+        await mergeSwipe(editor, 0, 'next');
         await mergeTapInView(editor, 0);
-        expected.push({ file: a.path, page: 1, password: a.password }, { file: b.path, page: 1, password: b.password });
-
-        const outcome = await mergeSave(editor, 'merged');
-        expect(outcome.toasts).toEqual([]);
-        expect(outcome.download?.name).toBe('merged.pdf');
-        const report = await verifyResult(scratch, 'merged', outcome.download!.bytes, expected);
-        ledger.add(`${a.label} + ${b.label}`, `result of ${expected.length} pages passed ${report.checked.join('+') || 'no tools'}` + notesOf(report));
-        expect(report.problems).toEqual([]);
-        await noOverlayLeft(editor.page);
-        expect(editor.errors).toEqual([]);
-      } finally {
-        await editor.close();
+        await mergeSwipe(editor, 0, 'prev');
+        expected.push({ file: a.path, page: 2, password: a.password });
       }
+      await mergeTapInView(editor, 0);
+      expected.push({ file: a.path, page: 1, password: a.password }, { file: b.path, page: 1, password: b.password });
+
+      const outcome = await mergeSave(editor, 'merged');
+      expect(outcome.toasts).toEqual([]);
+      expect(outcome.download?.name).toBe('merged.pdf');
+      const report = await verifyResult(scratch, 'merged', outcome.download!.bytes, expected);
+      ledger.add(`${a.label} + ${b.label}`, `result of ${expected.length} pages passed ${report.checked.join('+') || 'no tools'}` + notesOf(report));
+      expect(report.problems).toEqual([]);
+      await noOverlayLeft(editor.page);
+      expect(editor.errors).toEqual([]);
     },
   );
 });
@@ -100,31 +97,27 @@ describe.concurrent('a card whose file cannot be used', () => {
   it.for(unreadable.map((file) => [file.label, file] as const))(
     'below a good card, %s says why on opening; the merge then gives a sound result or a clear failure',
     { timeout: 60_000 },
-    async ([, bad], { expect }) => {
-      const editor = await openEditor(browser(), 'home/merge');
-      try {
-        expect(await addMergeCard(editor, top.name, top.bytes)).toBe('slides');
-        expect(await addMergeCard(editor, bad.name, bad.bytes)).toBe('toast');
-        expect(await toasts(editor.page)).toEqual([bad.password ? TEXT.encrypted : TEXT.openFailed]);
-        expect(await mergeSlides(editor, 1).count()).toBe(0);
-        await mergeTapInView(editor, 0);
+    async ([, bad], { expect, opened }) => {
+      const editor = await opened(openEditor(browser(), 'home/merge'));
+      expect(await addMergeCard(editor, top.name, top.bytes)).toBe('slides');
+      expect(await addMergeCard(editor, bad.name, bad.bytes)).toBe('toast');
+      expect(await toasts(editor.page)).toEqual([bad.password ? TEXT.encrypted : TEXT.openFailed]);
+      expect(await mergeSlides(editor, 1).count()).toBe(0);
+      await mergeTapInView(editor, 0);
 
-        const outcome = await mergeSave(editor, 'with-bad-card');
-        if (outcome.download) {
-          const report = await verifyResult(scratch, 'with-bad-card', outcome.download.bytes, [{ file: top.path, page: 1 }]);
-          ledger.add(`${top.label} + ${bad.label}`, `result of 1 page passed ${report.checked.join('+') || 'no tools'}`);
-          expect(report.problems).toEqual([]);
-          expect(outcome.toasts).toEqual([]);
-        } else {
-          ledger.add(`${top.label} + ${bad.label}`, `no result, "${outcome.toasts.join('", "')}"`);
-          expect(outcome.toasts).toHaveLength(1);
-          expect([TEXT.saveFailed, TEXT.encrypted]).toContain(outcome.toasts[0]);
-        }
-        await noOverlayLeft(editor.page);
-        expect(editor.errors).toEqual([]);
-      } finally {
-        await editor.close();
+      const outcome = await mergeSave(editor, 'with-bad-card');
+      if (outcome.download) {
+        const report = await verifyResult(scratch, 'with-bad-card', outcome.download.bytes, [{ file: top.path, page: 1 }]);
+        ledger.add(`${top.label} + ${bad.label}`, `result of 1 page passed ${report.checked.join('+') || 'no tools'}`);
+        expect(report.problems).toEqual([]);
+        expect(outcome.toasts).toEqual([]);
+      } else {
+        ledger.add(`${top.label} + ${bad.label}`, `no result, "${outcome.toasts.join('", "')}"`);
+        expect(outcome.toasts).toHaveLength(1);
+        expect([TEXT.saveFailed, TEXT.encrypted]).toContain(outcome.toasts[0]);
       }
+      await noOverlayLeft(editor.page);
+      expect(editor.errors).toEqual([]);
     },
   );
 });

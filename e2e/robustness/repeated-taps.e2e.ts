@@ -3,24 +3,25 @@
  * and once that one is answered no dialog may be left on screen. Each editor, on a simulated
  * Android device.
  */
-import { describe, it } from 'vitest';
+import { describe } from 'vitest';
 import { numberedPdf } from '../../tests/support/pdf-fixtures';
 import { opfsList } from '../support/harness';
 import {
   alertTop,
+  type Editor,
+  type EditorRoute,
   extractCell,
   extractCells,
+  it,
   mergeCards,
   mergeSlides,
   mergeTapInView,
   openEditor,
   pick,
   sortRows,
+  useBrowser,
   waitFor,
-  type Editor,
-  type EditorRoute,
-} from '../support/robustness-app';
-import { useBrowser } from '../support/screens';
+} from '../support/driver';
 
 const browser = useBrowser();
 
@@ -48,28 +49,24 @@ describe.concurrent('a save button tapped twice', () => {
     ['Extract', 'home/extract', 'download'],
     ['Sort', 'home/reorder', 'download'],
     ['Merge', 'home/merge', 'merge'],
-  ] as const)('%s: one name prompt, and none left once it is answered', { timeout: 60_000 }, async ([, route, button], { expect }) => {
-    const editor = await openEditor(browser(), route, { device: 'android' });
-    try {
-      await ready[route](editor);
-      await editor.screen.locator(`[data-test=${button}]`).dblclick();
-      await waitFor(() => editor.page.locator('ion-alert input').count(), (n) => n > 0, 'the name prompt');
-      await editor.page.waitForTimeout(800);
-      expect(await editor.page.locator('ion-alert').count()).toBe(1);
+  ] as const)('%s: one name prompt, and none left once it is answered', { timeout: 60_000 }, async ([, route, button], { expect, opened }) => {
+    const editor = await opened(openEditor(browser(), route, { device: 'android' }));
+    await ready[route](editor);
+    await editor.screen.locator(`[data-test=${button}]`).dblclick();
+    await waitFor(() => editor.page.locator('ion-alert input').count(), (n) => n > 0, 'the name prompt');
+    await editor.page.waitForTimeout(800);
+    expect(await editor.page.locator('ion-alert').count()).toBe(1);
 
-      await alertTop(editor.page).locator('input').fill('twice');
-      const [viewer] = await Promise.all([
-        editor.context.waitForEvent('page'),
-        alertTop(editor.page).locator('button', { hasText: 'Ok' }).click(),
-      ]);
-      await viewer.close();
-      await editor.page.bringToFront();
-      await waitFor(() => opfsList(editor.page), (names) => names?.includes('twice.pdf') ?? false, 'the result');
-      await editor.page.waitForTimeout(800);
-      expect(await editor.page.locator('ion-alert').count()).toBe(0);
-      expect(editor.errors).toEqual([]);
-    } finally {
-      await editor.close();
-    }
+    await alertTop(editor.page).locator('input').fill('twice');
+    const [viewer] = await Promise.all([
+      editor.context.waitForEvent('page'),
+      alertTop(editor.page).locator('button', { hasText: 'Ok' }).click(),
+    ]);
+    await viewer.close();
+    await editor.page.bringToFront();
+    await waitFor(() => opfsList(editor.page), (names) => names?.includes('twice.pdf') ?? false, 'the result');
+    await editor.page.waitForTimeout(800);
+    expect(await editor.page.locator('ion-alert').count()).toBe(0);
+    expect(editor.errors).toEqual([]);
   });
 });

@@ -5,23 +5,25 @@
  * and renderer workers come back to what the home screen had. The figures are printed.
  */
 import type { CDPSession } from 'playwright-core';
-import { describe, it } from 'vitest';
+import { describe } from 'vitest';
 import { numberedPdf } from '../../tests/support/pdf-fixtures';
 import {
+  type Editor,
+  type EditorRoute,
+  devtools,
   enterAgain,
   extractCells,
   injectFile,
+  it,
   leave,
   mergeSlides,
   openEditor,
   rendererWorkers,
   sortRows,
+  useBrowser,
   waitFor,
-  type Editor,
-  type EditorRoute,
-} from '../support/robustness-app';
+} from '../support/driver';
 import { readProbe } from '../support/robustness-probe';
-import { useBrowser } from '../support/screens';
 
 const VISITS = 20;
 const FILE = Buffer.from(numberedPdf(100));
@@ -90,39 +92,34 @@ describe.concurrent('twenty visits with a 100-page file', () => {
     ['Extract', 'home/extract'],
     ['Sort', 'home/reorder'],
     ['Merge', 'home/merge'],
-  ] as const)('%s: heap, canvases, object URLs and workers stay bounded', { timeout: 300_000 }, async ([label, route], { expect }) => {
-    const editor = await openEditor(browser(), route, { viaHome: true });
-    const cdp = await editor.context.newCDPSession(editor.page);
-    try {
+  ] as const)('%s: heap, canvases, object URLs and workers stay bounded', { timeout: 300_000 }, async ([label, route], { expect, opened }) => {
+    const editor = await opened(openEditor(browser(), route, { viaHome: true }));
+    const cdp = await opened(devtools(editor));
+    await leave(editor);
+    const home = await sample(editor, cdp);
+    const samples: Sample[] = [];
+    for (let round = 0; round < VISITS; round++) {
+      await enterAgain(editor, route);
+      await visit[route](editor);
       await leave(editor);
-      const home = await sample(editor, cdp);
-      const samples: Sample[] = [];
-      for (let round = 0; round < VISITS; round++) {
-        await enterAgain(editor, route);
-        await visit[route](editor);
-        await leave(editor);
-        samples.push(await sample(editor, cdp));
-      }
-      const heaps = samples.map((s) => s.heapMb);
-      const [first, last] = [heaps[0], heaps[heaps.length - 1]];
-      console.log(
-        `${label}, ${VISITS} visits with a 100-page file: heap after GC ${home.heapMb.toFixed(1)} MB at home, ` +
-          `first ${first.toFixed(1)}, last ${last.toFixed(1)}, max ${Math.max(...heaps).toFixed(1)} MB; ` +
-          `live canvases home ${home.liveCanvases}, first ${samples[0].liveCanvases}, last ${samples[VISITS - 1].liveCanvases}, ` +
-          `max ${Math.max(...samples.map((s) => s.liveCanvases))}; canvases in the DOM at the end ${samples[VISITS - 1].domCanvases}; ` +
-          `object URLs alive at the end ${samples[VISITS - 1].liveUrls}`,
-      );
-      expect(last).toBeLessThanOrEqual(2 * first);
-      const end = samples[VISITS - 1];
-      expect(end.domCanvases).toBe(home.domCanvases);
-      expect(end.liveUrls).toBe(home.liveUrls);
-      expect(end.workers).toBe(0);
-      // After a forced collection no canvas of a left screen may still be alive.
-      expect(end.liveCanvases).toBe(home.liveCanvases);
-      expect(editor.errors).toEqual([]);
-    } finally {
-      await cdp.detach().catch(() => undefined);
-      await editor.close();
+      samples.push(await sample(editor, cdp));
     }
+    const heaps = samples.map((s) => s.heapMb);
+    const [first, last] = [heaps[0], heaps[heaps.length - 1]];
+    console.log(
+      `${label}, ${VISITS} visits with a 100-page file: heap after GC ${home.heapMb.toFixed(1)} MB at home, ` +
+        `first ${first.toFixed(1)}, last ${last.toFixed(1)}, max ${Math.max(...heaps).toFixed(1)} MB; ` +
+        `live canvases home ${home.liveCanvases}, first ${samples[0].liveCanvases}, last ${samples[VISITS - 1].liveCanvases}, ` +
+        `max ${Math.max(...samples.map((s) => s.liveCanvases))}; canvases in the DOM at the end ${samples[VISITS - 1].domCanvases}; ` +
+        `object URLs alive at the end ${samples[VISITS - 1].liveUrls}`,
+    );
+    expect(last).toBeLessThanOrEqual(2 * first);
+    const end = samples[VISITS - 1];
+    expect(end.domCanvases).toBe(home.domCanvases);
+    expect(end.liveUrls).toBe(home.liveUrls);
+    expect(end.workers).toBe(0);
+    // After a forced collection no canvas of a left screen may still be alive.
+    expect(end.liveCanvases).toBe(home.liveCanvases);
+    expect(editor.errors).toEqual([]);
   });
 });

@@ -20,7 +20,7 @@ import {
   waitFor,
   type Editor,
   type SaveOutcome,
-} from './robustness-app';
+} from './driver';
 import { scrambled } from './robustness-corpus';
 import type { InputFile } from './robustness-fixtures';
 import { inkShare, renderPage, tools } from './robustness-pdf';

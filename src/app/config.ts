@@ -26,7 +26,7 @@ export const config = {
   supportMail: 'support@quirevault.app',
   /** Where the page renderer and the PDF engine find the files they load at run time. */
   renderer: {
-    workerSrc: 'assets/pdfjs/pdf.worker.min.mjs',
+    workerSrc: 'assets/pdfjs/pdf.worker.entry.mjs',
     cMapUrl: 'assets/pdfjs/cmaps/',
     standardFontDataUrl: 'assets/pdfjs/standard_fonts/',
     wasmUrl: 'assets/pdfjs/wasm/',
@@ -36,5 +36,3 @@ export const config = {
     wasmUrl: 'assets/pdfium/pdfium.wasm',
   },
 } as const;
-
-export type AppConfig = typeof config;

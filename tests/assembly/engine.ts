@@ -1,6 +1,6 @@
 /** The PDFium instance the Node tests share, plus readers that look at a page's own dictionary. */
 import { initPdfium, type PdfiumRuntime } from '../../src/app/document/assembly/pdfium-runtime';
-import { loadPdfiumWasmFromPackage } from '../../src/app/document/assembly/pdfium-wasm-node';
+import { loadPdfiumWasmFromPackage } from '../../scripts/pdfium-wasm-node';
 
 export const engine = (): Promise<PdfiumRuntime> => initPdfium(loadPdfiumWasmFromPackage);
 

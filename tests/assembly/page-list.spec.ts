@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { PageListError, parsePageList } from '../../src/app/document/assembly/page-list';
+import { PageListError, parsePageList } from '../../scripts/page-list';
 
 describe('parsePageList', () => {
   it.each([

@@ -6,7 +6,7 @@ import { assemblePdf } from '../../src/app/document/assembly/assemble-pdf';
 import { AssemblyEngineError } from '../../src/app/document/assembly/assembly-errors';
 import { forgetPdfium, initPdfium } from '../../src/app/document/assembly/pdfium-runtime';
 import { fetchPdfiumWasm } from '../../src/app/document/assembly/pdfium-wasm-browser';
-import { loadPdfiumWasmFromPackage, pdfiumWasmPath } from '../../src/app/document/assembly/pdfium-wasm-node';
+import { loadPdfiumWasmFromPackage, pdfiumWasmPath } from '../../scripts/pdfium-wasm-node';
 import { numberedPdf } from '../support/pdf-fixtures';
 
 const URL_ = 'https://app.test/assets/pdfium/pdfium.wasm';

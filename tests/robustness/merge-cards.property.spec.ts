@@ -9,7 +9,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { SourceFile } from '../../src/app/device/device';
-import { FakeDocument, FakeMessages, FakeRenderer, deferred, settle, type Deferred } from '../../src/app/document/testing/fakes';
+import { FakeDocument, FakeMessages, FakeRenderer, deferred, settle, type Deferred } from '../support/editor-fakes';
 import type { RendererDocument } from '../../src/app/document/page-renderer';
 import type { MergeSource } from '../../src/app/document/working-document';
 import { MergeCards } from '../../src/app/document/merge-cards';

@@ -9,7 +9,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FIRST_BATCH, LARGE_DOCUMENT_LIMIT } from '../../src/app/document/preview-batches';
 import type { InfiniteScrollTarget } from '../../src/app/document/preview-list';
-import { FakeDocument, fakePreviewList, settle } from '../../src/app/document/testing/fakes';
+import { FakeDocument, fakePreviewList, settle } from '../support/editor-fakes';
 import { applyDrop, sortedPageOrder } from '../../src/app/pages/reorder/sort-rules';
 
 class Scroll implements InfiniteScrollTarget {

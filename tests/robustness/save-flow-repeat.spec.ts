@@ -6,7 +6,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { SaveFlow } from '../../src/app/document/save-flow';
-import { FakeAds, FakeDialogs, FakeMessages, FakeOverlays, settle } from '../../src/app/document/testing/fakes';
+import { FakeAds, FakeDialogs, FakeMessages, FakeOverlays, settle } from '../support/editor-fakes';
 
 function setup(existing: string[] = []) {
   const journal: string[] = [];

@@ -5,9 +5,6 @@
  * Nothing in here imports a plugin.
  */
 
-/** What the platform checks can report. `web` means no device shell. */
-export type PlatformName = 'ios' | 'android' | 'web';
-
 /** Ready signal and the three platform checks. */
 export abstract class DevicePlatform {
   /** Resolves when the shell and its plugins are ready (without a shell: when the page is). */

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FakeDocument } from './testing/fakes';
+import { FakeDocument } from '../../../tests/support/editor-fakes';
 import type { CarouselState } from './working-document';
 import { followNext, followPrev, openCarousel } from './carousel-slides';
 

@@ -7,6 +7,19 @@
  * the renderer's worker started ahead) stops on that signal. One render queue: every page an
  * editor draws goes through it, one at a time. One way to find a drawing surface: the
  * `qvSurface` directive registers each canvas in `surfaces`, under its owner and page number.
+ *
+ * A screen keeps the editors' method names as one-line delegates to what it gets here. The
+ * template of a preview list (Extract's grid, Sort's rows), per entry `p` of `file.previews`:
+ * `<canvas [qvSurface]="file" [qvSurfaceAt]="p.pageIndex + 1" width="0" height="0">` (drawn into,
+ * then shrunk to nothing) and `<img [src]="p.thumbnail">` once `p.thumbnail` is set; entries are
+ * tracked by identity, so a moved row keeps its image; below the list, while it is not empty,
+ * `<ion-infinite-scroll [disabled]="!doc.scrollEnabled" (ionInfinite)="loadData($event)">`.
+ * Merge's slides: `<canvas [qvSurface]="state" [qvSurfaceAt]="slide + 1">` per prepared slide,
+ * the image from `cards.images(state)`.
+ *
+ * Everything it builds but the Ionic ports, the pdf.js renderer and the canvas thumbnails is plain
+ * TypeScript over the ports of `ports.ts`; the unit tests run it in Node over the fakes in
+ * tests/support/editor-fakes.ts.
  */
 import { ChangeDetectorRef, DestroyRef, Injectable, NgZone, inject } from '@angular/core';
 import { AlertController, LoadingController } from '@ionic/angular/lazy';

@@ -13,7 +13,7 @@ import {
   FakeThumbnails,
   deferred,
   settle,
-} from './testing/fakes';
+} from '../../../tests/support/editor-fakes';
 import { emptyWorkingDocument } from './working-document';
 
 type Platform = 'ios' | 'android' | 'web' | 'other-shell';

@@ -27,8 +27,6 @@ export interface IntakeDeps {
 /** The uniform type identifier the iOS picker is limited to. */
 export const PDF_TYPE_IDENTIFIER = 'com.adobe.pdf';
 export const PDF_MIME_TYPE = 'application/pdf';
-/** What the plain file input accepts. */
-export const PDF_ACCEPT = '.pdf, application/pdf';
 
 /** A picked location as the file system resolves it: the first "/private" becomes "file://". */
 export function pickedFileUrl(location: string): string {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AlertController, LoadingController } from '@ionic/angular/lazy';
 import { IonicDialogs, IonicOverlays } from './ionic-ports';
-import { deferred, settle, type Deferred } from './testing/fakes';
+import { deferred, settle, type Deferred } from '../../../tests/support/editor-fakes';
 
 /** An overlay element as Ionic's controllers hand it out: a dismiss before the present is ignored. */
 class FakeElement {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SourceFile } from '../device/device';
 import { DocumentOpenError, DocumentPasswordError, type RendererDocument, type RendererPage } from './page-renderer';
 import type { ThumbnailPainter } from './preview-list';
-import { FakeDocument, FakeMessages, FakeRenderer, deferred, settle, type Deferred } from './testing/fakes';
+import { FakeDocument, FakeMessages, FakeRenderer, deferred, settle, type Deferred } from '../../../tests/support/editor-fakes';
 import type { CarouselState, MergeSource } from './working-document';
 import { MergeCards } from './merge-cards';
 import { RenderQueue } from './render-queue';

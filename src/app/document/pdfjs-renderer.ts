@@ -104,7 +104,11 @@ export class PdfjsRenderer implements PageRenderer {
   async prepare(): Promise<void> {
     const lib = await loadPdfjs();
     if (this.life.signal.aborted || this.spare) return;
-    this.spare = new lib.PDFWorker();
+    const spare = new lib.PDFWorker();
+    // Stopped before it is up (the screen was left at once), it rejects its readiness; that is
+    // the end of it, not an error. A document given the worker waits for it on its own.
+    spare.promise.catch(() => undefined);
+    this.spare = spare;
   }
 
   dispose(): void {

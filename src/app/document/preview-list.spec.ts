@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DocumentOpenError, DocumentPasswordError } from './page-renderer';
 import { firstBatchSize, needsConfirmation, scrollBatchSize } from './preview-batches';
 import type { InfiniteScrollTarget, PreviewListOptions } from './preview-list';
-import { FakeDocument, FakeThumbnails, deferred, fakePreviewList, openFakeDocument, settle } from './testing/fakes';
+import { FakeDocument, FakeThumbnails, deferred, fakePreviewList, openFakeDocument, settle } from '../../../tests/support/editor-fakes';
 import type { WorkingDocument } from './working-document';
 
 const EXTRACT: PreviewListOptions = { heavyAnswersShowBanner: false };

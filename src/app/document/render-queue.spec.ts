@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { childController, onAbort } from './lifetime';
 import { RenderQueue } from './render-queue';
-import { deferred, settle, type Deferred } from './testing/fakes';
+import { deferred, settle, type Deferred } from '../../../tests/support/editor-fakes';
 
 /** A queue of held tasks: each records when it starts and ends, with the signal it got. */
 function heldTasks(queue: RenderQueue) {

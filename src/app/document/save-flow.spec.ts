@@ -8,7 +8,7 @@ import {
 } from './assembly/assembly-errors';
 import type { AssemblySource } from './assembly';
 import { SaveFlow, assemblyFailureNotice, type SaveFlowOptions } from './save-flow';
-import { FakeAds, FakeDialogs, FakeMessages, FakeOverlays, deferred, settle } from './testing/fakes';
+import { FakeAds, FakeDialogs, FakeMessages, FakeOverlays, deferred, settle } from '../../../tests/support/editor-fakes';
 
 interface Screen {
   fileName: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AdEventName } from '../device/device';
 import { AdController, AdInput, AdState, nextAdState } from './ad-state';
-import { fakeAdNetwork } from './testing/fake-ad-network';
+import { fakeAdNetwork } from '../../../tests/support/fake-ad-network';
 
 const STATES: AdState[] = ['flat', 'loaded', 'shown'];
 

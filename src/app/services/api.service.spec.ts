@@ -9,7 +9,7 @@ import { APP_SETTINGS } from '../app-settings';
 import { AdNetwork, BrowserDownload, DeviceFileOpener, DeviceFileSystem, DevicePlatform } from '../device/device';
 import { AdServiceService } from './ad-service.service';
 import { ApiService } from './api.service';
-import { fakeAdNetwork } from './testing/fake-ad-network';
+import { fakeAdNetwork } from '../../../tests/support/fake-ad-network';
 
 function build(options: { shell?: boolean; adfree?: boolean; usageHost?: string } = {}) {
   const { network, fire } = fakeAdNetwork();

@@ -13,7 +13,6 @@
  */
 import {
   AssemblyEngineError,
-  AssemblyError,
   AssemblyInputError,
   AssemblyWriteError,
   PageCopyError,
@@ -76,7 +75,7 @@ function emptyPdf(): Uint8Array {
  * source. A source with no pages is still loaded (and so still has to be readable) but adds
  * nothing; when no source has pages the result is a valid PDF with zero pages.
  *
- * Throws one of the {@link AssemblyError} subclasses and returns nothing on any failure; an
+ * Throws one of the `AssemblyError` subclasses and returns nothing on any failure; an
  * error thrown by `onProgress` itself is passed through unchanged.
  */
 export function assemblePdf(

@@ -6,7 +6,7 @@
 import { checkSources, type AssemblyProgress, type AssemblySource } from './assemble-pdf';
 import { AssemblyEngineError, assemblyErrorFromData } from './assembly-errors';
 import type { AssemblyWorkerRequest, AssemblyWorkerResponse } from './assembly-worker-protocol';
-import { PDFIUM_WASM_ASSET } from './pdfium-wasm-browser';
+import { config } from '../../config';
 
 /** The part of `Worker` the client uses; a test can stand in for it. */
 export interface AssemblyWorkerPort {
@@ -36,7 +36,7 @@ function createAssemblyWorker(): AssemblyWorkerPort {
 }
 
 function appWasmUrl(): string {
-  return new URL(PDFIUM_WASM_ASSET, document.baseURI).href;
+  return new URL(config.engine.wasmUrl, document.baseURI).href;
 }
 
 export class AssemblyWorkerClient {

@@ -5,9 +5,6 @@
  */
 import type { PdfiumWasmLoader } from './pdfium-runtime';
 
-/** Where the app serves the module, relative to its base URL. */
-export const PDFIUM_WASM_ASSET = 'assets/pdfium/pdfium.wasm';
-
 export function fetchPdfiumWasm(url: string): PdfiumWasmLoader {
   return async () => {
     const response = await fetch(url);

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { InfiniteScrollTarget } from '../../document/preview-list';
-import { fakePreviewList, openFakeDocument } from '../../document/testing/fakes';
+import { fakePreviewList, openFakeDocument } from '../../../../tests/support/editor-fakes';
 import type { PreviewEntry } from '../../document/working-document';
 import { AssemblyEngineError, SourcePasswordError, SourceUnreadableError } from '../../document/assembly';
 import { applyDrop, move, sortAssemblyList, sortAssemblySource, sortFailureNotice, sortPrecondition, sortedPageOrder } from './sort-rules';

@@ -1,12 +1,138 @@
 /**
- * Driving the editors the way a user does, for the robustness tests: open a screen with the
- * probe installed, choose a file, wait for its previews, save under a name, and find out how
+ * The one driver of the browser tests, on top of the harness: the browser session as a Vitest
+ * fixture (`it` from here gives a test `opened`, and every session it opens closes when the test
+ * ends, passed or failed), one browser per test file, a usage-report server where a group needs
+ * one, the app's dialogs and toasts, and the editors driven the way a user does: open a screen,
+ * choose a file, wait for its previews, tap, drag, swipe, save under a name, and find out how
  * the save ended (a result, or a toast and nothing).
  */
 import { readFile } from 'node:fs/promises';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { chooseFile, dragOnto, openApp, swipeAcross, type AppSession, type OpenOptions } from './harness';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { readPages } from '../../tests/assembly/inspect-pdf';
+import { chooseFile, dragOnto, launchBrowser, openApp, swipeAcross, type AppSession, type OpenOptions } from './harness';
 import { installProbe, readProbe } from './robustness-probe';
+import { type UsageServer, startUsageServer } from './usage-server';
+
+interface Closable {
+  close(): Promise<void>;
+}
+
+/** Keeps what `opening` gives until the test ends, then closes it. */
+export type Opened = <T extends Closable>(opening: Promise<T> | T) => Promise<T>;
+
+/**
+ * `it` with the browser session as a fixture: `opened(openX(...))` hands the session to the
+ * test and closes it after the test, in place of a try/finally in every test.
+ */
+export const it = test.extend<{ opened: Opened }>({
+  // eslint-disable-next-line no-empty-pattern
+  opened: async ({}, use) => {
+    const sessions: Closable[] = [];
+    await use(async (opening) => {
+      const session = await opening;
+      sessions.push(session);
+      return session;
+    });
+    for (const session of sessions.reverse()) await session.close();
+  },
+});
+
+/**
+ * Something the tests of the enclosing group (or file) share: started before the first of
+ * them, stopped after the last. The getter gives it to a test.
+ */
+function useForTests<T>(what: string, start: () => Promise<T>, stop: (started: T) => Promise<void>): () => T {
+  let started: T | undefined;
+  beforeAll(async () => {
+    started = await start();
+  });
+  afterAll(async () => {
+    if (started !== undefined) await stop(started);
+  });
+  return () => {
+    if (started === undefined) throw new Error(`The ${what} is only there once the tests have started.`);
+    return started;
+  };
+}
+
+/** One Chromium for the tests of the file. */
+export function useBrowser(): () => Browser {
+  return useForTests('browser', launchBrowser, (browser) => browser.close());
+}
+
+/** A usage-report server for the tests of the enclosing group (or file). */
+export function useUsageServer(): () => UsageServer {
+  return useForTests('usage server', () => startUsageServer(), (usage) => usage.close());
+}
+
+/** Every dialog on the page. */
+export const alerts = (page: Page): Locator => page.locator('ion-alert');
+
+export const toastText = (page: Page): Locator => page.locator('ion-toast .toast-message');
+
+/**
+ * Which dialog a file's tests talk to. `only`: the one dialog on the page, so that acting on it
+ * while a second one is up fails. `newest`: the last one, while the one before it may still be
+ * on its way out.
+ */
+export type DialogChoice = 'only' | 'newest';
+
+export interface Dialogs {
+  alert(page: Page): Locator;
+  /** Button labels as written (the Android look shows them in capitals). */
+  buttonLabels(page: Page): Promise<string[]>;
+  /** Types a name into the open name prompt, which starts empty, and confirms it. */
+  typeName(page: Page, name: string): Promise<void>;
+}
+
+export function dialogs(choice: DialogChoice): Dialogs {
+  const alert = (page: Page) => (choice === 'newest' ? alerts(page).last() : alerts(page));
+  return {
+    alert,
+    buttonLabels: (page) =>
+      alert(page).locator('button').evaluateAll((buttons) => buttons.map((b) => (b.textContent ?? '').trim())),
+    async typeName(page, name) {
+      const input = alert(page).locator('input');
+      await input.waitFor();
+      const before = await input.inputValue();
+      if (before !== '') throw new Error(`the name prompt opened holding ${JSON.stringify(before)}`);
+      await input.fill(name);
+      // The name must reach the app as typed, control characters and all, or the test proves less.
+      const value = await input.inputValue();
+      if (value !== name) throw new Error(`the name prompt holds ${JSON.stringify(value)}, not ${JSON.stringify(name)}`);
+      await alert(page).locator('button', { hasText: 'Ok' }).click();
+    },
+  };
+}
+
+/** Waits until the select row within `scope` reads `text`: the screen is drawn and its texts are in. */
+export async function selectLabelShows(scope: Locator, text = 'Select file'): Promise<void> {
+  await expect.poll(() => scope.locator('[data-test=select-label]').innerText(), { timeout: 15_000 }).toBe(text);
+}
+
+/** Opens the app at an editor's route and waits for the editor's select row to read `selectText`. */
+export async function openScreen(
+  browser: Browser,
+  route: string,
+  screen: (page: Page) => Locator,
+  options: OpenOptions = {},
+  selectText = 'Select file',
+): Promise<AppSession> {
+  const session = await openApp(browser, route, options);
+  await selectLabelShows(screen(session.page), selectText);
+  return session;
+}
+
+/** Chooses a file through the select row within `scope`, as a user would (the file dialog or the device chooser). */
+export async function chooseThroughRow(scope: Locator, name: string, bytes: Uint8Array | Buffer): Promise<void> {
+  await chooseFile(scope.page(), () => scope.locator('[data-test=select-row]').click(), { name, buffer: Buffer.from(bytes) });
+}
+
+/** The width of each page of a result, in points; the fixtures tell their pages apart by it. */
+export async function pageWidths(bytes: Uint8Array): Promise<number[]> {
+  return (await readPages(bytes)).map((page) => page.view[2] - page.view[0]);
+}
 
 export type EditorRoute = 'home/extract' | 'home/reorder' | 'home/merge';
 
@@ -77,6 +203,12 @@ export async function openEditor(browser: Browser, route: EditorRoute, options: 
   return { ...session, screen, consoleErrors };
 }
 
+/** A DevTools session on the editor's page; with `opened`, detached before the page closes. */
+export async function devtools(editor: Editor): Promise<CDPSession & Closable> {
+  const cdp = await editor.context.newCDPSession(editor.page);
+  return Object.assign(cdp, { close: () => cdp.detach().catch(() => undefined) });
+}
+
 /** From the home screen, the menu entry into `route` again; the screen's new instance. */
 export async function enterAgain(editor: Editor, route: EditorRoute): Promise<void> {
   await editor.page.locator(`app-home [data-test=${MENU[route]}]`).click();
@@ -89,7 +221,7 @@ export async function pick(editor: Editor, name: string, bytes: Uint8Array | Buf
   await chooseFile(editor.page, () => target.click(), { name, buffer: Buffer.from(bytes) });
 }
 
-export const alertTop = (page: Page) => page.locator('ion-alert').last();
+export const alertTop = (page: Page) => dialogs('newest').alert(page);
 
 export async function alertTitle(page: Page): Promise<string | null> {
   const alerts = page.locator('ion-alert');
@@ -107,6 +239,7 @@ export async function expectToast(page: Page, text: string, timeout = 10_000): P
   await waitFor(() => toasts(page), (shown) => shown.includes(text), `the toast "${text}"`, timeout);
 }
 
+/** Every loading overlay has gone. */
 export async function noOverlayLeft(page: Page, timeout = 10_000): Promise<void> {
   await waitFor(() => page.locator('ion-loading').count(), (n) => n === 0, 'no loading overlay', timeout);
 }
@@ -127,15 +260,9 @@ export async function awaitPreviewsOrRefusal(editor: Editor, cells: Locator, tim
   }
 }
 
-/** Types `name` into the open name prompt and confirms it. */
-export async function typeName(page: Page, name: string): Promise<void> {
-  const input = alertTop(page).locator('input');
-  await input.waitFor();
-  await input.fill(name);
-  // The name must reach the app as typed, control characters and all, or the test proves less.
-  const value = await input.inputValue();
-  if (value !== name) throw new Error(`the name prompt holds ${JSON.stringify(value)}, not ${JSON.stringify(name)}`);
-  await alertTop(page).locator('button', { hasText: 'Ok' }).click();
+/** Types `name` into the newest dialog, the name prompt, and confirms it. */
+export function typeName(page: Page, name: string): Promise<void> {
+  return dialogs('newest').typeName(page, name);
 }
 
 export interface SaveOutcome {

@@ -1,8 +1,8 @@
 /** Stand-ins for the ports of the shared editor steps, for tests in Node. */
-import type { PageRenderer, PageSize, RenderJob, RendererDocument, RendererPage } from '../page-renderer';
-import type { AdsPort, ConfirmOptions, DialogPort, Messages, Overlay, OverlayPort, PromptAnswer, PromptOptions } from '../ports';
-import { PreviewList, type PreviewListOptions, type ThumbnailPainter } from '../preview-list';
-import { emptyWorkingDocument, type WorkingDocument } from '../working-document';
+import type { PageRenderer, PageSize, RenderJob, RendererDocument, RendererPage } from '../../src/app/document/page-renderer';
+import type { AdsPort, ConfirmOptions, DialogPort, Messages, Overlay, OverlayPort, PromptAnswer, PromptOptions } from '../../src/app/document/ports';
+import { PreviewList, type PreviewListOptions, type ThumbnailPainter } from '../../src/app/document/preview-list';
+import { emptyWorkingDocument, type WorkingDocument } from '../../src/app/document/working-document';
 
 export interface Deferred<T> {
   promise: Promise<T>;

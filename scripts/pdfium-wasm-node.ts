@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 
-import type { PdfiumWasmLoader } from './pdfium-runtime';
+import type { PdfiumWasmLoader } from '../src/app/document/assembly/pdfium-runtime';
 
 /** Absolute path of the module file the package exports as `@embedpdf/pdfium/pdfium.wasm`. */
 export function pdfiumWasmPath(): string {

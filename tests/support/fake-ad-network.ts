@@ -1,6 +1,6 @@
 /** A stand-in for the ad network, for tests in Node. */
 import { vi } from 'vitest';
-import type { AdEventName, AdNetwork, AdType } from '../../device/device';
+import type { AdEventName, AdNetwork, AdType } from '../../src/app/device/device';
 
 /**
  * An ad network that records requests and lets the test fire its events. Firing an event that
