@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { formatAssemblyReport, runAssemblyBench } from './assembly.bench';
 import { formatBrowserReport, runBrowserBench } from './browser.bench';
 import { formatSummary } from './summary';
+import { formatWriteReport, runWriteBench } from './write.bench';
 
 const root = resolve(import.meta.dirname, '..');
 const corpusDir = resolve(root, '../shared/corpus');
@@ -16,7 +17,7 @@ const resultsDir = join(root, 'bench/results');
 const runs = Number(process.env['BENCH_RUNS'] ?? 5);
 
 interface Part {
-  name: 'assembly' | 'browser';
+  name: 'assembly' | 'browser' | 'write';
   run(): Promise<{ report: object; table: string }>;
 }
 
@@ -42,6 +43,13 @@ const parts: Part[] = [
       return { report, table: formatBrowserReport(report) };
     },
   },
+  {
+    name: 'write',
+    async run() {
+      const report = await runWriteBench();
+      return { report, table: formatWriteReport(report) };
+    },
+  },
 ];
 
 const wanted = process.argv.slice(2);
@@ -51,7 +59,9 @@ if (unknown.length) {
   process.exit(1);
 }
 
-if (!existsSync(join(corpusDir, 'manifest.json'))) {
+const chosen = parts.filter((part) => wanted.length === 0 || wanted.includes(part.name));
+// The result write measures a generated result; the other parts read the corpus.
+if (chosen.some((part) => part.name !== 'write') && !existsSync(join(corpusDir, 'manifest.json'))) {
   console.error(`bench: the corpus is not at ${corpusDir}; nothing to measure.`);
   process.exit(1);
 }
@@ -60,7 +70,7 @@ if (!(runs >= 5)) console.warn(`bench: BENCH_RUNS=${runs}; medians of fewer than
 mkdirSync(resultsDir, { recursive: true });
 const stamp = new Date().toISOString().slice(0, 10);
 const reports: Parameters<typeof formatSummary>[0] = {};
-for (const part of parts.filter((part) => wanted.length === 0 || wanted.includes(part.name))) {
+for (const part of chosen) {
   const { report, table } = await part.run();
   console.log(`${table}\n`);
   const file = join(resultsDir, `${part.name}-${stamp}.json`);

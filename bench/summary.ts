@@ -3,6 +3,7 @@
  * after the parts' own tables so a run can be judged at a glance.
  */
 import type { AssemblyBenchReport } from './assembly.bench';
+import { WRITE_PEAK_TARGET_BYTES, type WriteBenchReport } from './write.bench';
 import { blinkGrowthMB, CANVAS_TARGET_BYTES, FIRST_THUMBNAIL_TARGET, LONG_TASK_TARGET_MS, type BrowserBenchReport } from './browser.bench';
 
 interface Row {
@@ -62,8 +63,24 @@ function browserRows(report: BrowserBenchReport): Row[] {
   return rows;
 }
 
-export function formatSummary(reports: { assembly?: AssemblyBenchReport; browser?: BrowserBenchReport }): string {
-  const rows = [...(reports.assembly ? assemblyRows(reports.assembly) : []), ...(reports.browser ? browserRows(reports.browser) : [])];
+function writeRows(report: WriteBenchReport): Row[] {
+  const chunked = report.runs.find((run) => run.method === 'chunked')!;
+  const peak = Math.max(chunked.peakJsBytes, chunked.peakRssBytes);
+  return [
+    {
+      target: `result write of ${(report.sizeBytes / 2 ** 20).toFixed(0)} MB holds < ${WRITE_PEAK_TARGET_BYTES / 2 ** 20} MB more, file intact`,
+      measured: `peak ${(peak / 2 ** 20).toFixed(1)} MB above the result`,
+      ok: peak < WRITE_PEAK_TARGET_BYTES && chunked.intact,
+    },
+  ];
+}
+
+export function formatSummary(reports: { assembly?: AssemblyBenchReport; browser?: BrowserBenchReport; write?: WriteBenchReport }): string {
+  const rows = [
+    ...(reports.assembly ? assemblyRows(reports.assembly) : []),
+    ...(reports.browser ? browserRows(reports.browser) : []),
+    ...(reports.write ? writeRows(reports.write) : []),
+  ];
   const cells = rows.map((row) => [row.target, row.measured, row.ok === null ? '-' : row.ok ? 'pass' : 'SHORT']);
   const header = ['target', 'measured', 'mark'];
   const widths = header.map((title, column) => Math.max(title.length, ...cells.map((row) => row[column].length)));

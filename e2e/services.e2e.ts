@@ -166,14 +166,14 @@ describe('simulated device adapters in Chromium', () => {
   describe('pickers', () => {
     const PDF = { name: 'My scan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-picked') };
 
-    it('on iOS answers with a /private/var path that resolves once "/private" becomes "file://"', async ({ opened }) => {
+    it("on iOS answers with the file URL of a copy in the app's caches, which resolves as it stands", async ({ opened }) => {
       const { page } = await opened(devicePage());
       const [chooser] = await Promise.all([
         page.waitForEvent('filechooser'),
         page.evaluate(() => {
           const { OpfsFileSystem, SimulatorPicker } = (window as unknown as SimWindow).sim;
           const fs = new OpfsFileSystem();
-          (window as unknown as { pick: Promise<unknown> }).pick = new SimulatorPicker(fs).pickDocument(['com.adobe.pdf']);
+          (window as unknown as { pick: Promise<unknown> }).pick = new SimulatorPicker(fs).pickDocument(['application/pdf']);
         }),
       ]);
       expect(await chooser.element().getAttribute('accept')).toBe('.pdf, application/pdf');
@@ -181,10 +181,10 @@ describe('simulated device adapters in Chromium', () => {
       const result = await page.evaluate(async () => {
         const picked = (await (window as unknown as { pick: Promise<{ url: string; displayName?: string }> }).pick)!;
         const fs = new (window as unknown as SimWindow).sim.OpfsFileSystem();
-        const file = await fs.resolveFile(picked.url.replace('/private', 'file://'));
+        const file = await fs.resolveFile(picked.url);
         return { picked, name: file.name, text: new TextDecoder().decode(await file.read()), inputs: document.querySelectorAll('input').length };
       });
-      expect(result.picked.url).toMatch(/^\/private\/var\/mobile\/Containers\/Data\/Application\/SIM\/tmp\/picked\/[a-z0-9]+\/My scan\.pdf$/);
+      expect(result.picked.url).toMatch(/^file:\/\/\/var\/mobile\/Containers\/Data\/Application\/SIM\/Library\/Caches\/[a-z0-9]+\/My scan\.pdf$/);
       expect(result.picked.displayName).toBeUndefined();
       expect(result).toMatchObject({ name: 'My scan.pdf', text: '%PDF-picked', inputs: 0 });
       // The copy lies outside the output folder.
@@ -219,7 +219,7 @@ describe('simulated device adapters in Chromium', () => {
         page.waitForEvent('filechooser'),
         page.evaluate(() => {
           const { OpfsFileSystem, SimulatorPicker } = (window as unknown as SimWindow).sim;
-          (window as unknown as { pick: Promise<unknown> }).pick = new SimulatorPicker(new OpfsFileSystem()).pickDocument(['com.adobe.pdf']);
+          (window as unknown as { pick: Promise<unknown> }).pick = new SimulatorPicker(new OpfsFileSystem()).pickDocument(['application/pdf']);
         }),
       ]);
       await chooser.setFiles([]);
@@ -237,11 +237,12 @@ describe('simulated device adapters in Chromium', () => {
         const { OpfsFileSystem, SimulatorFileOpener } = (window as unknown as SimWindow).sim;
         const opener = new SimulatorFileOpener(new OpfsFileSystem());
         await opener.open('file:///sim/data/Quirevault/a.pdf', 'application/pdf');
-        return opener.open('file:///sim/data/Quirevault/none.pdf', 'application/pdf').then(() => 'opened', () => 'failed');
+        return opener.open('file:///sim/data/Quirevault/none.pdf', 'application/pdf').then(() => 'opened', (error: Error) => error.message);
       }),
     ]);
     expect(viewer.url()).toMatch(/^blob:/);
-    expect(openedFile).toBe('failed');
+    // As the plugin answers a path where no file is.
+    expect(openedFile).toBe('File does not exist.');
     expect(page.context().pages()).toHaveLength(2);
   });
 
@@ -297,7 +298,7 @@ describe('simulated device adapters in Chromium', () => {
       const visible = () => page.locator('#sim-banner').isVisible();
       const call = (method: string) =>
         page.evaluate((method) => (window as unknown as { ads: Record<string, (o?: unknown) => Promise<void>> }).ads[method]({
-          adId: 'b', adSize: 'SMART_BANNER', position: 'BOTTOM_CENTER', isTesting: true, autoShow: true,
+          adId: 'b', adSize: 'ADAPTIVE_BANNER', position: 'BOTTOM_CENTER', isTesting: true, autoShow: true,
         }), method);
       await runAds(page, 10_000);
       const created = call('createBanner');

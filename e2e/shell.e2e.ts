@@ -104,8 +104,15 @@ describe('screen header', () => {
     expect(await back.locator('xpath=..').getAttribute('slot')).toBe(slot);
     await expect.poll(() => back.evaluate((el) => (el as HTMLElement & { text?: string }).text ?? '')).toBe(label);
     // Where the user sees it: left of the title on iOS, right of it on Android.
+    // The title's text as drawn: in the iOS look the title element spans the whole toolbar
+    // and centres its text, so its own box says nothing about where the text is.
     const backBox = await back.boundingBox();
-    const titleBox = await page.locator('app-estract ion-title').boundingBox();
+    const titleBox = await page.locator('app-estract ion-title').evaluate((title) => {
+      const range = document.createRange();
+      range.selectNodeContents(title);
+      const { x, y, width, height } = range.getBoundingClientRect();
+      return { x, y, width, height };
+    });
     expect(backBox && titleBox).toBeTruthy();
     if (slot === 'start') expect(backBox!.x + backBox!.width).toBeLessThanOrEqual(titleBox!.x + 1);
     else expect(backBox!.x).toBeGreaterThan(titleBox!.x + titleBox!.width / 2);

@@ -7,7 +7,7 @@ import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { TranslateHttpLoader, provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
-import { provideDevice } from './device/select-device';
+import { ionicConfig, provideDevice } from './device/select-device';
 import { provideOffline } from './web-app/offline';
 
 /** The catalogue loader: "assets/i18n/" + language code + ".json", relative to the base address. */
@@ -17,7 +17,7 @@ export function createTranslateLoader(): TranslateLoader {
 
 @NgModule({
   declarations: [AppComponent],
-  imports: [BrowserModule, IonicModule.forRoot(), AppRoutingModule],
+  imports: [BrowserModule, IonicModule.forRoot(ionicConfig()), AppRoutingModule],
   providers: [
     // Completions of pickers, reads, renders and dialogs all redraw the screen they belong to.
     provideZoneChangeDetection({ eventCoalescing: true }),

@@ -7,6 +7,15 @@ export const config = {
   adfree: true,
   /** Ask the ad network for test advertisements only. */
   IS_TESTING: true,
+  /**
+   * The ad network's application identifiers, one per platform, written into the native projects
+   * (AndroidManifest.xml, Info.plist) by `npm run native:sync`. Same publisher as the units below;
+   * the network's public sample app until real identifiers are issued.
+   */
+  ADMOB_APP_ID: {
+    ios: 'ca-app-pub-3940256099942544~1458002511',
+    android: 'ca-app-pub-3940256099942544~3347511713',
+  },
   /** Ad unit identifiers per platform (the ad network's public sample units until real ones are issued). */
   ADD_ID: {
     ios: {

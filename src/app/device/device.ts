@@ -52,7 +52,8 @@ export abstract class DeviceFileSystem {
   /** True when a file lies at `dir` + `name`. Failures to look count as absence. */
   abstract exists(dir: string, name: string): Promise<boolean>;
   /**
-   * Writes `data` as `dir` + `name`, replacing a file of that name. The replacement is
+   * Writes `data` as `dir` + `name`, replacing a file of that name. Resolves only once the file
+   * holds all of `data`; a write that stores fewer or more bytes rejects. The replacement is
    * all-or-nothing: when the write fails, an older file of that name is left as it was.
    */
   abstract writeFile(dir: string, name: string, data: Blob): Promise<FileEntry>;
@@ -69,7 +70,10 @@ export interface PickedLocation {
 
 /** The platform file pickers. */
 export abstract class DevicePicker {
-  /** iOS document picker by uniform type identifiers; resolves with the picked path. */
+  /**
+   * iOS document picker by MIME types; resolves with the `file://` location of the picked file's
+   * copy in the app's caches, its name as it is (not percent-encoded).
+   */
   abstract pickDocument(types: string[]): Promise<PickedLocation | null>;
   /** Android content chooser by MIME type; resolves with the item's URI and display name. */
   abstract chooseContent(mimeType: string): Promise<PickedLocation | null>;
@@ -90,7 +94,7 @@ export type AdEventName = 'dismissed' | 'loaded' | 'failedToLoad';
 
 export interface BannerOptions {
   readonly adId: string;
-  readonly adSize: 'SMART_BANNER';
+  readonly adSize: 'ADAPTIVE_BANNER';
   readonly position: 'BOTTOM_CENTER';
   readonly isTesting: boolean;
   readonly autoShow: true;

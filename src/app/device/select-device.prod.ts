@@ -7,3 +7,8 @@ import { capacitorProviders } from './capacitor/capacitor-providers';
 export function provideDevice(): Provider[] {
   return Capacitor.isNativePlatform() ? capacitorProviders() : browserProviders();
 }
+
+/** Ionic's settings: the look follows the device (iOS or Material). */
+export function ionicConfig(): { mode?: 'ios' | 'md' } {
+  return {};
+}

@@ -15,3 +15,12 @@ export function provideDevice(): Provider[] {
   if (simulated) return simulatorProviders(simulated);
   return Capacitor.isNativePlatform() ? capacitorProviders() : browserProviders();
 }
+
+/**
+ * Ionic's settings for this run: the simulator renders the look of the platform it plays (`ios`
+ * or `md`), as the phone would; otherwise Ionic picks the look from the device itself.
+ */
+export function ionicConfig(): { mode?: 'ios' | 'md' } {
+  const simulated = readSimulatorOptions(location.search);
+  return simulated ? { mode: simulated.device === 'ios' ? 'ios' : 'md' } : {};
+}

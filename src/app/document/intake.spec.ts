@@ -81,6 +81,8 @@ describe('picked locations', () => {
     ['/private/var/mobile/tmp/a.pdf', 'file:///var/mobile/tmp/a.pdf'],
     ['/private/var/private/b.pdf', 'file:///var/private/b.pdf'],
     ['file:///var/mobile/c.pdf', 'file:///var/mobile/c.pdf'],
+    // The picker's own file URL already names the file; "/private" in it is part of the path.
+    ['file:///private/var/mobile/Library/Caches/K/d.pdf', 'file:///private/var/mobile/Library/Caches/K/d.pdf'],
     ['content://com.android.providers/document/7', 'content://com.android.providers/document/7'],
   ])('%s is resolved as %s', (picked, url) => {
     expect(pickedFileUrl(picked)).toBe(url);
@@ -99,10 +101,19 @@ describe('intake with the platform picker', () => {
   it('iOS: the PDF document picker, the path resolved without /private, read behind the overlay', async () => {
     const t = setup('ios', { url: '/private/var/mobile/tmp/a.pdf' });
     await t.intake.scegliNativo(t.target);
-    expect(t.picks).toEqual(['document com.adobe.pdf']);
+    expect(t.picks).toEqual(['document application/pdf']);
     expect(t.resolved).toEqual(['file:///var/mobile/tmp/a.pdf']);
     expect(t.journal).toEqual(['chosen a.pdf', 'overlay up <reading>', 'read a.pdf', 'overlay down <reading>', 'bytes']);
     expect(t.target.readBytes).toEqual([[1, 2, 3]]);
+  });
+
+  it("iOS: the picker's file URL of its copy in the caches is resolved as it stands, name and all", async () => {
+    const copy = 'file:///var/mobile/Containers/Data/Application/A1/Library/Caches/B2/Offer #3 a%20b.pdf';
+    const t = setup('ios', { url: copy });
+    await t.intake.scegliNativo(t.target);
+    expect(t.picks).toEqual(['document application/pdf']);
+    expect(t.resolved).toEqual([copy]);
+    expect(t.target.chosenNames).toEqual(['Offer #3 a%20b.pdf']);
   });
 
   it("Android: the PDF content chooser, and the chooser's display name on the file", async () => {

@@ -24,12 +24,16 @@ export interface IntakeDeps {
   signal?: AbortSignal;
 }
 
-/** The uniform type identifier the iOS picker is limited to. */
-export const PDF_TYPE_IDENTIFIER = 'com.adobe.pdf';
+/** What both pickers are limited to: the picker plugin takes MIME types on iOS too. */
 export const PDF_MIME_TYPE = 'application/pdf';
 
-/** A picked location as the file system resolves it: the first "/private" becomes "file://". */
+/**
+ * A picked location as the file system resolves it. A plain path has its first "/private" turned
+ * into "file://"; a location that is a URL already (the picker's file URL, a content URI) stays
+ * as it is, since that step would break it.
+ */
 export function pickedFileUrl(location: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(location)) return location;
   return location.replace('/private', 'file://');
 }
 
@@ -116,7 +120,7 @@ export class Intake {
   private async pickIos(): Promise<SourceFile | null> {
     const { picker, messages } = this.deps;
     try {
-      const picked = await picker.pickDocument([PDF_TYPE_IDENTIFIER]);
+      const picked = await picker.pickDocument([PDF_MIME_TYPE]);
       if (!picked) {
         messages.log('Error ' + CANCELLED);
         return null;

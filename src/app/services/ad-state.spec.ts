@@ -84,7 +84,7 @@ describe('AdController', () => {
     const { ads, network, log } = controller({ platform });
     await ads.start();
     expect(network.createBanner).toHaveBeenCalledWith({
-      adId: banner, adSize: 'SMART_BANNER', position: 'BOTTOM_CENTER', isTesting: true, autoShow: true,
+      adId: banner, adSize: 'ADAPTIVE_BANNER', position: 'BOTTOM_CENTER', isTesting: true, autoShow: true,
     });
     expect(network.loadInterstitial).toHaveBeenCalledWith({ adId: inter, autoShow: false, isTesting: true });
     expect(log).toHaveBeenCalledWith('Interstitial');

@@ -83,7 +83,7 @@ export class AdController {
     if (!units) return;
     const options: BannerOptions = {
       adId: units.banner,
-      adSize: 'SMART_BANNER',
+      adSize: 'ADAPTIVE_BANNER',
       position: 'BOTTOM_CENTER',
       isTesting: this.deps.isTesting,
       autoShow: true,

@@ -1,11 +1,13 @@
 import {
-  AdMob, BannerAdPluginEvents, BannerAdPosition, BannerAdSize, InterstitialAdPluginEvents,
+  AdMob, AdmobConsentStatus, BannerAdPluginEvents, BannerAdPosition, BannerAdSize, InterstitialAdPluginEvents,
 } from '@capacitor-community/admob';
 import { AdEventName, AdNetwork, AdType, BannerOptions, InterstitialOptions } from '../device';
 
 /**
  * The ad network over @capacitor-community/admob. The plugin is initialised once, and its
- * listeners are in place before the first request, so no event of that request is missed.
+ * listeners are in place before the first request, so no event of that request is missed. Before
+ * that first request the user's consent is asked for where the network requires it; without
+ * consent no ad is requested at all (every request rejects).
  */
 export class CapacitorAdNetwork extends AdNetwork {
   private readonly listeners = new Map<AdEventName, Set<(type: AdType) => void>>();
@@ -81,8 +83,18 @@ export class CapacitorAdNetwork extends AdNetwork {
           for (const listener of [...this.heightListeners]) listener(height);
         }),
       ]);
+      await this.askConsent();
     })();
     return this.started;
+  }
+
+  /** The consent form, when the network says that this user must answer it before any ad. */
+  private async askConsent(): Promise<void> {
+    let consent = await AdMob.requestConsentInfo();
+    if (consent.status === AdmobConsentStatus.REQUIRED && consent.isConsentFormAvailable) {
+      consent = await AdMob.showConsentForm();
+    }
+    if (!consent.canRequestAds) throw new Error(`No consent to request ads (${consent.status})`);
   }
 
   /** Reports the end of the current show once, whichever way the plugin signals it. */

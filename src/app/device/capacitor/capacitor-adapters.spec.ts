@@ -10,8 +10,10 @@ const plugins = vi.hoisted(() => {
       readdir: vi.fn(),
       stat: vi.fn(),
       writeFile: vi.fn(),
-      rename: vi.fn(),
-      deleteFile: vi.fn(),
+      appendFile: vi.fn(),
+      // Like the plugin's, every call answers with a promise.
+      rename: vi.fn(async () => {}),
+      deleteFile: vi.fn(async () => {}),
     },
     FilePicker: { pickFiles: vi.fn() },
     FileOpener: { openFile: vi.fn() },
@@ -26,6 +28,8 @@ const plugins = vi.hoisted(() => {
       hideBanner: vi.fn(async () => {}),
       prepareInterstitial: vi.fn(async () => ({ adUnitId: 'x' })),
       showInterstitial: vi.fn(async () => {}),
+      requestConsentInfo: vi.fn(),
+      showConsentForm: vi.fn(),
     },
     admobListeners,
     convertFileSrc: vi.fn((url: string) => url.replace('file://', 'https://localhost/_capacitor_file_')),
@@ -41,17 +45,27 @@ vi.mock('@capacitor/core', async (original) => {
   return { ...core, Capacitor: { ...core.Capacitor, convertFileSrc: plugins.convertFileSrc } };
 });
 
-const { CapacitorFileSystem, toBase64 } = await import('./capacitor-file-system');
-const { CapacitorPicker, filePath } = await import('./capacitor-picker');
+const { CapacitorFileSystem, WRITE_CHUNK_BYTES, decodeFileUrl, toBase64 } = await import('./capacitor-file-system');
+const { CapacitorPicker } = await import('./capacitor-picker');
+const { pickedFileUrl } = await import('../../document/intake');
 const { CapacitorFileOpener } = await import('./capacitor-file-opener');
 const { CapacitorAdNetwork } = await import('./capacitor-ad-network');
 const { Directory } = await import('@capacitor/filesystem');
-const { BannerAdPluginEvents, InterstitialAdPluginEvents } = await import('@capacitor-community/admob');
+const { AdmobConsentStatus, BannerAdPluginEvents, InterstitialAdPluginEvents } = await import('@capacitor-community/admob');
+
+/** The consent answer of the ad plugin: status, whether a form exists, whether ads may be requested. */
+function consent(status: string, canRequestAds: boolean, isConsentFormAvailable = false) {
+  return { status, canRequestAds, isConsentFormAvailable, privacyOptionsRequirementStatus: 'NOT_REQUIRED' };
+}
 
 beforeEach(() => {
   vi.clearAllMocks();
   plugins.admobListeners.clear();
+  plugins.AdMob.requestConsentInfo.mockResolvedValue(consent('NOT_REQUIRED', true));
 });
+
+/** The file system plugin's own message for a missing file (same text on iOS and Android). */
+const notThere = (method: string, path: string) => new Error(`'${method}' failed because file at '${path}' does not exist.`);
 
 const DATA = 'file:///data/user/0/app/files/';
 
@@ -99,12 +113,27 @@ describe('CapacitorFileSystem', () => {
 
   describe('writeFile', () => {
     const TEMP = 'file:///data/user/0/app/cache/quirevault-1.part';
-    beforeEach(() => plugins.Filesystem.getUri.mockResolvedValue({ uri: TEMP }));
+    /** What the temporary file holds, built from the plugin calls as the plugin would. */
+    let temp: Buffer;
+    beforeEach(() => {
+      temp = Buffer.alloc(0);
+      plugins.Filesystem.getUri.mockResolvedValue({ uri: TEMP });
+      plugins.Filesystem.writeFile.mockImplementation(async ({ data }: { data: string }) => {
+        temp = Buffer.from(data, 'base64');
+        return { uri: TEMP };
+      });
+      plugins.Filesystem.appendFile.mockImplementation(async ({ data }: { data: string }) => {
+        temp = Buffer.concat([temp, Buffer.from(data, 'base64')]);
+      });
+      plugins.Filesystem.stat.mockImplementation(async () => ({ type: 'file', size: temp.length, mtime: 0, uri: TEMP }));
+    });
 
-    it('writes the base64 bytes to a cache file and renames it onto the target', async () => {
+    it('writes the base64 bytes to a cache file, checks its length and renames it onto the target', async () => {
       const entry = await fs().writeFile(DATA + 'Quirevault/', 'a#1.pdf', new Blob(['%PDF']));
       expect(plugins.Filesystem.getUri).toHaveBeenCalledWith(expect.objectContaining({ directory: Directory.Cache }));
       expect(plugins.Filesystem.writeFile).toHaveBeenCalledWith({ path: TEMP, data: btoa('%PDF') });
+      expect(plugins.Filesystem.appendFile).not.toHaveBeenCalled();
+      expect(plugins.Filesystem.stat).toHaveBeenCalledWith({ path: TEMP });
       // A "#" must reach the plugin encoded, or its URL parsing would cut the name.
       expect(plugins.Filesystem.rename).toHaveBeenCalledWith({ from: TEMP, to: DATA + 'Quirevault/a%231.pdf' });
       expect(entry).toEqual({ name: 'a#1.pdf', url: DATA + 'Quirevault/a#1.pdf', isFile: true });
@@ -112,28 +141,56 @@ describe('CapacitorFileSystem', () => {
     });
 
     it.each([
+      ['empty', 0],
+      ['one byte over a chunk', WRITE_CHUNK_BYTES + 1],
+      ['two and a half chunks', Math.floor(WRITE_CHUNK_BYTES * 2.5)],
+    ])('writes a %s result in bounded pieces that add up to its bytes', async (_label, size) => {
+      const bytes = new Uint8Array(size).map((_, i) => (i * 7919) % 251);
+      await fs().writeFile(DATA + 'Quirevault/', 'big.pdf', new Blob([bytes]));
+      const calls = [...plugins.Filesystem.writeFile.mock.calls, ...plugins.Filesystem.appendFile.mock.calls];
+      expect(plugins.Filesystem.writeFile).toHaveBeenCalledOnce();
+      for (const [{ data }] of calls) expect((data as string).length).toBeLessThanOrEqual((WRITE_CHUNK_BYTES / 3) * 4);
+      expect(temp.equals(Buffer.from(bytes))).toBe(true);
+      expect(plugins.Filesystem.rename).toHaveBeenCalledOnce();
+    });
+
+    it.each([
+      ['nothing at all', () => Buffer.alloc(0)],
+      ['a shorter file', (written: Buffer) => written.subarray(1)],
+      ['a longer file', (written: Buffer) => Buffer.concat([written, Buffer.from([0])])],
+    ])('rejects and keeps the target when the file system stored %s', async (_label, stored) => {
+      plugins.Filesystem.stat.mockImplementation(async () => ({ type: 'file', size: stored(temp).length, mtime: 0, uri: TEMP }));
+      await expect(fs().writeFile(DATA + 'Quirevault/', 'a.pdf', new Blob(['%PDF-1.7 body']))).rejects.toThrow(/holds \d+ bytes instead of 13/);
+      expect(plugins.Filesystem.rename).not.toHaveBeenCalled();
+      expect(plugins.Filesystem.deleteFile).toHaveBeenCalledWith({ path: TEMP });
+    });
+
+    it.each([
       ['the temporary write', 'writeFile'],
+      ['an append', 'appendFile'],
+      ['the length check', 'stat'],
       ['the rename', 'rename'],
     ] as const)('removes the temporary file and rejects when %s fails, leaving the target alone', async (_label, step) => {
       plugins.Filesystem[step].mockRejectedValueOnce(new Error('No space left'));
       plugins.Filesystem.deleteFile.mockRejectedValueOnce(new Error('nothing there'));
-      await expect(fs().writeFile(DATA + 'Quirevault/', 'a.pdf', new Blob(['x']))).rejects.toThrow('No space left');
+      const data = new Blob([new Uint8Array(WRITE_CHUNK_BYTES + 10)]);
+      await expect(fs().writeFile(DATA + 'Quirevault/', 'a.pdf', data)).rejects.toThrow('No space left');
       expect(plugins.Filesystem.deleteFile).toHaveBeenCalledWith({ path: TEMP });
       expect(plugins.Filesystem.deleteFile).not.toHaveBeenCalledWith({ path: DATA + 'Quirevault/a.pdf' });
-      if (step === 'writeFile') expect(plugins.Filesystem.rename).not.toHaveBeenCalled();
+      if (step !== 'rename') expect(plugins.Filesystem.rename).not.toHaveBeenCalled();
     });
   });
 
-  it('encodes large blobs exactly', async () => {
+  it('encodes large chunks exactly', () => {
     const bytes = new Uint8Array(200_000).map((_, i) => (i * 7919) % 256);
-    expect(await toBase64(new Blob([bytes]))).toBe(Buffer.from(bytes).toString('base64'));
+    expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
   });
 
   it('tells files from folders and failures in exists', async () => {
     plugins.Filesystem.stat
       .mockResolvedValueOnce({ type: 'file' })
       .mockResolvedValueOnce({ type: 'directory' })
-      .mockRejectedValueOnce(new Error('File does not exist'));
+      .mockRejectedValueOnce(notThere('stat', DATA + 'Quirevault/gone.pdf'));
     const files = fs();
     expect(await files.exists(DATA + 'Quirevault/', 'a b.pdf')).toBe(true);
     expect(plugins.Filesystem.stat).toHaveBeenCalledWith({ path: DATA + 'Quirevault/a%20b.pdf' });
@@ -159,16 +216,16 @@ describe('CapacitorFileSystem', () => {
       fetchMock.mockRestore();
     });
 
-    it('does not encode an already encoded location twice', async () => {
+    it('takes the name in a location as it is, so a real "%20" in a name is not a blank', async () => {
       plugins.Filesystem.stat.mockResolvedValue({ type: 'file' });
       const file = await fs().resolveFile('file:///var/a%20b.pdf');
-      expect(file.name).toBe('a b.pdf');
-      expect(plugins.Filesystem.stat).toHaveBeenCalledWith({ path: 'file:///var/a%20b.pdf' });
+      expect(file.name).toBe('a%20b.pdf');
+      expect(plugins.Filesystem.stat).toHaveBeenCalledWith({ path: 'file:///var/a%2520b.pdf' });
     });
 
     it('rejects a location where no file is', async () => {
-      plugins.Filesystem.stat.mockRejectedValueOnce(new Error('File does not exist')).mockResolvedValueOnce({ type: 'directory' });
-      await expect(fs().resolveFile('file:///var/none.pdf')).rejects.toThrow('File does not exist');
+      plugins.Filesystem.stat.mockRejectedValueOnce(notThere('stat', 'file:///var/none.pdf')).mockResolvedValueOnce({ type: 'directory' });
+      await expect(fs().resolveFile('file:///var/none.pdf')).rejects.toThrow('does not exist');
       await expect(fs().resolveFile('file:///var/folder')).rejects.toThrow('Not a file');
     });
 
@@ -185,24 +242,44 @@ describe('CapacitorFileSystem', () => {
   });
 });
 
+/** Where the picker plugin leaves its copy on iOS: the app's caches, in a folder of its own. */
+const IOS_CACHES = '/var/mobile/Containers/Data/Application/6F1C2B7E-0D5A-4E8B-9C1F-2A3B4C5D6E7F/Library/Caches/';
+const IOS_COPY = IOS_CACHES + 'B0C7E8D2-31A4-4F6B-8E9D-0A1B2C3D4E5F/';
+
+/**
+ * A file URL as Foundation writes it (`URL.absoluteString`): every path segment percent-encoded,
+ * except the characters that a path may carry as they are.
+ */
+function foundationFileUrl(path: string): string {
+  const keep = new Set("!$&'()*+,;=:@-._~");
+  const encodeByte = (byte: number) => {
+    const char = String.fromCharCode(byte);
+    return /[A-Za-z0-9]/.test(char) || keep.has(char) ? char : '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  };
+  const encode = (segment: string) => [...new TextEncoder().encode(segment)].map(encodeByte).join('');
+  return 'file://' + path.split('/').map(encode).join('/');
+}
+
+/** The picker plugin's answer for one file, in the shape its iOS and Android code build. */
+function pickerResult(path: string, name: string) {
+  return { files: [{ name, mimeType: 'application/pdf', size: 3, modifiedAt: 0, path }] };
+}
+
 describe('CapacitorPicker', () => {
   const picker = () => new CapacitorPicker();
 
-  it('on iOS picks one PDF without its data and returns the plain /private path', async () => {
-    plugins.FilePicker.pickFiles.mockResolvedValue({
-      files: [{ name: 'A b.pdf', mimeType: 'application/pdf', size: 3, path: 'file:///private/var/mobile/Containers/Data/Application/X/tmp/app-Inbox/A%20b.pdf' }],
-    });
-    expect(await picker().pickDocument(['com.adobe.pdf'])).toEqual({
-      url: '/private/var/mobile/Containers/Data/Application/X/tmp/app-Inbox/A b.pdf',
-    });
-    expect(plugins.FilePicker.pickFiles).toHaveBeenCalledWith({ types: ['com.adobe.pdf'], limit: 1, readData: false });
+  it("on iOS picks one PDF by MIME type, without its data, and returns the copy's location", async () => {
+    plugins.FilePicker.pickFiles.mockResolvedValue(pickerResult(foundationFileUrl(IOS_COPY + 'A b.pdf'), 'A b.pdf'));
+    expect(await picker().pickDocument(['application/pdf'])).toEqual({ url: 'file://' + IOS_COPY + 'A b.pdf' });
+    expect(plugins.FilePicker.pickFiles).toHaveBeenCalledWith({ types: ['application/pdf'], limit: 1, readData: false });
   });
 
   it('on Android returns the content URI and the display name', async () => {
-    plugins.FilePicker.pickFiles.mockResolvedValue({
-      files: [{ name: 'Report.pdf', mimeType: 'application/pdf', size: 3, path: 'content://docs/document/7' }],
+    plugins.FilePicker.pickFiles.mockResolvedValue(pickerResult('content://com.android.providers.downloads.documents/document/msf%3A7', 'Report.pdf'));
+    expect(await picker().chooseContent('application/pdf')).toEqual({
+      url: 'content://com.android.providers.downloads.documents/document/msf%3A7',
+      displayName: 'Report.pdf',
     });
-    expect(await picker().chooseContent('application/pdf')).toEqual({ url: 'content://docs/document/7', displayName: 'Report.pdf' });
     expect(plugins.FilePicker.pickFiles).toHaveBeenCalledWith({ types: ['application/pdf'], limit: 1, readData: false });
   });
 
@@ -212,23 +289,63 @@ describe('CapacitorPicker', () => {
     ['an empty result', () => plugins.FilePicker.pickFiles.mockResolvedValue({ files: [] })],
   ])('maps %s to null on both platforms', async (_label, arrange) => {
     arrange();
-    expect(await picker().pickDocument(['com.adobe.pdf'])).toBeNull();
+    expect(await picker().pickDocument(['application/pdf'])).toBeNull();
     expect(await picker().chooseContent('application/pdf')).toBeNull();
   });
 
   it('rejects on a real failure and on a file without a location', async () => {
-    plugins.FilePicker.pickFiles.mockRejectedValueOnce(new Error('Permission denied'));
-    await expect(picker().chooseContent('application/pdf')).rejects.toThrow('Permission denied');
+    plugins.FilePicker.pickFiles.mockRejectedValueOnce(new Error('pickFiles failed.'));
+    await expect(picker().chooseContent('application/pdf')).rejects.toThrow('pickFiles failed.');
     plugins.FilePicker.pickFiles.mockResolvedValueOnce({ files: [{ name: 'a.pdf', mimeType: 'application/pdf', size: 1 }] });
-    await expect(picker().pickDocument(['com.adobe.pdf'])).rejects.toThrow();
+    await expect(picker().pickDocument(['application/pdf'])).rejects.toThrow();
   });
 
   it.each([
-    ['file:///private/var/a%23b.pdf', '/private/var/a#b.pdf'],
-    ['/private/var/a.pdf', '/private/var/a.pdf'],
-    ['file:///private/var/100%.pdf', '/private/var/100%.pdf'],
-  ])('turns %s into the path %s', (location, path) => {
-    expect(filePath(location)).toBe(path);
+    ['file:///private/var/a%23b.pdf', 'file:///private/var/a#b.pdf'],
+    ['file:///var/a%2520b.pdf', 'file:///var/a%20b.pdf'],
+    ['file:///var/100%25.pdf', 'file:///var/100%.pdf'],
+    ['file:///var/what%3F.pdf', 'file:///var/what?.pdf'],
+    ['content://docs/document/msf%3A7', 'content://docs/document/msf%3A7'],
+  ])('turns the plugin location %s into the app location %s', (location, url) => {
+    expect(decodeFileUrl(location)).toBe(url);
+  });
+});
+
+describe('a pick on iOS read back through the adapters', () => {
+  /** The phone's disk: real paths and their bytes; two names differ only by "%20" against a blank. */
+  const disk = new Map<string, Uint8Array>([
+    [IOS_COPY + 'a b.pdf', new Uint8Array([1])],
+    [IOS_COPY + 'a%20b.pdf', new Uint8Array([2])],
+    [IOS_COPY + 'Offer #3 ?final.pdf', new Uint8Array([3])],
+    [IOS_COPY + '100% ready.pdf', new Uint8Array([4])],
+    [IOS_COPY + 'Résumé (2).pdf', new Uint8Array([5])],
+  ]);
+  const FILE_SERVER = 'capacitor://localhost/_capacitor_file_';
+
+  beforeEach(() => {
+    // The plugins and the web view parse what they get as URLs and look at the decoded path.
+    plugins.Filesystem.stat.mockImplementation(async ({ path }: { path: string }) => {
+      const real = decodeURIComponent(new URL(path).pathname);
+      if (!disk.has(real)) throw notThere('stat', path);
+      return { type: 'file', size: disk.get(real)!.length, mtime: 0, uri: path };
+    });
+    plugins.convertFileSrc.mockImplementation((url: string) => url.replace('file://', FILE_SERVER));
+  });
+
+  it.each([...disk.keys()].map((path) => [path.slice(IOS_COPY.length), path]))('reads %s as its own bytes', async (name, path) => {
+    const fetchMock = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+      const real = decodeURIComponent(new URL(String(input).replace(FILE_SERVER, 'file://')).pathname);
+      return disk.has(real) ? new Response(disk.get(real) as BodyInit) : new Response('', { status: 404 });
+    });
+    try {
+      plugins.FilePicker.pickFiles.mockResolvedValue(pickerResult(foundationFileUrl(path), name));
+      const picked = await new CapacitorPicker().pickDocument(['application/pdf']);
+      const file = await new CapacitorFileSystem().resolveFile(pickedFileUrl(picked!.url));
+      expect(file.name).toBe(name);
+      expect(await file.read()).toEqual(disk.get(path));
+    } finally {
+      fetchMock.mockRestore();
+    }
   });
 });
 
@@ -254,12 +371,56 @@ describe('CapacitorAdNetwork', () => {
   it('initialises once and listens before the first request reaches the plugin', async () => {
     const { ads } = network();
     await ads.loadInterstitial({ adId: 'inter', autoShow: false, isTesting: true });
-    await ads.createBanner({ adId: 'ban', adSize: 'SMART_BANNER', position: 'BOTTOM_CENTER', isTesting: true, autoShow: true });
+    await ads.createBanner({ adId: 'ban', adSize: 'ADAPTIVE_BANNER', position: 'BOTTOM_CENTER', isTesting: true, autoShow: true });
     expect(plugins.AdMob.initialize).toHaveBeenCalledOnce();
     const lastListener = Math.max(...plugins.AdMob.addListener.mock.invocationCallOrder);
     expect(plugins.AdMob.prepareInterstitial.mock.invocationCallOrder[0]).toBeGreaterThan(lastListener);
     expect(plugins.AdMob.prepareInterstitial).toHaveBeenCalledWith({ adId: 'inter', isTesting: true });
-    expect(plugins.AdMob.showBanner).toHaveBeenCalledWith({ adId: 'ban', adSize: 'SMART_BANNER', position: 'BOTTOM_CENTER', isTesting: true });
+    expect(plugins.AdMob.showBanner).toHaveBeenCalledWith({ adId: 'ban', adSize: 'ADAPTIVE_BANNER', position: 'BOTTOM_CENTER', isTesting: true });
+  });
+
+  describe('consent', () => {
+    const firstRequest = () =>
+      Math.min(
+        ...plugins.AdMob.prepareInterstitial.mock.invocationCallOrder,
+        ...plugins.AdMob.showBanner.mock.invocationCallOrder,
+      );
+
+    it.each([
+      ['not required', consent(AdmobConsentStatus.NOT_REQUIRED, true), false],
+      ['obtained in an earlier run', consent(AdmobConsentStatus.OBTAINED, true, true), false],
+      ['required, with a form', consent(AdmobConsentStatus.REQUIRED, false, true), true],
+    ])('%s: asks before the first request, with the form only where needed', async (_label, info, form) => {
+      plugins.AdMob.requestConsentInfo.mockResolvedValue(info);
+      plugins.AdMob.showConsentForm.mockResolvedValue(consent(AdmobConsentStatus.OBTAINED, true));
+      const { ads } = network();
+      await ads.createBanner({ adId: 'ban', adSize: 'ADAPTIVE_BANNER', position: 'BOTTOM_CENTER', isTesting: true, autoShow: true });
+      await ads.loadInterstitial({ adId: 'inter', autoShow: false, isTesting: true });
+      expect(plugins.AdMob.requestConsentInfo).toHaveBeenCalledOnce();
+      expect(plugins.AdMob.requestConsentInfo.mock.invocationCallOrder[0]).toBeLessThan(firstRequest());
+      expect(plugins.AdMob.showConsentForm).toHaveBeenCalledTimes(form ? 1 : 0);
+      if (form) expect(plugins.AdMob.showConsentForm.mock.invocationCallOrder[0]).toBeLessThan(firstRequest());
+    });
+
+    it.each([
+      ['the user declines in the form', () => {
+        plugins.AdMob.requestConsentInfo.mockResolvedValue(consent(AdmobConsentStatus.REQUIRED, false, true));
+        plugins.AdMob.showConsentForm.mockResolvedValue(consent(AdmobConsentStatus.REQUIRED, false, true));
+      }, 'No consent'],
+      ['consent is required but no form can be shown', () => {
+        plugins.AdMob.requestConsentInfo.mockResolvedValue(consent(AdmobConsentStatus.REQUIRED, false, false));
+      }, 'No consent'],
+      ['the consent lookup fails', () => {
+        plugins.AdMob.requestConsentInfo.mockRejectedValue(new Error('Network error'));
+      }, 'Network error'],
+    ])('requests no ad at all when %s', async (_label, arrange, message) => {
+      arrange();
+      const { ads } = network();
+      await expect(ads.loadInterstitial({ adId: 'inter', autoShow: false, isTesting: true })).rejects.toThrow(message);
+      await expect(ads.createBanner({ adId: 'ban', adSize: 'ADAPTIVE_BANNER', position: 'BOTTOM_CENTER', isTesting: true, autoShow: true })).rejects.toThrow(message);
+      expect(plugins.AdMob.prepareInterstitial).not.toHaveBeenCalled();
+      expect(plugins.AdMob.showBanner).not.toHaveBeenCalled();
+    });
   });
 
   it('maps banner calls to resume and hide', async () => {

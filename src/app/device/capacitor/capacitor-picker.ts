@@ -1,5 +1,6 @@
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { DevicePicker, PickedLocation } from '../device';
+import { decodeFileUrl } from './capacitor-file-system';
 
 /** The plugin rejects a dismissed picker with this message on both platforms. */
 const CANCELLED = 'pickFiles canceled.';
@@ -9,8 +10,9 @@ export class CapacitorPicker extends DevicePicker {
   async pickDocument(types: string[]): Promise<PickedLocation | null> {
     const file = await pickOne(types);
     if (!file) return null;
-    // The plugin reports a file URL; the app expects the plain path that starts with /private.
-    return { url: filePath(file.path) };
+    // The plugin copies the pick into the app's caches and reports that copy's file URL,
+    // percent-encoded; the app's locations carry the name as it is.
+    return { url: decodeFileUrl(file.path) };
   }
 
   async chooseContent(mimeType: string): Promise<PickedLocation | null> {
@@ -36,20 +38,4 @@ async function pickOne(types: string[]): Promise<{ path: string; name: string } 
 
 function isCancel(error: unknown): boolean {
   return error instanceof Error ? error.message === CANCELLED : (error as { message?: unknown } | null)?.message === CANCELLED;
-}
-
-/** "file:///private/var/a%20b.pdf" → "/private/var/a b.pdf"; a plain path stays as it is. */
-export function filePath(location: string): string {
-  if (!location.startsWith('file://')) return location;
-  return location
-    .slice('file://'.length)
-    .split('/')
-    .map((segment) => {
-      try {
-        return decodeURIComponent(segment);
-      } catch {
-        return segment;
-      }
-    })
-    .join('/');
 }

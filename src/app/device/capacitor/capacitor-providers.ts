@@ -14,7 +14,7 @@ export function capacitorProviders(): Provider[] {
   return [
     { provide: DevicePlatform, useClass: CapacitorPlatform },
     { provide: DeviceChrome, useClass: CapacitorChrome },
-    { provide: DeviceFileSystem, useClass: CapacitorFileSystem },
+    { provide: DeviceFileSystem, useFactory: () => new CapacitorFileSystem() },
     { provide: DevicePicker, useClass: CapacitorPicker },
     { provide: DeviceFileOpener, useClass: CapacitorFileOpener },
     // A shell is present, so nothing is downloaded; bound so that every port has an answer.

@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { androidContentUri, iosPickPath, lastSegment, locate } from './sim-locations';
+import { pickedFileUrl } from '../../document/intake';
+import { androidContentUri, iosPickUrl, lastSegment, locate } from './sim-locations';
 
 describe('simulated device locations', () => {
   it.each([
     ['file:///sim/data/', ['']],
     ['file:///sim/data/Quirevault/', ['Quirevault', '']],
     ['file:///sim/data/Quirevault/a b.pdf', ['Quirevault', 'a b.pdf']],
-    // The iOS pick path after the app put "file://" in place of "/private", and without that step.
-    ['file:///var/mobile/Containers/Data/Application/SIM/tmp/picked/k1/x.pdf', ['picked', 'k1', 'x.pdf']],
-    ['file:///private/var/mobile/Containers/Data/Application/SIM/tmp/picked/k1/x.pdf', ['picked', 'k1', 'x.pdf']],
+    // The iOS picker's copy in the caches, with and without the "/private" in front of /var.
+    ['file:///var/mobile/Containers/Data/Application/SIM/Library/Caches/k1/x.pdf', ['picked', 'k1', 'x.pdf']],
+    ['file:///private/var/mobile/Containers/Data/Application/SIM/Library/Caches/k1/x.pdf', ['picked', 'k1', 'x.pdf']],
+    ['file:///var/mobile/Containers/Data/Application/SIM/Library/Caches/k1/a #1 %20?.pdf', ['picked', 'k1', 'a #1 %20?.pdf']],
   ])('maps %s to the OPFS path %j', (url, parts) => {
     expect(locate(url)).toEqual({ kind: 'path', parts });
   });
@@ -18,8 +20,8 @@ describe('simulated device locations', () => {
   });
 
   it.each([
-    '/private/var/mobile/Containers/Data/Application/SIM/tmp/picked/k1/x.pdf',
-    'file://file:///var/mobile/Containers/Data/Application/SIM/tmp/picked/k1/x.pdf',
+    '/private/var/mobile/Containers/Data/Application/SIM/Library/Caches/k1/x.pdf',
+    'file://file:///var/mobile/Containers/Data/Application/SIM/Library/Caches/k1/x.pdf',
     'file:///sim/data/../x.pdf',
     'file:///sim/data/Quirevault//x.pdf',
     'file:///sim/data/Quirevault/..',
@@ -31,10 +33,10 @@ describe('simulated device locations', () => {
   });
 
   it('hands out picker locations that lead back to the copy', () => {
-    const path = iosPickPath('k3', 'My file.pdf');
-    expect(path.startsWith('/private/var/')).toBe(true);
-    expect(lastSegment(path)).toBe('My file.pdf');
-    // What the app does with an iOS path before resolving it.
-    expect(locate(path.replace('/private', 'file://'))).toEqual({ kind: 'path', parts: ['picked', 'k3', 'My file.pdf'] });
+    const url = iosPickUrl('k3', 'My file #2.pdf');
+    expect(url.startsWith('file:///var/mobile/Containers/Data/Application/SIM/Library/Caches/')).toBe(true);
+    expect(lastSegment(url)).toBe('My file #2.pdf');
+    // The app resolves a file URL from the picker as it stands.
+    expect(locate(pickedFileUrl(url))).toEqual({ kind: 'path', parts: ['picked', 'k3', 'My file #2.pdf'] });
   });
 });

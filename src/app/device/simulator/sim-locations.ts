@@ -1,7 +1,8 @@
 /**
  * Where the simulated device keeps things. Its data directory is the OPFS root; a picked file is
  * copied into the OPFS folder "picked", outside the output folder, and handed back under the
- * location a real picker would give: an iOS temporary path or an Android content URI.
+ * location a real picker would give: on iOS the file URL of a copy in the app's caches, on
+ * Android a content URI.
  */
 
 /** The simulated app-private data directory: the OPFS root. */
@@ -10,8 +11,8 @@ export const DATA_DIRECTORY = 'file:///sim/data/';
 /** OPFS folder holding one sub-folder per pick, each with the picked file under its own name. */
 export const PICKED_FOLDER = 'picked';
 
-/** Where the iOS document picker leaves its copies, as the picker reports it. */
-export const IOS_PICK_PATH = '/private/var/mobile/Containers/Data/Application/SIM/tmp/picked/';
+/** Where the iOS document picker leaves its copies: a folder per pick in the app's caches. */
+export const IOS_PICK_PATH = '/var/mobile/Containers/Data/Application/SIM/Library/Caches/';
 
 /** Prefix of the content URIs that the Android chooser hands out. */
 export const ANDROID_CONTENT_PREFIX = 'content://sim.documents/document/';
@@ -23,8 +24,8 @@ export type OpfsLocation =
   /** An Android document: the only file inside picked/<id>/. */
   | { readonly kind: 'content'; readonly id: string };
 
-// The iOS temporary area, reached with or without the "/private" that iOS puts in front of /var.
-const IOS_PICK_URLS = ['file://' + IOS_PICK_PATH, 'file://' + IOS_PICK_PATH.replace(/^\/private/, '')];
+// The iOS caches, reached with or without the "/private" that iOS may put in front of /var.
+const IOS_PICK_URLS = ['file://' + IOS_PICK_PATH, 'file:///private' + IOS_PICK_PATH];
 
 /** Maps a location of the simulated device to OPFS; null when nothing can lie there. */
 export function locate(url: string): OpfsLocation | null {
@@ -48,9 +49,9 @@ function pathOf(base: string[], rest: string): OpfsLocation | null {
   return { kind: 'path', parts };
 }
 
-/** The location the iOS picker reports for the copy in picked/<id>/<name>. */
-export function iosPickPath(id: string, name: string): string {
-  return IOS_PICK_PATH + id + '/' + name;
+/** The location the iOS picker reports for the copy in picked/<id>/<name> (the name as it is). */
+export function iosPickUrl(id: string, name: string): string {
+  return 'file://' + IOS_PICK_PATH + id + '/' + name;
 }
 
 /** The content URI the Android chooser reports for the copy in picked/<id>/. */

@@ -13,12 +13,15 @@ export class SimulatorFileOpener extends DeviceFileOpener {
   }
 
   async open(url: string, mimeType: string): Promise<void> {
-    const file = await this.fs.resolveFile(url);
+    // The file opener plugin's own words on both platforms.
+    const file = await this.fs.resolveFile(url).catch(() => {
+      throw new Error('File does not exist.');
+    });
     const bytes = await file.read();
     const objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
     const viewer = window.open(objectUrl, '_blank');
     setTimeout(() => URL.revokeObjectURL(objectUrl), REVOKE_AFTER_MS);
-    if (!viewer) throw new Error(`No viewer window could be opened for ${url}`);
+    if (!viewer) throw new Error('File cannot be opened.');
     console.log(`[simulator] viewer opened ${url}`);
   }
 }

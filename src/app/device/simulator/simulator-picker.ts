@@ -1,12 +1,12 @@
 import { DevicePicker, PickedLocation } from '../device';
 import { OpfsFileSystem } from './opfs-file-system';
-import { androidContentUri, iosPickPath } from './sim-locations';
+import { androidContentUri, iosPickUrl } from './sim-locations';
 
 /**
  * The platform pickers of the simulated device. Each opens a real file chooser, so a browser
  * test answers it with its `filechooser` event; the chosen file is copied into OPFS and handed
- * back the way the real picker would: an iOS path under /private/var, or an Android content
- * URI with the display name. Closing the chooser without a file is a cancelled pick (null).
+ * back the way the real picker would: on iOS the file URL of a copy in the app's caches, on
+ * Android a content URI with the display name. Closing the chooser without a file is a cancelled pick (null).
  */
 export class SimulatorPicker extends DevicePicker {
   private picks = 0;
@@ -20,7 +20,7 @@ export class SimulatorPicker extends DevicePicker {
     if (!file) return null;
     const id = this.nextId();
     await this.fs.storePick(id, file.name, file);
-    return { url: iosPickPath(id, file.name) };
+    return { url: iosPickUrl(id, file.name) };
   }
 
   async chooseContent(): Promise<PickedLocation | null> {

@@ -1,0 +1,5 @@
+package app.quirevault;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
