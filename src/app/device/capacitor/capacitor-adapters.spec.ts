@@ -464,12 +464,12 @@ describe('CapacitorAdNetwork', () => {
     const { ads, events, fire } = network();
     const heights: number[] = [];
     const off = ads.onBannerHeight((height) => heights.push(height));
-    await ads.createBanner({ adId: 'ban', adSize: 'SMART_BANNER', position: 'BOTTOM_CENTER', isTesting: true, autoShow: true });
-    fire(BannerAdPluginEvents.SizeChanged, { width: 390, height: 50 });
+    await ads.createBanner({ adId: 'ban', adSize: 'ADAPTIVE_BANNER', position: 'BOTTOM_CENTER', isTesting: true, autoShow: true });
+    fire(BannerAdPluginEvents.SizeChanged, { width: 390, height: 61 });
     fire(BannerAdPluginEvents.SizeChanged, { width: 0, height: 0 });
     off();
     fire(BannerAdPluginEvents.SizeChanged, { width: 844, height: 32 });
-    expect(heights).toEqual([50, 0]);
+    expect(heights).toEqual([61, 0]);
     expect(events).toEqual([]);
   });
 
