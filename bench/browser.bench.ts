@@ -313,7 +313,8 @@ export interface DeviceProfile {
   cpuThrottling: number;
 }
 
-const DESKTOP: DeviceProfile = { name: 'desktop', deviceScaleFactor: 1, cpuThrottling: 1 };
+/** BENCH_DPR: device pixels per CSS pixel of the desktop profile (default 1); thumbnails are drawn for that density. */
+const DESKTOP: DeviceProfile = { name: 'desktop', deviceScaleFactor: Number(process.env['BENCH_DPR'] ?? 1), cpuThrottling: 1 };
 export const PHONE_PROFILES: DeviceProfile[] = [
   { name: 'phone 1x', deviceScaleFactor: 2, cpuThrottling: 1 },
   { name: 'phone 4x', deviceScaleFactor: 2, cpuThrottling: 4 },

@@ -198,7 +198,7 @@ describe.each(MODES)('Merge (%s)', (mode) => {
     expect(await pageInView(page, 0)).toBe(1);
     expect(await screen(page).locator('.swiper-pagination').count()).toBe(0);
 
-    // One slide in view; no taller than a third of the screen; a page taller than that is scaled down into it.
+    // One slide in view, its height set by the screen's (45 % of a tall one); a page taller than that is scaled down into it.
     const layout = await card(page, 1).evaluate((element) => {
       const carousel = element.querySelector('[data-test=carousel]')!.getBoundingClientRect();
       const visible = [...element.querySelectorAll('[data-test=slide]')].filter((slide) => {
@@ -218,7 +218,7 @@ describe.each(MODES)('Merge (%s)', (mode) => {
       };
     });
     expect(layout.visible).toBe(1);
-    expect(layout.slideHeight).toBeLessThanOrEqual(layout.screen / 3 + 0.5);
+    expect(layout.slideHeight).toBeCloseTo(layout.screen * 0.45, 0);
     expect(layout.image.height).toBeLessThan(400);
     expect(layout.image.height).toBeLessThanOrEqual(layout.slideHeight);
     expect(layout.image.width / layout.image.height).toBeCloseTo(301 / 400, 2);

@@ -8,6 +8,7 @@ import { TranslateHttpLoader, provideTranslateHttpLoader } from '@ngx-translate/
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { ionicConfig, provideDevice } from './device/select-device';
+import { provideOffline } from './web-app/offline';
 
 /** The catalogue loader: "assets/i18n/" + language code + ".json", relative to the base address. */
 export function createTranslateLoader(): TranslateLoader {
@@ -25,6 +26,7 @@ export function createTranslateLoader(): TranslateLoader {
     provideTranslateService({ loader: { provide: TranslateLoader, useFactory: createTranslateLoader } }),
     ...provideDevice(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    ...provideOffline(),
   ],
   bootstrap: [AppComponent],
 })

@@ -19,6 +19,7 @@ function flatten(catalogue: Catalogue): Map<string, string> {
 const TEXTS: [string, string, string][] = [
   ['select', 'Select file', 'Seleziona file'],
   ['back', 'Back', 'Indietro'],
+  ['home', 'Home', 'Home'],
   ['page', 'Page', 'Pagina'],
   ['cancel', 'Cancel', 'Indietro'],
   ['no', 'No', 'No'],

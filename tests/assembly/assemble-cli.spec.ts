@@ -96,7 +96,7 @@ describe('the assemble command', () => {
   });
 
   it.each([
-    { name: 'a turn that is not a quarter', args: ['five.pdf:2r45'], status: 1, message: /"2r45": a turn is r90, r180 or r270/ },
+    { name: 'a turn that is not a quarter', args: ['five.pdf:2r45'], status: 2, message: /"2r45": a turn is r90, r180 or r270/ },
     { name: 'no sources', args: [], status: 2, message: /no sources given/ },
     { name: 'a source without a page list', args: ['five.pdf'], status: 2, message: /has no page list/ },
     { name: 'a missing file', args: ['missing.pdf:1'], status: 1, message: /missing\.pdf: no such file/ },

@@ -14,6 +14,7 @@ export function fakeAdNetwork() {
     hideBanner: vi.fn(async () => {}),
     loadInterstitial: vi.fn(async () => {}),
     showInterstitial: vi.fn(async () => {}),
+    onBannerHeight: vi.fn(() => () => {}),
     on: vi.fn((event: AdEventName, listener: (type: AdType) => void) => {
       listeners.set(event, [...(listeners.get(event) ?? []), listener]);
       return () => {};

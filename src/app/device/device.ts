@@ -139,4 +139,9 @@ export abstract class AdNetwork {
   abstract showInterstitial(): Promise<void>;
   /** Subscribes to an event stream; each event carries the ad's type. Returns an unsubscribe. */
   abstract on(event: AdEventName, listener: (type: AdType) => void): () => void;
+  /**
+   * Reports the banner's height in CSS pixels each time it changes (0 once it is hidden or gone).
+   * A network that cannot tell reports nothing. Returns an unsubscribe.
+   */
+  abstract onBannerHeight(listener: (height: number) => void): () => void;
 }

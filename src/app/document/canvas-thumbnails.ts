@@ -6,8 +6,8 @@
  * back to nothing.
  */
 import { renderUntilAborted, type RendererPage } from './page-renderer';
-import { PREVIEW_SCALE } from './preview-batches';
 import type { ThumbnailPainter } from './preview-list';
+import { thumbnailScale } from './thumbnail-scale';
 
 /** Finds the canvas that page `pageNumber` (from 1) is drawn into, once the screen shows it. */
 export type SurfaceLookup = (pageNumber: number) => HTMLCanvasElement | null;
@@ -19,19 +19,43 @@ function toBlob(canvas: HTMLCanvasElement): Promise<Blob | null> {
   return new Promise((resolve) => canvas.toBlob(resolve, IMAGE_TYPE, IMAGE_QUALITY));
 }
 
+/**
+ * The width the image's box is laid out with. A box inside an Ionic item that is not yet
+ * drawn has none: it gets a few frames (each at most 100 ms) to get one, else 0.
+ */
+async function laidOutWidth(box: HTMLElement | null): Promise<number> {
+  for (let attempt = 0; box && attempt < 3; attempt++) {
+    if (box.clientWidth > 0) return box.clientWidth;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 100);
+      requestAnimationFrame(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+  return box?.clientWidth ?? 0;
+}
+
 export class CanvasThumbnails implements ThumbnailPainter {
   private readonly urls = new Set<string>();
 
   constructor(
     private readonly surface: SurfaceLookup,
-    /** Pixels per point of the drawn images: the grid's by default, full size on Merge's slides. */
-    private readonly scale = PREVIEW_SCALE,
+    /**
+     * Pixels per point of the drawn images: by default fitted to the box the image is shown in
+     * (the grid's cells, the list's rows); Merge's slides give their zoom.
+     */
+    private readonly scale: number | 'fit' = 'fit',
   ) {}
 
   async paint(page: RendererPage, pageNumber: number, signal: AbortSignal): Promise<string | null> {
     const canvas = this.surface(pageNumber);
     if (!canvas || signal.aborted) return null;
-    const { width, height } = page.size(this.scale);
+    const scale =
+      this.scale === 'fit' ? thumbnailScale(page.size(1), await laidOutWidth(canvas.parentElement), window.devicePixelRatio) : this.scale;
+    if (signal.aborted) return null;
+    const { width, height } = page.size(scale);
     canvas.width = width;
     canvas.height = height;
     // A canvas the renderer has drawn into keeps about 0.3 MB of Blink's memory for as long as it
@@ -40,7 +64,7 @@ export class CanvasThumbnails implements ThumbnailPainter {
     scratch.width = width;
     scratch.height = height;
     try {
-      await renderUntilAborted(page, scratch, this.scale, signal);
+      await renderUntilAborted(page, scratch, scale, signal);
       if (signal.aborted) return null;
       canvas.getContext('2d')?.drawImage(scratch, 0, 0);
       const blob = await toBlob(canvas);

@@ -169,6 +169,13 @@ describe('intake with the plain file input', () => {
     await t.intake.fileUpload({ target: input([]) as unknown as EventTarget }, t.target);
     expect(t.journal).toEqual([]);
   });
+
+  it('a dropped file goes the same way: chosen, read behind the overlay, handed on', async () => {
+    const t = setup('web');
+    await t.intake.fileDropped(new File([new Uint8Array([4, 5, 6])], 'dropped.pdf'), t.target);
+    expect(t.journal).toEqual(['chosen dropped.pdf', 'overlay up <reading>', 'overlay down <reading>', 'bytes']);
+    expect(t.target.readBytes).toEqual([[4, 5, 6]]);
+  });
 });
 
 describe('reading', () => {

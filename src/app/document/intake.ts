@@ -75,9 +75,14 @@ export class Intake {
     const input = event.target as HTMLInputElement | null;
     const chosen = input?.files?.[0];
     if (!input || !chosen) return;
-    const file = sourceFromBrowserFile(chosen);
     // Emptied so that choosing the same file again fires a change event again.
     input.value = '';
+    await this.fileDropped(chosen, target);
+  }
+
+  /** A file dropped on the screen (a desktop browser): taken in as the file input takes one. */
+  async fileDropped(chosen: File, target: IntakeTarget): Promise<void> {
+    const file = sourceFromBrowserFile(chosen);
     target.chosen(file);
     await this.readFile(file, target);
   }

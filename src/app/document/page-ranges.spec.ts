@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { PageRangeError, parsePageRanges, parseRangePages, type PageRangeOptions } from './page-ranges';
+import { PageRangeError, pageRangeSyntaxProblem, parsePageRanges, parseRangePages, type PageRangeOptions } from './page-ranges';
 
 /** What the command line accepts. */
 const CLI: PageRangeOptions = { all: true, rotation: true };
@@ -138,5 +138,21 @@ describe('parseRangePages with turns', () => {
     { text: '5r90', problem: { kind: 'out-of-range', part: '5r90', page: 5, pageCount: 4 } },
   ])('rejects "$text"', ({ text, problem }) => {
     expect(() => parseRangePages(text, 4, CLI)).toThrow(expect.objectContaining({ problem }));
+  });
+});
+
+describe('pageRangeSyntaxProblem', () => {
+  it.each([
+    { text: '1-5, 8, 12-10', expected: null },
+    { text: '1-1000000000', expected: null },
+    { text: 'all', expected: null },
+    { text: '3r90, 1-2r180', expected: null },
+    { text: '', expected: 'empty' },
+    { text: '1;2', expected: 'not-a-number' },
+    { text: '1, x', expected: 'not-a-number' },
+    { text: '4, 0', expected: 'zero' },
+    { text: '2r45', expected: 'bad-rotation' },
+  ])('"$text": $expected', ({ text, expected }) => {
+    expect(pageRangeSyntaxProblem(text, CLI)?.kind ?? null).toBe(expected);
   });
 });

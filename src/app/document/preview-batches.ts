@@ -6,7 +6,7 @@ export const LARGE_DOCUMENT_LIMIT = 100;
 export const FIRST_BATCH = 50;
 /** Pages asked for per infinite-scroll event. */
 export const SCROLL_BATCH = 10;
-/** Viewport scale of every thumbnail. */
+/** The coarsest scale a thumbnail is drawn at; a dense screen or a wide cell gets more (thumbnail-scale.ts). */
 export const PREVIEW_SCALE = 0.5;
 
 export function needsConfirmation(pageCount: number): boolean {

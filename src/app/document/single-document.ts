@@ -39,6 +39,10 @@ export class SingleDocumentEditor {
     return this.intake.fileUpload(event, this.target);
   }
 
+  fileDropped(file: File): Promise<void> {
+    return this.intake.fileDropped(file, this.target);
+  }
+
   readFile(file: SourceFile): Promise<void> {
     return this.intake.readFile(file, this.target);
   }

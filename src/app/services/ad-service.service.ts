@@ -7,7 +7,7 @@ import { AdController } from './ad-state';
 /**
  * The advertising service: a banner at the bottom and an interstitial during assembly, both
  * off while `adfree` holds. The rules are AdController's; this class gives it the device's
- * ports through DI, starts it, and keeps the floating buttons clear of the banner.
+ * ports through DI, starts it, and keeps the app clear of the banner.
  */
 @Injectable({ providedIn: 'root' })
 export class AdServiceService extends AdController {
@@ -15,8 +15,9 @@ export class AdServiceService extends AdController {
 
   constructor() {
     const platform = inject(DevicePlatform);
+    const network = inject(AdNetwork);
     super({
-      network: inject(AdNetwork),
+      network,
       platform,
       adfree: inject(APP_SETTINGS).adfree,
       isTesting: config.IS_TESTING,
@@ -24,6 +25,7 @@ export class AdServiceService extends AdController {
       log: (...values) => console.log(...values),
     });
     this.platform = platform;
+    network.onBannerHeight((height) => this.setBannerHeight(height));
     this.start()
       .then(() => this.reserveBannerSpace(true))
       .catch((error: unknown) => console.log('Ad service start failed', error));
@@ -40,11 +42,17 @@ export class AdServiceService extends AdController {
   }
 
   /**
-   * The banner lies over the bottom of the web view; while it is up, the floating buttons move
-   * above it (global style `qv-banner-space`) so they can still be tapped.
+   * The banner lies over the bottom of the web view; while it is up, the app ends above it
+   * (global style `qv-banner-space`), so it covers neither content nor buttons.
    */
   private reserveBannerSpace(on: boolean): void {
     if (this.adfree || !(this.platform.isIos() || this.platform.isAndroid())) return;
     document.documentElement.classList.toggle('qv-banner-space', on);
+  }
+
+  /** The space kept free for the banner follows its reported height; a hidden one reports 0. */
+  private setBannerHeight(height: number): void {
+    if (this.adfree || height <= 0) return;
+    document.documentElement.style.setProperty('--qv-banner-height', `${Math.ceil(height)}px`);
   }
 }

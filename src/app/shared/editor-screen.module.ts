@@ -2,6 +2,7 @@ import { NgModule } from '@angular/core';
 import { IonicModule } from '@ionic/angular/lazy';
 import { TranslatePipe } from '@ngx-translate/core';
 import { SurfaceDirective } from '../document/surface.directive';
+import { FileDropDirective } from './file-drop.directive';
 import { LongPressDirective } from './long-press.directive';
 import { PageReaderComponent } from './page-reader.component';
 import { CellLabelPipe, PageTextPipe } from './page-text.pipes';
@@ -19,6 +20,7 @@ const EDITOR_SCREEN = [
   LongPressDirective,
   CellLabelPipe,
   PageTextPipe,
+  FileDropDirective,
 ];
 
 @NgModule({

@@ -14,6 +14,10 @@ export class NoAdNetwork extends AdNetwork {
   async showInterstitial(): Promise<void> {
     setTimeout(() => this.dismissed.forEach((listener) => listener('interstitial')));
   }
+  /** There is never a banner. */
+  onBannerHeight(): () => void {
+    return () => {};
+  }
   on(event: AdEventName, listener: (type: AdType) => void): () => void {
     if (event !== 'dismissed') return () => {};
     this.dismissed.add(listener);

@@ -11,6 +11,7 @@ import { AdEventName, AdNetwork, AdType, BannerOptions, InterstitialOptions } fr
  */
 export class CapacitorAdNetwork extends AdNetwork {
   private readonly listeners = new Map<AdEventName, Set<(type: AdType) => void>>();
+  private readonly heightListeners = new Set<(height: number) => void>();
   private started?: Promise<void>;
   /** An interstitial was asked to show and its dismissal has not been reported yet. */
   private showing = false;
@@ -60,6 +61,11 @@ export class CapacitorAdNetwork extends AdNetwork {
     return () => set.delete(listener);
   }
 
+  onBannerHeight(listener: (height: number) => void): () => void {
+    this.heightListeners.add(listener);
+    return () => this.heightListeners.delete(listener);
+  }
+
   private start(): Promise<void> {
     this.started ??= (async () => {
       await AdMob.initialize();
@@ -72,6 +78,10 @@ export class CapacitorAdNetwork extends AdNetwork {
         AdMob.addListener(BannerAdPluginEvents.Loaded, () => this.emit('loaded', 'banner')),
         AdMob.addListener(BannerAdPluginEvents.FailedToLoad, () => this.emit('failedToLoad', 'banner')),
         AdMob.addListener(BannerAdPluginEvents.Closed, () => this.emit('dismissed', 'banner')),
+        // Width and height in dp (Android) or points (iOS): CSS pixels in the web view.
+        AdMob.addListener(BannerAdPluginEvents.SizeChanged, ({ height }) => {
+          for (const listener of [...this.heightListeners]) listener(height);
+        }),
       ]);
       await this.askConsent();
     })();

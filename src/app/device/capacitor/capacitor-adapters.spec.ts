@@ -497,6 +497,19 @@ describe('CapacitorAdNetwork', () => {
     expect(events).toEqual(['dismissed:interstitial', 'dismissed:interstitial']);
   });
 
+  it('passes the banner heights the plugin reports, 0 for a hidden banner, until unsubscribed', async () => {
+    const { ads, events, fire } = network();
+    const heights: number[] = [];
+    const off = ads.onBannerHeight((height) => heights.push(height));
+    await ads.createBanner({ adId: 'ban', adSize: 'ADAPTIVE_BANNER', position: 'BOTTOM_CENTER', isTesting: true, autoShow: true });
+    fire(BannerAdPluginEvents.SizeChanged, { width: 390, height: 61 });
+    fire(BannerAdPluginEvents.SizeChanged, { width: 0, height: 0 });
+    off();
+    fire(BannerAdPluginEvents.SizeChanged, { width: 844, height: 32 });
+    expect(heights).toEqual([61, 0]);
+    expect(events).toEqual([]);
+  });
+
   it('stops calling a listener once it unsubscribes', async () => {
     const ads = new CapacitorAdNetwork();
     const listener = vi.fn();

@@ -14,6 +14,7 @@ export const TOP_LAYER = '2147483000';
  */
 export class SimulatorAdNetwork extends AdNetwork {
   private readonly listeners = new Map<AdEventName, Set<(type: AdType) => void>>();
+  private readonly heightListeners = new Set<(height: number) => void>();
   private banner: HTMLElement | null = null;
   /** Whether the banner should be on screen; a hide during its load wins over the load. */
   private bannerWanted = false;
@@ -54,7 +55,15 @@ export class SimulatorAdNetwork extends AdNetwork {
   }
 
   private applyBanner(): void {
-    if (this.banner) this.banner.style.display = this.bannerWanted ? 'flex' : 'none';
+    if (!this.banner) return;
+    this.banner.style.display = this.bannerWanted ? 'flex' : 'none';
+    const height = this.bannerWanted ? this.banner.offsetHeight : 0;
+    for (const listener of [...this.heightListeners]) listener(height);
+  }
+
+  onBannerHeight(listener: (height: number) => void): () => void {
+    this.heightListeners.add(listener);
+    return () => this.heightListeners.delete(listener);
   }
 
   async loadInterstitial(): Promise<void> {

@@ -70,6 +70,17 @@ export class MergePage {
     if (record) void this.intake.fileUpload(event, this.cards.intakeTarget(record));
   }
 
+  /** A PDF dropped on card `i` (a desktop browser): that card's file, as its file input would take it. */
+  fileDrop(file: File, i: number): void {
+    const record = this.files[i];
+    if (record) void this.intake.fileDropped(file, this.cards.intakeTarget(record));
+  }
+
+  /** A PDF dropped on the screen outside the cards: a new card at the bottom takes it. */
+  fileDropOnScreen(file: File): void {
+    void this.intake.fileDropped(file, this.cards.intakeTarget(this.cards.add()));
+  }
+
   readFile(file: SourceFile, i: number): void {
     const record = this.files[i];
     if (record) void this.intake.readFile(file, this.cards.intakeTarget(record));

@@ -63,6 +63,11 @@ export class ReorderPage {
     void this.doc.fileUpload(event);
   }
 
+  /** A PDF dropped on the screen (a desktop browser): chosen as the file input would choose it. */
+  fileDrop(file: File): void {
+    void this.doc.fileDropped(file);
+  }
+
   readFile(file: SourceFile): void {
     void this.doc.readFile(file);
   }
