@@ -8,6 +8,7 @@
  */
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { policyDirectives } from '../../tests/support/content-policy';
 import { numberedPdf } from '../../tests/support/pdf-fixtures';
 import { baseURL, opfsList } from '../support/harness';
 import {
@@ -37,16 +38,7 @@ afterAll(async () => {
 
 /** The policy of the served page's meta element, directive by directive. */
 async function servedPolicy(): Promise<Map<string, string[]>> {
-  const html = await (await fetch(`${baseURL}/`)).text();
-  const content = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1];
-  if (!content) throw new Error('the built page has no Content-Security-Policy');
-  return new Map(
-    content
-      .split(';')
-      .map((part) => part.trim().split(/\s+/))
-      .filter((words) => words[0])
-      .map(([name, ...values]) => [name, values]),
-  );
+  return policyDirectives(await (await fetch(`${baseURL}/`)).text());
 }
 
 /** Records every policy violation in the context's pages, for `violations` to read. */

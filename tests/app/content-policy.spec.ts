@@ -9,21 +9,10 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { config } from '../../src/app/config';
+import { policyDirectives as directives } from '../support/content-policy';
 
-const page = (name: string) => readFileSync(resolve(import.meta.dirname, '../../src', name), 'utf8');
 const POLICY = /<meta http-equiv="Content-Security-Policy" content="([^"]*)" \/>/;
-
-function directives(html: string): Map<string, string[]> {
-  const content = POLICY.exec(html)?.[1];
-  if (!content) throw new Error('no Content-Security-Policy meta element');
-  return new Map(
-    content
-      .split(';')
-      .map((part) => part.trim().split(/\s+/))
-      .filter((words) => words[0])
-      .map(([name, ...values]) => [name, values]),
-  );
-}
+const page = (name: string) => readFileSync(resolve(import.meta.dirname, '../../src', name), 'utf8');
 
 describe('content security policy of the built pages', () => {
   const production = directives(page('index.html'));

@@ -10,6 +10,7 @@
  * a second without 4 GiB of input; the outer layer is ordinary zlib over that periodic stream.
  */
 import { deflateSync } from 'node:zlib';
+import { concatBytes } from '../../src/app/document/assembly/pdf-objects/pdf-values';
 
 export const GiB = 1024 ** 3;
 
@@ -161,8 +162,8 @@ class Writer {
   }
 
   stream(dictionary: string, ...parts: Uint8Array[]): number {
-    const data = concat(parts);
-    return this.add(concat([ascii(`<< ${dictionary} /Length ${data.length} >>\nstream\n`), data, ascii('\nendstream')]));
+    const data = concatBytes(parts);
+    return this.add(concatBytes([ascii(`<< ${dictionary} /Length ${data.length} >>\nstream\n`), data, ascii('\nendstream')]));
   }
 
   finish(root: number): Uint8Array {
@@ -171,7 +172,7 @@ class Writer {
     const size = Math.max(...this.objects.keys()) + 1;
     const offsets = new Array<number | null>(size).fill(null);
     for (const [id, body] of [...this.objects].sort((a, b) => a[0] - b[0])) {
-      const object = concat([ascii(`${id} 0 obj\n`), body, ascii('\nendobj\n')]);
+      const object = concatBytes([ascii(`${id} 0 obj\n`), body, ascii('\nendobj\n')]);
       offsets[id] = offset;
       offset += object.length;
       chunks.push(object);
@@ -181,16 +182,6 @@ class Writer {
       .map((at) => (at === null ? '0000000000 65535 f \n' : `${String(at).padStart(10, '0')} 00000 n \n`))
       .join('');
     chunks.push(ascii(`xref\n0 ${size}\n0000000000 65535 f \n${rows}trailer\n<< /Size ${size} /Root ${root} 0 R >>\nstartxref\n${offset}\n%%EOF\n`));
-    return concat(chunks);
+    return concatBytes(chunks);
   }
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
