@@ -51,7 +51,11 @@ async function prepare(page: Page, editor: Editor, mode: Mode): Promise<void> {
   await chooseThroughRow(scope, 'source.pdf', SOURCE);
   const rows = scope.locator(editor === 'extract' ? '[data-test=page-cell]' : '[data-test=row]');
   await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(3);
-  if (editor === 'extract') await scope.locator('[data-test=page-cell][data-page="2"]').click();
+  if (editor === 'extract') {
+    // A cell grows when its thumbnail arrives: tap once they are drawn, not while they move.
+    await expect.poll(() => scope.locator('[data-test=thumbnail]').count(), { timeout: 15_000 }).toBe(3);
+    await scope.locator('[data-test=page-cell][data-page="2"]').click();
+  }
 }
 
 /** Opens the name prompt of the editor. */

@@ -174,11 +174,12 @@ describe('Extract: what a screen reader hears', () => {
     expect(tree).not.toMatch(/button(?! ")/);
     if (!device) {
       // The file input is invisible: the row it covers shows where keyboard focus is.
+      // Reached with the keyboard: the ring shows for keyboard focus, not after a tap.
       await extract(page).locator('[data-test=file-input]').focus();
-      const outline = await extract(page)
-        .locator('[data-test=select-row]')
-        .evaluate((row) => getComputedStyle(row).outlineStyle + ' ' + getComputedStyle(row).outlineWidth);
-      expect(outline).toBe('solid 3px');
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab');
+      const row = extract(page).locator('[data-test=select-row]');
+      await expect.poll(() => row.evaluate((item) => getComputedStyle(item).outlineStyle + ' ' + getComputedStyle(item).outlineWidth)).toBe('solid 3px');
     }
   });
 });

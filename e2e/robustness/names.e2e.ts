@@ -34,7 +34,7 @@ it('My Works shows the zero-width space that tells two results apart, and a pick
     },
   });
   try {
-    const labels = session.page.locator('app-history [data-test=history-row] ion-item ion-label');
+    const labels = session.page.locator('app-history [data-test=history-row] [data-test=history-name]');
     await expect.poll(async () => (await labels.allInnerTexts()).map((text) => text.trim()).sort()).toEqual(['rep<U+200B>ort.pdf', 'report.pdf']);
   } finally {
     await session.close();
