@@ -532,6 +532,33 @@ const closings: [string, (t: Harness, record: MergeSource) => unknown, number][]
 ];
 
 describe('slide images', () => {
+  it('a slide whose drawing fails says so in its place, and one cancelled by a close does not', async () => {
+    const t = setup();
+    const [a, b] = [t.cards.add(), t.cards.add()];
+    const doc = new FakeDocument(3, true);
+    t.drawWith(doc, 'hold');
+    await load(t, a, doc);
+    await load(t, b, new FakeDocument(2, true));
+    const painter = t.painterOf(doc)!;
+    const state = a.statePreview!;
+    const changes = t.changes();
+    await painter.finish(0, new Error('page over its time budget'));
+    expect([...t.cards.notDrawn(state)]).toEqual([0]);
+    expect(t.changes()).toBeGreaterThan(changes);
+    await painter.finish(1);
+    expect(t.drawn(a)).toEqual({ 1: 202 });
+    expect([...t.cards.notDrawn(state)]).toEqual([0]);
+
+    t.cards.nextStart(a);
+    await settle();
+    expect(painter.signals.get(2)?.aborted).toBe(false);
+    t.cards.remove(a);
+    await settle();
+    expect(painter.signals.get(2)?.aborted).toBe(true);
+    // The cancelled drawing of slide 3 is no failure to show, and the closed card shows nothing.
+    expect([...t.cards.notDrawn(state)]).toEqual([]);
+  });
+
   it.each(closings)('when %s, every image of its document is freed and the others stay', async (_case, close, kept) => {
     const t = setup();
     const [a, b] = [t.cards.add(), t.cards.add()];

@@ -45,6 +45,7 @@ export interface MergeCardsDeps {
 }
 
 const NO_IMAGES: ReadonlyMap<number, string> = new Map();
+const NOT_DRAWN: ReadonlySet<number> = new Set();
 
 /** What one card has under way; kept beside the record so that the record stays plain data. */
 class CardWork {
@@ -82,6 +83,8 @@ class SlideDrawings {
   private readonly abort: AbortController;
   /** Image URL by slide; replaced, not changed, when one is added. */
   images: ReadonlyMap<number, string> = NO_IMAGES;
+  /** Slides the renderer gave up on; replaced, not changed, when one is added. */
+  notDrawn: ReadonlySet<number> = NOT_DRAWN;
 
   constructor(
     readonly painter: ThumbnailPainter,
@@ -107,6 +110,13 @@ class SlideDrawings {
     const previous = this.images.get(slide);
     if (previous !== undefined && previous !== url) this.painter.release(previous);
     this.images = new Map(this.images).set(slide, url);
+    return true;
+  }
+
+  /** Marks `slide` as one that could not be drawn; false once closed. */
+  fail(slide: number): boolean {
+    if (this.closed || this.notDrawn.has(slide)) return false;
+    this.notDrawn = new Set(this.notDrawn).add(slide);
     return true;
   }
 
@@ -252,6 +262,11 @@ export class MergeCards {
     return this.drawings.get(state)?.images ?? NO_IMAGES;
   }
 
+  /** The slides of `state` that could not be drawn (the page would not open or draw). */
+  notDrawn(state: CarouselState): ReadonlySet<number> {
+    return this.drawings.get(state)?.notDrawn ?? NOT_DRAWN;
+  }
+
   /** A tap on slide `slide` of the card. */
   selectPage(record: MergeSource, slide: number): void {
     const work = this.workOf(record);
@@ -310,7 +325,10 @@ export class MergeCards {
     state.pdf.getPage(slide + 1).then(
       (page) => this.paint(record, state, slide, page),
       (error: unknown) => {
-        if (this.shows(record, state)) this.deps.messages.log('Error ' + error);
+        const work = this.workOf(record);
+        if (!work || !this.shows(record, state)) return;
+        this.deps.messages.log('Error ' + error);
+        if (this.drawingsOf(record, work, state).fail(slide)) this.deps.changed();
       },
     );
   }
@@ -334,7 +352,9 @@ export class MergeCards {
         const url = await drawings.painter.paint(page, slide + 1, signal);
         if (url !== null && drawings.keep(slide, url)) this.deps.changed();
       } catch (error) {
-        if (!drawings.closed) this.deps.messages.log('Error ' + error);
+        if (drawings.closed) return;
+        this.deps.messages.log('Error ' + error);
+        if (!signal.aborted && drawings.fail(slide)) this.deps.changed();
       } finally {
         page.cleanup();
       }

@@ -43,6 +43,8 @@ export class MergeCarouselComponent implements AfterViewInit, AfterViewChecked, 
   readonly positions = input.required<ReadonlyMap<number, number>>();
   /** Image URLs of the drawn slides, by slide. */
   readonly images = input.required<ReadonlyMap<number, string>>();
+  /** Slides the renderer gave up on: they say so in place of an image. */
+  readonly notDrawn = input<ReadonlySet<number>>(new Set());
   /** A move to the next slide has begun. */
   readonly nextStart = output<void>();
   /** A move to the previous slide has begun. */

@@ -120,6 +120,11 @@ export class MergePage {
     return this.cards.images(state);
   }
 
+  /** The slides of a card's carousel that could not be drawn. */
+  slidesNotDrawn(state: CarouselState): ReadonlySet<number> {
+    return this.cards.notDrawn(state);
+  }
+
   /** The page reader, while it is open: the card, the document it reads, the page on show (from 1). */
   protected reader: { record: MergeSource; pdf: RendererDocument; page: number } | null = null;
 
