@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { config } from '../../src/app/config';
 import {
   NATIVE_FILES, privacyManifest, withAdmobMeta, withAdmobPlist, withFilesPath, withGradleVersion,
-  withPrivacyManifestInTarget, withXcodeVersion,
+  withIosDeploymentTarget, withPrivacyManifestInTarget, withSwiftPlatform, withXcodeVersion,
 } from './project-settings';
 
 export function applyNativeSettings(root: string): string[] {
@@ -19,7 +19,8 @@ export function applyNativeSettings(root: string): string[] {
     [NATIVE_FILES.gradle, (text) => withGradleVersion(text, version)],
     [NATIVE_FILES.infoPlist, (text) => withAdmobPlist(text, config.ADMOB_APP_ID.ios)],
     [NATIVE_FILES.privacyManifest, () => privacyManifest()],
-    [NATIVE_FILES.xcodeProject, (text) => withPrivacyManifestInTarget(withXcodeVersion(text, version))],
+    [NATIVE_FILES.xcodeProject, (text) => withPrivacyManifestInTarget(withIosDeploymentTarget(withXcodeVersion(text, version)))],
+    [NATIVE_FILES.swiftPackage, withSwiftPlatform],
   ];
   const written: string[] = [];
   for (const [file, edit] of edits) {

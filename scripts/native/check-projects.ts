@@ -1,21 +1,27 @@
 /**
- * Checks that the committed native projects carry what the plugins need on a phone. Every file is
- * parsed as what it is (XML, property list, Xcode project); `checkNativeProjects` works on texts
- * only, so a test can hand it a tree with one entry taken out.
+ * Checks that the committed native projects carry what the plugins need on a phone and agree with
+ * capacitor.config.ts. Every file is parsed as what it is (XML, property list, Xcode project);
+ * `checkNativeProjects` works on texts and values only, so a test can hand it a tree with one
+ * entry taken out or changed.
  */
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { createRequire } from 'node:module';
 
+import type { CapacitorConfig } from '@capacitor/cli';
 import plist from 'plist';
 import { Parser } from 'xml2js';
 
+import capacitorConfig from '../../capacitor.config';
 import { config } from '../../src/app/config';
 import { ARTWORK_BACKGROUND, artworkImages } from './artwork';
 import { readPng } from './png';
 import {
-  ADMOB_APP_ID_META, FILES_PATH, NATIVE_FILES, PRIVACY_ACCESSED_APIS, SKADNETWORK_IDS, versionCode,
+  ADMOB_APP_ID_META, FILES_PATH, IOS_DEPLOYMENT_TARGET, NATIVE_FILES, PRIVACY_ACCESSED_APIS, SKADNETWORK_IDS,
+  versionCode,
 } from './project-settings';
+
+const CAPACITOR_CONFIG = 'capacitor.config.ts';
 
 export type NativeFile = keyof typeof NATIVE_FILES;
 
@@ -43,6 +49,10 @@ export interface NativeTree {
   /** The Capacitor plugins among the app's dependencies. */
   readonly plugins: readonly PluginPackage[];
   readonly adIds: AdIds;
+  /** The app's capacitor.config.ts. */
+  readonly capacitor: CapacitorConfig;
+  /** The folder, relative to the root, that the production build writes (from angular.json). */
+  readonly productionOutput: string;
   /** The icon and splash images by path (those of artworkImages); absent when the file is not there. */
   readonly artwork: ReadonlyMap<string, Uint8Array | undefined>;
   /** The script and page files that each phone loads, by path; absent when not synced yet. */
@@ -80,13 +90,20 @@ export function checkNativeProjects(tree: NativeTree): string[] {
     }
   };
 
+  const app = { ...tree.capacitor, appId: tree.capacitor.appId ?? '', appName: tree.capacitor.appName ?? '' };
   problems.push(...checkAdIds(tree.adIds));
+  problems.push(...checkCapacitorConfig(app, tree.productionOutput));
   guard('manifest', (text) => problems.push(...checkManifest(parseXml(text), tree.adIds.app.android)));
+  guard('strings', (text) => {
+    const manifest = readable(tree.files.manifest, parseXml);
+    if (manifest) problems.push(...checkAndroidLabels(manifest, parseXml(text), app.appName));
+  });
   guard('filePaths', (text) => problems.push(...checkFilePaths(parseXml(text))));
-  guard('gradle', (text) => problems.push(...checkGradleVersion(text, tree.version)));
-  guard('infoPlist', (text) => problems.push(...checkInfoPlist(plist.parse(text) as PlistDict, tree.adIds.app.ios)));
+  guard('gradle', (text) => problems.push(...checkGradleVersion(text, tree.version), ...checkGradleAppId(text, app.appId)));
+  guard('infoPlist', (text) => problems.push(...checkInfoPlist(plist.parse(text) as PlistDict, tree.adIds.app.ios, app)));
   guard('privacyManifest', (text) => problems.push(...checkPrivacyManifest(plist.parse(text) as PlistDict)));
-  guard('xcodeProject', (text) => problems.push(...checkXcodeProject(parsePbxproj(text), tree.version)));
+  guard('xcodeProject', (text) => problems.push(...checkXcodeProject(parsePbxproj(text), tree.version, app.appId)));
+  guard('swiftPackage', (text) => problems.push(...checkSwiftPlatform(text)));
   const settings = need('settingsGradle');
   const appGradle = need('appCapacitorGradle');
   if (settings !== undefined && appGradle !== undefined) {
@@ -99,6 +116,61 @@ export function checkNativeProjects(tree: NativeTree): string[] {
     if (assets) problems.push(...checkWebAssets(assets, platform === 'android' ? NATIVE_FILES.androidWeb : NATIVE_FILES.iosWeb));
   }
   return problems;
+}
+
+/** The parsed file, or undefined when it is absent or unreadable (its own check reports that). */
+function readable<T>(text: string | undefined, parse: (text: string) => T): T | undefined {
+  if (text === undefined) return undefined;
+  try {
+    return parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether a dotted version ("17.0", "16.4.1") is at least `floor`; false for anything else. */
+export function versionAtLeast(version: string, floor: string): boolean {
+  if (!/^\d+(\.\d+)*$/.test(version)) return false;
+  const have = version.split('.').map(Number);
+  const want = floor.split('.').map(Number);
+  for (let i = 0; i < Math.max(have.length, want.length); i++) {
+    const difference = (have[i] ?? 0) - (want[i] ?? 0);
+    if (difference !== 0) return difference > 0;
+  }
+  return true;
+}
+
+// ---- capacitor.config.ts ----
+
+function checkCapacitorConfig(app: CapacitorConfig, productionOutput: string): string[] {
+  const problems: string[] = [];
+  if (!app.appId) problems.push(`${CAPACITOR_CONFIG} sets no appId`);
+  if (!app.appName) problems.push(`${CAPACITOR_CONFIG} sets no appName`);
+  const webDir = (app.webDir ?? '').replace(/^\.\//, '').replace(/\/+$/, '');
+  if (webDir !== productionOutput) {
+    problems.push(`${CAPACITOR_CONFIG} has webDir "${app.webDir}", the production build writes ${productionOutput}/: cap sync would copy another build`);
+  }
+  if (app.plugins?.['SplashScreen']?.['launchAutoHide'] !== false) {
+    problems.push(
+      `${CAPACITOR_CONFIG} lets the splash screen hide itself (SplashScreen.launchAutoHide is not false): ` +
+        'it would go before the app is ready and has styled the status bar; the app hides it',
+    );
+  }
+  return problems;
+}
+
+/** The folder that the application builder's production configuration writes the browser files to. */
+export function productionOutputDir(angularJson: string): string {
+  type OutputPath = string | { base: string; browser?: string };
+  type Build = { options?: { outputPath?: OutputPath }; configurations?: Record<string, { outputPath?: OutputPath }> };
+  const workspace = JSON.parse(angularJson) as { projects: Record<string, { projectType?: string; architect?: { build?: Build } }> };
+  const build = Object.values(workspace.projects).find((p) => p.projectType === 'application')?.architect?.build;
+  const output = build?.configurations?.['production']?.outputPath ?? build?.options?.outputPath;
+  if (output === undefined) throw new Error('angular.json sets no outputPath for the production build');
+  // A bare path and a base without `browser` both put the browser files into a browser/ folder.
+  const { base, browser = 'browser' } = typeof output === 'string' ? { base: output } : output;
+  const tidy = (path: string) => path.replace(/^\.\//, '').replace(/\/+$/, '');
+  return [tidy(base), tidy(browser)].filter((part) => part !== '').join('/');
 }
 
 // ---- ad identifiers ----
@@ -184,6 +256,48 @@ function checkManifest(doc: XmlNode, appId: string): string[] {
   return problems;
 }
 
+/** The app's and the launcher activity's labels, which the launcher and the system show. */
+function checkAndroidLabels(manifestDoc: XmlNode, stringsDoc: XmlNode, appName: string): string[] {
+  const application = children(root(manifestDoc, 'manifest'), 'application')[0];
+  if (!application) return [];
+  const strings = new Map(
+    children(root(stringsDoc, 'resources'), 'string').map((s) => [attr(s, 'name'), androidString(s)] as const),
+  );
+  const labelled = [application, ...children(application, 'activity')].filter((node) => attr(node, 'android:label') !== undefined);
+  const problems: string[] = [];
+  for (const node of labelled) {
+    const label = attr(node, 'android:label')!;
+    const key = /^@string\/(.+)$/.exec(label)?.[1];
+    if (key !== undefined && !strings.has(key)) {
+      problems.push(`${NATIVE_FILES.manifest} labels the app with @string/${key}, which ${NATIVE_FILES.strings} does not define`);
+      continue;
+    }
+    const shown = key === undefined ? label : strings.get(key);
+    if (shown !== appName) {
+      const where = key === undefined ? `${NATIVE_FILES.manifest} labels the app` : `${NATIVE_FILES.strings} has ${key}`;
+      problems.push(`${where} "${shown}", ${CAPACITOR_CONFIG} has appName "${appName}"`);
+    }
+  }
+  return problems;
+}
+
+/** The text of a <string> resource, without Android's backslash escapes of quotes. */
+function androidString(node: XmlNode): string {
+  const value = node as unknown as { _?: string } | string;
+  const text = typeof value === 'string' ? value : (value._ ?? '');
+  return text.replace(/\\(['"])/g, '$1');
+}
+
+function checkGradleAppId(gradle: string, appId: string): string[] {
+  const problems: string[] = [];
+  for (const key of ['applicationId', 'namespace']) {
+    const value = new RegExp(`^\\s*${key}\\s*=?\\s*["']([^"']*)["']`, 'm').exec(gradle)?.[1];
+    if (value === undefined) problems.push(`${NATIVE_FILES.gradle} sets no ${key}`);
+    else if (value !== appId) problems.push(`${NATIVE_FILES.gradle} has ${key} "${value}", ${CAPACITOR_CONFIG} has appId "${appId}"`);
+  }
+  return problems;
+}
+
 function checkFilePaths(doc: XmlNode): string[] {
   const paths = root(doc, 'paths');
   const folder = FILES_PATH.path.replace(/\/$/, '');
@@ -234,19 +348,27 @@ function checkAndroidPlugins(settingsGradle: string, appGradle: string, plugins:
 
 type PlistDict = Record<string, plist.PlistValue>;
 
-function checkInfoPlist(info: PlistDict, appId: string): string[] {
+function checkInfoPlist(info: PlistDict, adAppId: string, app: { appId: string; appName: string }): string[] {
   const problems: string[] = [];
   const file = NATIVE_FILES.infoPlist;
   if (info['GADApplicationIdentifier'] === undefined) {
     problems.push(`${file} has no GADApplicationIdentifier: the ads SDK stops the app at launch`);
-  } else if (info['GADApplicationIdentifier'] !== appId) {
-    problems.push(`${file} has GADApplicationIdentifier "${String(info['GADApplicationIdentifier'])}", the app's settings say "${appId}"`);
+  } else if (info['GADApplicationIdentifier'] !== adAppId) {
+    problems.push(`${file} has GADApplicationIdentifier "${String(info['GADApplicationIdentifier'])}", the app's settings say "${adAppId}"`);
   }
   const items = Array.isArray(info['SKAdNetworkItems']) ? (info['SKAdNetworkItems'] as PlistDict[]) : [];
   const listed = new Set(items.map((item) => item?.['SKAdNetworkIdentifier']));
   for (const id of SKADNETWORK_IDS) if (!listed.has(id)) problems.push(`${file} lacks the SKAdNetworkItems entry ${id}`);
   if (info['CFBundleShortVersionString'] !== '$(MARKETING_VERSION)') {
     problems.push(`${file}: CFBundleShortVersionString does not come from MARKETING_VERSION`);
+  }
+  const bundleId = info['CFBundleIdentifier'];
+  if (bundleId !== undefined && bundleId !== '$(PRODUCT_BUNDLE_IDENTIFIER)' && bundleId !== app.appId) {
+    problems.push(`${file} has CFBundleIdentifier "${String(bundleId)}", ${CAPACITOR_CONFIG} has appId "${app.appId}"`);
+  }
+  const displayName = info['CFBundleDisplayName'];
+  if (displayName !== undefined && displayName !== app.appName) {
+    problems.push(`${file} has CFBundleDisplayName "${String(displayName)}", ${CAPACITOR_CONFIG} has appName "${app.appName}"`);
   }
   return problems;
 }
@@ -285,7 +407,7 @@ function section(project: Pbxproj, isa: string): Array<[string, PbxObject]> {
 const listIds = (value: unknown): string[] =>
   Array.isArray(value) ? value.map((item: { value?: string }) => item.value ?? '') : [];
 
-function checkXcodeProject(project: Pbxproj, version: string): string[] {
+function checkXcodeProject(project: Pbxproj, version: string, appId: string): string[] {
   const problems: string[] = [];
   const file = NATIVE_FILES.xcodeProject;
   const target = section(project, 'PBXNativeTarget').find(([, t]) => t['name'] === 'App')?.[1];
@@ -302,16 +424,30 @@ function checkXcodeProject(project: Pbxproj, version: string): string[] {
   const appGroup = section(project, 'PBXGroup').find(([, g]) => unquote(g['path']) === 'App')?.[1];
   if (fileRef && !listIds(appGroup?.['children']).includes(fileRef)) problems.push(`${file}: ${name} is not in the App group`);
 
-  const configurations = section(project, 'XCBuildConfiguration')
-    .map(([, c]) => c['buildSettings'] as Record<string, unknown> | undefined)
-    .filter((settings) => settings?.['MARKETING_VERSION'] !== undefined);
+  const allSettings = section(project, 'XCBuildConfiguration').map(([, c]) => (c['buildSettings'] ?? {}) as Record<string, unknown>);
+  const setting = (key: string) => allSettings.map((s) => unquote(s[key])).filter((value) => value !== undefined);
+
+  const targets = setting('IPHONEOS_DEPLOYMENT_TARGET');
+  if (!targets.length) problems.push(`${file} sets no IPHONEOS_DEPLOYMENT_TARGET`);
+  for (const target of new Set(targets)) {
+    if (!versionAtLeast(target, IOS_DEPLOYMENT_TARGET)) {
+      problems.push(`${file} has IPHONEOS_DEPLOYMENT_TARGET ${target}: the web build needs iOS ${IOS_DEPLOYMENT_TARGET} or newer`);
+    }
+  }
+  const bundleIds = setting('PRODUCT_BUNDLE_IDENTIFIER');
+  if (!bundleIds.length) problems.push(`${file} sets no PRODUCT_BUNDLE_IDENTIFIER`);
+  for (const bundleId of new Set(bundleIds)) {
+    if (bundleId !== appId) problems.push(`${file} has PRODUCT_BUNDLE_IDENTIFIER ${bundleId}, ${CAPACITOR_CONFIG} has appId ${appId}`);
+  }
+
+  const configurations = allSettings.filter((settings) => settings['MARKETING_VERSION'] !== undefined);
   if (!configurations.length) problems.push(`${file} sets no MARKETING_VERSION`);
   for (const settings of configurations) {
-    if (unquote(settings!['MARKETING_VERSION']) !== version) {
-      problems.push(`${file} has MARKETING_VERSION ${String(settings!['MARKETING_VERSION'])}, package.json has ${version}`);
+    if (unquote(settings['MARKETING_VERSION']) !== version) {
+      problems.push(`${file} has MARKETING_VERSION ${String(settings['MARKETING_VERSION'])}, package.json has ${version}`);
     }
-    if (Number(settings!['CURRENT_PROJECT_VERSION']) !== versionCode(version)) {
-      problems.push(`${file} has CURRENT_PROJECT_VERSION ${String(settings!['CURRENT_PROJECT_VERSION'])}, version ${version} makes ${versionCode(version)}`);
+    if (Number(settings['CURRENT_PROJECT_VERSION']) !== versionCode(version)) {
+      problems.push(`${file} has CURRENT_PROJECT_VERSION ${String(settings['CURRENT_PROJECT_VERSION'])}, version ${version} makes ${versionCode(version)}`);
     }
   }
   return problems;
@@ -326,6 +462,17 @@ export function iosPluginPackages(packageSwift: string): { packages: Map<string,
   for (const m of packageSwift.matchAll(/\.package\(\s*name:\s*"([^"]+)",\s*path:\s*"([^"]+)"\s*\)/g)) packages.set(m[1], m[2]);
   const products = new Set([...packageSwift.matchAll(/\.product\(\s*name:\s*"[^"]+",\s*package:\s*"([^"]+)"\s*\)/g)].map((m) => m[1]));
   return { packages, products };
+}
+
+/** The Swift package's iOS platform: Xcode builds the plugins for it. */
+function checkSwiftPlatform(packageSwift: string): string[] {
+  const file = NATIVE_FILES.swiftPackage;
+  const platform = /\.iOS\(\s*(?:\.v(\d+(?:_\d+)*)|"([^"]+)")\s*\)/.exec(packageSwift);
+  if (!platform) return [`${file} declares no iOS platform`];
+  const declared = platform[1]?.replace(/_/g, '.') ?? platform[2];
+  return versionAtLeast(declared, IOS_DEPLOYMENT_TARGET)
+    ? []
+    : [`${file} declares iOS ${declared}: the web build needs iOS ${IOS_DEPLOYMENT_TARGET} or newer`];
 }
 
 function checkIosPlugins(packageSwift: string, plugins: readonly PluginPackage[]): string[] {
@@ -451,6 +598,8 @@ export function readTree(root: string): NativeTree {
     version: pkg.version,
     plugins,
     adIds: { app: config.ADMOB_APP_ID, units: config.ADD_ID },
+    capacitor: capacitorConfig,
+    productionOutput: productionOutputDir(readFileSync(join(root, 'angular.json'), 'utf8')),
     webAssets: {
       android: readWebAssets(join(root, NATIVE_FILES.androidWeb)),
       ios: readWebAssets(join(root, NATIVE_FILES.iosWeb)),

@@ -11,6 +11,7 @@ export const NATIVE_FILES = {
   manifest: 'android/app/src/main/AndroidManifest.xml',
   filePaths: 'android/app/src/main/res/xml/file_paths.xml',
   gradle: 'android/app/build.gradle',
+  strings: 'android/app/src/main/res/values/strings.xml',
   settingsGradle: 'android/capacitor.settings.gradle',
   appCapacitorGradle: 'android/app/capacitor.build.gradle',
   infoPlist: 'ios/App/App/Info.plist',
@@ -31,6 +32,14 @@ export const SKADNETWORK_IDS = ['cstr6suwn9.skadnetwork'] as const;
 
 /** The output folder inside the data directory; the file opener shares files from there. */
 export const FILES_PATH = { name: 'quirevault_output', path: 'Quirevault/' } as const;
+
+/**
+ * The oldest iOS the app runs on. The production build is made for Safari 17 onwards (Angular
+ * 22's browser floor), so a phone on iOS 15 or 16 must not be offered it. `cap sync` writes the
+ * Swift package's platform from the Xcode project's first IPHONEOS_DEPLOYMENT_TARGET; both are
+ * written from here.
+ */
+export const IOS_DEPLOYMENT_TARGET = '17.0';
 
 /** Required-reason API use that the file system plugin declares (file timestamps, C617.1). */
 export const PRIVACY_ACCESSED_APIS: ReadonlyArray<{ type: string; reasons: string[] }> = [
@@ -110,6 +119,19 @@ export function withXcodeVersion(project: string, version: string): string {
   return project
     .replace(/MARKETING_VERSION = [^;]*;/g, `MARKETING_VERSION = ${version};`)
     .replace(/CURRENT_PROJECT_VERSION = [^;]*;/g, `CURRENT_PROJECT_VERSION = ${versionCode(version)};`);
+}
+
+/** IPHONEOS_DEPLOYMENT_TARGET of every build configuration. */
+export function withIosDeploymentTarget(project: string): string {
+  if (!/IPHONEOS_DEPLOYMENT_TARGET = /.test(project)) throw new Error('project.pbxproj has no IPHONEOS_DEPLOYMENT_TARGET');
+  return project.replace(/IPHONEOS_DEPLOYMENT_TARGET = [^;]*;/g, `IPHONEOS_DEPLOYMENT_TARGET = ${IOS_DEPLOYMENT_TARGET};`);
+}
+
+/** The iOS platform of the app's Swift package, the same major version as the Xcode project's. */
+export function withSwiftPlatform(packageSwift: string): string {
+  const platform = /\.iOS\((?:\.v[\d_]+|"[^"]*")\)/;
+  if (!platform.test(packageSwift)) throw new Error('Package.swift declares no iOS platform');
+  return packageSwift.replace(platform, `.iOS(.v${IOS_DEPLOYMENT_TARGET.split('.')[0]})`);
 }
 
 /**

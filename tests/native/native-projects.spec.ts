@@ -4,12 +4,14 @@ import { deflateSync } from 'node:zlib';
 import plist from 'plist';
 import { describe, expect, it } from 'vitest';
 
+import type { CapacitorConfig } from '@capacitor/cli';
+
 import {
-  NativeFile, NativeTree, SIMULATOR_MARKERS, checkNativeProjects, readTree,
+  NativeFile, NativeTree, SIMULATOR_MARKERS, checkNativeProjects, productionOutputDir, readTree, versionAtLeast,
 } from '../../scripts/native/check-projects';
 import {
   privacyManifest, versionCode, withAdmobMeta, withAdmobPlist, withFilesPath, withGradleVersion,
-  withPrivacyManifestInTarget, withXcodeVersion,
+  withIosDeploymentTarget, withPrivacyManifestInTarget, withSwiftPlatform, withXcodeVersion,
 } from '../../scripts/native/project-settings';
 import { config } from '../../src/app/config';
 
@@ -21,6 +23,15 @@ const webSynced = tree.webAssets.android !== undefined && tree.webAssets.ios !==
 function withFile(file: NativeFile, change: (text: string) => string | undefined): NativeTree {
   return { ...tree, files: { ...tree.files, [file]: change(tree.files[file]!) } };
 }
+
+/** The committed tree with capacitor.config.ts changed. */
+function withApp(change: Partial<CapacitorConfig>): NativeTree {
+  return { ...tree, capacitor: { ...tree.capacitor, ...change } };
+}
+
+const splash = (options: Record<string, unknown>): Partial<CapacitorConfig> => ({
+  plugins: { ...tree.capacitor.plugins, SplashScreen: { ...tree.capacitor.plugins?.['SplashScreen'], ...options } },
+});
 
 function mustChange(text: string, from: string | RegExp, to = ''): string {
   const changed = text.replace(from, to);
@@ -82,7 +93,8 @@ describe('the committed native projects', () => {
     expect(withGradleVersion(f.gradle!, version)).toBe(f.gradle);
     expect(withAdmobPlist(f.infoPlist!, config.ADMOB_APP_ID.ios)).toBe(f.infoPlist);
     expect(privacyManifest()).toBe(f.privacyManifest);
-    expect(withPrivacyManifestInTarget(withXcodeVersion(f.xcodeProject!, version))).toBe(f.xcodeProject);
+    expect(withPrivacyManifestInTarget(withIosDeploymentTarget(withXcodeVersion(f.xcodeProject!, version)))).toBe(f.xcodeProject);
+    expect(withSwiftPlatform(f.swiftPackage!)).toBe(f.swiftPackage);
   });
 });
 
@@ -106,9 +118,61 @@ describe('the native check', () => {
     ['a plugin in the app\'s dependencies', () => withFile('appCapacitorGradle', (t) => mustChange(t, /implementation project\(':capawesome-capacitor-file-picker'\)/)), `${plugin} (:capawesome-capacitor-file-picker) is not a dependency`],
     ['a Swift package', () => withFile('swiftPackage', (t) => mustChange(t, /\.package\(name: "CapawesomeCapacitorFilePicker"[^)]*\),?/)), `${plugin} is not a package`],
     ['a Swift package product', () => withFile('swiftPackage', (t) => mustChange(t, /\.product\(name: "CapawesomeCapacitorFilePicker"[^)]*\),?/)), 'is not a dependency of the CapApp-SPM target'],
+    ['iOS 17 in one build configuration', () => withFile('xcodeProject', (t) => mustChange(t, /IPHONEOS_DEPLOYMENT_TARGET = [^;]*;/, 'IPHONEOS_DEPLOYMENT_TARGET = 16.4;')), 'has IPHONEOS_DEPLOYMENT_TARGET 16.4: the web build needs iOS 17.0'],
+    ['any deployment target', () => withFile('xcodeProject', (t) => mustChange(t, /\n\t+IPHONEOS_DEPLOYMENT_TARGET = [^;]*;/g)), 'sets no IPHONEOS_DEPLOYMENT_TARGET'],
+    ['iOS 17 in the Swift package', () => withFile('swiftPackage', (t) => mustChange(t, /\.iOS\(\.v\d+\)/, '.iOS(.v15)')), 'Package.swift declares iOS 15: the web build needs iOS 17.0'],
+    ['the Swift package\'s iOS platform', () => withFile('swiftPackage', (t) => mustChange(t, /\n\s*platforms: \[[^\]]*\],/)), 'Package.swift declares no iOS platform'],
+    ['the app id as Android\'s applicationId', () => withFile('gradle', (t) => mustChange(t, 'applicationId "app.quirevault"', 'applicationId "app.other"')), 'has applicationId "app.other", capacitor.config.ts has appId "app.quirevault"'],
+    ['the app id as Android\'s namespace', () => withFile('gradle', (t) => mustChange(t, 'namespace = "app.quirevault"', 'namespace = "com.getcapacitor.myapp"')), 'has namespace "com.getcapacitor.myapp"'],
+    ['the app id as the iOS bundle id', () => withFile('xcodeProject', (t) => mustChange(t, 'PRODUCT_BUNDLE_IDENTIFIER = app.quirevault;', 'PRODUCT_BUNDLE_IDENTIFIER = app.other;')), 'has PRODUCT_BUNDLE_IDENTIFIER app.other, capacitor.config.ts has appId app.quirevault'],
+    ['the bundle id from the build settings', () => withFile('infoPlist', (t) => editPlist(t, (d) => (d['CFBundleIdentifier'] = 'app.other'))), 'has CFBundleIdentifier "app.other"'],
+    ['the app name as Android\'s launcher label', () => withFile('strings', (t) => mustChange(t, '<string name="title_activity_main">Quirevault</string>', '<string name="title_activity_main">My App</string>')), 'has title_activity_main "My App", capacitor.config.ts has appName "Quirevault"'],
+    ['the string that labels the app', () => withFile('strings', (t) => mustChange(t, /\s*<string name="app_name">[^<]*<\/string>/)), 'labels the app with @string/app_name, which'],
+    ['the app name on the iOS home screen', () => withFile('infoPlist', (t) => editPlist(t, (d) => (d['CFBundleDisplayName'] = 'My App'))), 'has CFBundleDisplayName "My App", capacitor.config.ts has appName "Quirevault"'],
+    ['the production build as the web assets', () => withApp({ webDir: 'www-dev' }), 'has webDir "www-dev", the production build writes www/'],
+    ['the splash screen left to the app', () => withApp(splash({ launchAutoHide: true })), 'lets the splash screen hide itself'],
+    ['a launchAutoHide setting', () => withApp(splash({ launchAutoHide: undefined })), 'lets the splash screen hide itself'],
   ])('fails without %s', (_entry, broken, problem) => {
     const problems = checkNativeProjects({ ...broken(), webAssets: {} });
     expect(problems).toEqual([expect.stringContaining(problem)]);
+  });
+
+  it.each<[string, Partial<CapacitorConfig>, string[]]>([
+    ['app id', { appId: 'com.example.pages' }, [
+      'android/app/build.gradle has applicationId "app.quirevault", capacitor.config.ts has appId "com.example.pages"',
+      'android/app/build.gradle has namespace "app.quirevault", capacitor.config.ts has appId "com.example.pages"',
+      'ios/App/App.xcodeproj/project.pbxproj has PRODUCT_BUNDLE_IDENTIFIER app.quirevault, capacitor.config.ts has appId com.example.pages',
+    ]],
+    ['app name', { appName: 'Pages' }, [
+      'android/app/src/main/res/values/strings.xml has app_name "Quirevault", capacitor.config.ts has appName "Pages"',
+      'android/app/src/main/res/values/strings.xml has title_activity_main "Quirevault", capacitor.config.ts has appName "Pages"',
+      'ios/App/App/Info.plist has CFBundleDisplayName "Quirevault", capacitor.config.ts has appName "Pages"',
+    ]],
+  ])('fails for an %s in capacitor.config.ts that the projects do not carry', (_entry, change, problems) => {
+    expect(checkNativeProjects({ ...withApp(change), webAssets: {} })).toEqual(problems);
+  });
+
+  it.each([
+    ['a base without browser', '{"outputPath": {"base": "www", "browser": ""}}', 'www'],
+    ['a base alone', '{"outputPath": {"base": "dist/app"}}', 'dist/app/browser'],
+    ['a bare path', '{"outputPath": "./out/"}', 'out/browser'],
+  ])('finds the production build\'s folder from %s', (_case, options, folder) => {
+    const workspace = (production: string) =>
+      `{"projects": {"lib": {"projectType": "library"}, "app": {"projectType": "application", "architect": {"build": {"options": ${options}, "configurations": {"production": ${production}}}}}}}`;
+    expect(productionOutputDir(workspace('{}'))).toBe(folder);
+    expect(productionOutputDir(workspace('{"outputPath": {"base": "release", "browser": ""}}'))).toBe('release');
+  });
+
+  it.each<[string, string, boolean]>([
+    ['17.0', '17.0', true],
+    ['17', '17.0', true],
+    ['18.1', '17.0', true],
+    ['16.4', '17.0', false],
+    ['9.0', '17.0', false],
+    ['16.10', '16.9', true],
+    ['$(RECOMMENDED)', '17.0', false],
+  ])('takes %s as at least %s: %s', (version, floor, atLeast) => {
+    expect(versionAtLeast(version, floor)).toBe(atLeast);
   });
 
   it('fails for an icon or splash that is missing, of the wrong size or not the artwork', () => {
