@@ -10,6 +10,7 @@ import { join, relative, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveStatic } from '../scripts/serve-static.mjs';
+import { MAX_STREAM_BYTES } from '../src/assets/pdfjs/worker-bounds.mjs';
 import { numberedPdf, pageNumberFromWidth } from '../tests/support/pdf-fixtures';
 import { chooseFile } from './support/harness';
 import { pageWidths, useBrowser } from './support/driver';
@@ -139,6 +140,20 @@ describe('the web build', () => {
       const extract = page.locator('app-estract');
       await chooseFile(page, () => extract.locator('[data-test=select-row]').click(), { name: 'four.pdf', buffer: Buffer.from(numberedPdf(4)) });
       await expect.poll(() => extract.locator('[data-test=thumbnail]').count(), { timeout: 20_000 }).toBe(4);
+      // The renderer's worker, as the service worker gave it, holds its memory bound.
+      const renderers = page.workers().filter((worker) => new URL(worker.url()).pathname === '/assets/pdfjs/pdf.worker.entry.mjs');
+      expect(renderers.length).toBeGreaterThan(0);
+      for (const worker of renderers) {
+        const refused = await worker.evaluate((bytes) => {
+          try {
+            new Uint8Array(bytes);
+            return '';
+          } catch (error) {
+            return String(error);
+          }
+        }, MAX_STREAM_BYTES + 1);
+        expect(refused).toMatch(/^RangeError: .*budget/);
+      }
       for (const number of [4, 2]) await extract.locator(`[data-test=page-cell][data-page="${number}"]`).click();
       await extract.locator('[data-test=download]').click();
       const input = page.locator('ion-alert input');

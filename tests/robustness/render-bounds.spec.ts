@@ -5,7 +5,7 @@
 import { deflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installBounds, type BoundedScope } from '../../src/assets/pdfjs/worker-bounds.mjs';
-import { PageOverBudgetError, boundedWorkerUrl, withinBudget, RENDER_BUDGET } from '../../src/app/document/render-budget';
+import { PageOverBudgetError, withinBudget } from '../../src/app/document/render-budget';
 import { zlibZeros } from '../support/hostile-pdfs';
 
 const MAX = 1024 * 1024;
@@ -121,11 +121,5 @@ describe('page time budget', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await settled).toBeInstanceOf(PageOverBudgetError);
     expect(abandon).toHaveBeenCalledTimes(1);
-  });
-
-  it('hands the stream bound to the worker in its address', () => {
-    const url = new URL(boundedWorkerUrl('http://app.test/assets/pdfjs/pdf.worker.entry.mjs', RENDER_BUDGET));
-    expect(url.pathname).toBe('/assets/pdfjs/pdf.worker.entry.mjs');
-    expect(Number(url.searchParams.get('maxBytes'))).toBe(RENDER_BUDGET.maxStreamBytes);
   });
 });

@@ -4,8 +4,8 @@
  * address, and finds its CMaps, standard fonts, image decoders and colour profiles there too,
  * so documents with CJK text, non-embedded fonts or JPX/JBIG2 images draw offline.
  *
- * Drawing is bounded by a {@link RenderBudget}: pdf.js's own image limits, a bound on what the
- * worker may inflate, and a time limit per page. A page past its time is abandoned: the
+ * Drawing is bounded by a {@link RenderBudget}: pdf.js's own image limits and a time limit per
+ * page; the worker itself bounds what it may inflate. A page past its time is abandoned: the
  * document's worker, busy with it and deaf to a cancel, is stopped, and the document is opened
  * again in a new worker for the pages that remain; renders that the stop cut short start again.
  */
@@ -23,7 +23,7 @@ import {
   type RendererPage,
 } from './page-renderer';
 import { rendererPasswordForms } from './password-forms';
-import { RENDER_BUDGET, boundedWorkerUrl, withinBudget, type RenderBudget } from './render-budget';
+import { RENDER_BUDGET, withinBudget, type RenderBudget } from './render-budget';
 
 // pdf.js's legacy build: its modern one calls built-ins that the phones' web views get only in
 // their latest releases (Map.getOrInsertComputed, Math.sumPrecise, Uint8Array.toHex, ...); the
@@ -36,9 +36,9 @@ function appUrl(path: string): string {
   return new URL(path, document.baseURI).href;
 }
 
-function loadPdfjs(budget: RenderBudget): Promise<Pdfjs> {
+function loadPdfjs(): Promise<Pdfjs> {
   pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs').then((module) => {
-    module.GlobalWorkerOptions.workerSrc = boundedWorkerUrl(appUrl(config.renderer.workerSrc), budget);
+    module.GlobalWorkerOptions.workerSrc = appUrl(config.renderer.workerSrc);
     return module;
   });
   return pdfjs;
@@ -251,7 +251,7 @@ export class PdfjsRenderer implements PageRenderer {
 
   /** Loads pdf.js and starts the worker for the next document. */
   async prepare(): Promise<void> {
-    const lib = await loadPdfjs(this.budget);
+    const lib = await loadPdfjs();
     if (this.life.signal.aborted || this.spare) return;
     this.spare = startWorker(lib);
   }
@@ -261,7 +261,7 @@ export class PdfjsRenderer implements PageRenderer {
   }
 
   async open(bytes: Uint8Array, options: OpenOptions = {}): Promise<RendererDocument> {
-    const lib = await loadPdfjs(this.budget);
+    const lib = await loadPdfjs();
     const forms = options.password === undefined ? [undefined] : rendererPasswordForms(options.password);
     let spare = this.spare && !this.spare.destroyed ? this.spare : null;
     this.spare = null;

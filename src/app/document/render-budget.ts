@@ -2,7 +2,8 @@
  * What drawing one page may cost, set for a phone's web view, which is killed far below what a
  * desktop browser survives. A few kilobytes of PDF can declare a 65536 x 65536 image or a
  * stream that inflates to gigabytes; the limits below keep such a page from taking the
- * renderer down with it, and a page that still takes too long is abandoned.
+ * renderer down with it, and a page that still takes too long is abandoned. What the worker may
+ * inflate is bounded in the worker itself, from its first line (src/assets/pdfjs/worker-bounds.mjs).
  */
 
 export interface RenderBudget {
@@ -14,15 +15,12 @@ export interface RenderBudget {
    * measures on the device itself (its `canvasMaxAreaInBytes` left at -1).
    */
   readonly maxImageSize: number;
-  /** No stream the worker inflates, and no byte array it makes, may be larger. */
-  readonly maxStreamBytes: number;
 }
 
 export const RENDER_BUDGET: RenderBudget = {
   pageMs: 8_000,
   // A full A4 page scanned at 600 dpi (4960 x 7016) still fits.
   maxImageSize: 8192 * 8192,
-  maxStreamBytes: 64 * 1024 * 1024,
 };
 
 /** A page that went over its budget; the renderer gave up on it. */
@@ -34,13 +32,6 @@ export class PageOverBudgetError extends Error {
     super(`Page ${pageNumber} was still drawing after ${ms} ms in which its worker finished nothing, and was abandoned.`);
     this.name = 'PageOverBudgetError';
   }
-}
-
-/** The address of the renderer's worker script with the stream bound it reads at start. */
-export function boundedWorkerUrl(workerUrl: string, budget: RenderBudget): string {
-  const url = new URL(workerUrl);
-  url.searchParams.set('maxBytes', String(budget.maxStreamBytes));
-  return url.href;
 }
 
 /**

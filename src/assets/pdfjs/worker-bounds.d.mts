@@ -6,5 +6,8 @@ export interface BoundedScope {
   TransformStream: typeof TransformStream;
 }
 
+/** What the renderer's worker caps byte arrays and inflated streams at, from its start. */
+export const MAX_STREAM_BYTES: number;
+
 /** Caps byte arrays and inflated streams made through `scope` at `maxBytes`. */
 export function installBounds(scope: BoundedScope, maxBytes: number): void;

@@ -4,6 +4,13 @@
 // byte array may grow past `maxBytes`; pdf.js treats the failure as a damaged stream and draws
 // the rest of the page without it.
 
+/**
+ * The renderer worker's bound, in bytes. It is fixed here rather than handed over in the worker's
+ * address: a service worker may answer for that address with the file it holds, whose address has
+ * no query, and the worker would start unbounded.
+ */
+export const MAX_STREAM_BYTES = 64 * 1024 * 1024;
+
 /** Input fed to the native inflater at a time, so its output is read before more is made. */
 const SLICE_BYTES = 64 * 1024;
 
@@ -64,7 +71,7 @@ export function installBounds(scope, maxBytes) {
   };
 }
 
-/** In the renderer's worker: the bound comes from the worker script's address (`?maxBytes=`). */
+/** In the renderer's worker: bounded before the first document arrives. */
 if (typeof WorkerGlobalScope !== 'undefined' && self instanceof WorkerGlobalScope) {
-  installBounds(self, Number(new URL(self.location.href).searchParams.get('maxBytes')));
+  installBounds(self, MAX_STREAM_BYTES);
 }
