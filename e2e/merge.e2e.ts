@@ -477,6 +477,12 @@ describe('Merge: order you can see', () => {
     await expect.poll(() => Promise.all([0, 1].map((i) => badges(page, i)))).toEqual([{ 1: '1', 2: '2' }, { 1: '3' }]);
     expect(await count(page)).toBe('3');
     expect(await sourcePages(await mergeAs(page, 'browser', 'renumbered', 'renumbered.pdf'))).toEqual(['A1', 'A2', 'A1']);
+
+    // A card's own clear empties it alone; the next card's page is then the first.
+    await card(page, 0).locator('[data-test=clear]').click();
+    await expect.poll(() => Promise.all([0, 1].map((i) => badges(page, i)))).toEqual([{}, { 1: '1' }]);
+    expect(await count(page)).toBe('1');
+    expect(await card(page, 0).locator('[data-test=clear]').isDisabled()).toBe(true);
     expect(session.errors).toEqual([]);
   });
 });

@@ -356,6 +356,20 @@ describe('selecting on a card', () => {
     expect(b.selected).toEqual([]);
   });
 
+  it('clearing a card empties its selection and leaves the other cards their own', async () => {
+    const t = setup();
+    const [a, b] = [t.cards.add(), t.cards.add()];
+    await load(t, a, new FakeDocument(3, true));
+    await load(t, b, new FakeDocument(3, true));
+    t.cards.selectPage(a, 1);
+    t.cards.selectPage(b, 0);
+    t.cards.selectPage(b, 1);
+    t.cards.clearSelection(b);
+    expect([a.selected, b.selected]).toEqual([[1], []]);
+    t.cards.selectPage(b, 1);
+    expect(b.selected).toEqual([1]);
+  });
+
   it('a second file clears the selection at once, keeps the old slides until the new document is open, then shows page 1', async () => {
     const t = setup();
     const record = t.cards.add();

@@ -267,6 +267,13 @@ export class MergeCards {
     return this.drawings.get(state)?.notDrawn ?? NOT_DRAWN;
   }
 
+  /** Empties the card's selection, as the card's own clear button asks. */
+  clearSelection(record: MergeSource): void {
+    const work = this.workOf(record);
+    if (!work || work.superseded) return;
+    record.selected.length = 0;
+  }
+
   /** A tap on slide `slide` of the card. */
   selectPage(record: MergeSource, slide: number): void {
     const work = this.workOf(record);

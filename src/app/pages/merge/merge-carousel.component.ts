@@ -55,6 +55,8 @@ export class MergeCarouselComponent implements AfterViewInit, AfterViewChecked, 
   readonly jump = output<number>();
   /** A long press on a slide, or the reader button: that page (from 1) full screen. */
   readonly read = output<number>();
+  /** The card's selection is to be cleared. */
+  readonly clear = output<void>();
 
   private readonly container = viewChild.required<ElementRef<HTMLElement>>('container');
   private readonly translate = inject(TranslateService);

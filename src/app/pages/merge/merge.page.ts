@@ -151,6 +151,12 @@ export class MergePage {
   }
 
   /** A tap on slide `j` of card `i`. */
+  /** Empties the selection of card `i`; the other cards keep theirs. */
+  clearSelection(i: number): void {
+    const record = this.files[i];
+    if (record) this.cards.clearSelection(record);
+  }
+
   selectPage(i: number, j: number): void {
     const record = this.files[i];
     if (record) this.cards.selectPage(record, j);
