@@ -239,8 +239,9 @@ describe('thumbnails', () => {
 type Safe = { left: number; top: number; right: number; bottom: number };
 
 /**
- * What is shown that reaches into the insets: at the sides anything on screen; at the bottom,
- * with the content scrolled to its end (`atEnd`), anything at all, for nothing follows it then.
+ * What is shown that reaches into the insets: at the sides anything on screen; at the top, with
+ * the content at its start (`atEnd` false), anything at all, for nothing lies above it then; at
+ * the bottom, with the content scrolled to its end (`atEnd`), anything at all, for nothing follows it then.
  */
 async function intoInsets(page: Page, selector: string, safe: Safe, atEnd: boolean): Promise<string[]> {
   const boxes = await page.locator(selector).evaluateAll((elements) =>
@@ -251,13 +252,20 @@ async function intoInsets(page: Page, selector: string, safe: Safe, atEnd: boole
   const height = page.viewportSize()!.height;
   return boxes
     .filter(({ box }) => box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < height)
-    .filter(({ box }) => box.left < safe.left - 0.5 || box.right > safe.right + 0.5 || (atEnd && box.bottom > safe.bottom + 0.5))
+    .filter(
+      ({ box }) =>
+        box.left < safe.left - 0.5 ||
+        box.right > safe.right + 0.5 ||
+        (!atEnd && box.top < safe.top - 0.5) ||
+        (atEnd && box.bottom > safe.bottom + 0.5),
+    )
     .map(({ what, box }) => `${what} at ${Math.round(box.left)},${Math.round(box.top)}-${Math.round(box.right)},${Math.round(box.bottom)}`);
 }
 
 describe('safe areas', () => {
-  // A phone in landscape with the notch on the left, rounded corners on the right and a home indicator.
-  const INSETS = { left: 47, right: 47, top: 0, bottom: 21 };
+  // A phone in landscape with the notch on the left, rounded corners on the right, a status bar
+  // at the top and a home indicator.
+  const INSETS = { left: 47, right: 47, top: 24, bottom: 21 };
   const SAFE = { left: INSETS.left, top: INSETS.top, right: LANDSCAPE.width - INSETS.right, bottom: LANDSCAPE.height - INSETS.bottom };
   // What the user reads or taps: texts, images, cells, cards, rows and buttons.
   const CONTENT = 'ion-title, ion-label, [data-test=tutorial] p, [data-test=page-cell], [data-test=card], [data-test=row] .page-image, ion-reorder, ion-fab-button, ion-back-button, [data-test=home]';
@@ -265,9 +273,12 @@ describe('safe areas', () => {
   async function withNotch(session: AppSession): Promise<AppSession> {
     const cdp = await session.context.newCDPSession(session.page);
     await cdp.send('Emulation.setSafeAreaInsetsOverride' as 'Emulation.setDeviceMetricsOverride', { insets: INSETS } as never);
-    await expect
-      .poll(() => session.page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-safe-area-left').trim()))
-      .toBe(`${INSETS.left}px`);
+    const applied = () =>
+      session.page.evaluate(() => {
+        const style = getComputedStyle(document.documentElement);
+        return ['left', 'top', 'right', 'bottom'].map((side) => style.getPropertyValue(`--ion-safe-area-${side}`).trim());
+      });
+    await expect.poll(applied).toEqual([INSETS.left, INSETS.top, INSETS.right, INSETS.bottom].map((inset) => `${inset}px`));
     return session;
   }
 
