@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { numberedPdf } from '../tests/support/pdf-fixtures';
-import { type AppSession, type OpenOptions, openApp } from './support/harness';
+import { type AppSession, type OpenOptions, openApp, opfsWrite } from './support/harness';
 import { type Rgb, contrast, painted, rounded, themeColour } from './support/look';
 import { alerts, chooseThroughRow, openScreen as openWithSelectRow, useBrowser } from './support/driver';
 
@@ -239,8 +239,9 @@ describe('thumbnails', () => {
 type Safe = { left: number; top: number; right: number; bottom: number };
 
 /**
- * What is shown that reaches into the insets: at the sides anything on screen; at the bottom,
- * with the content scrolled to its end (`atEnd`), anything at all, for nothing follows it then.
+ * What is shown that reaches into the insets: at the sides anything on screen; at the top, with
+ * the content at its start (`atEnd` false), anything at all, for nothing lies above it then; at
+ * the bottom, with the content scrolled to its end (`atEnd`), anything at all, for nothing follows it then.
  */
 async function intoInsets(page: Page, selector: string, safe: Safe, atEnd: boolean): Promise<string[]> {
   const boxes = await page.locator(selector).evaluateAll((elements) =>
@@ -251,13 +252,20 @@ async function intoInsets(page: Page, selector: string, safe: Safe, atEnd: boole
   const height = page.viewportSize()!.height;
   return boxes
     .filter(({ box }) => box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < height)
-    .filter(({ box }) => box.left < safe.left - 0.5 || box.right > safe.right + 0.5 || (atEnd && box.bottom > safe.bottom + 0.5))
+    .filter(
+      ({ box }) =>
+        box.left < safe.left - 0.5 ||
+        box.right > safe.right + 0.5 ||
+        (!atEnd && box.top < safe.top - 0.5) ||
+        (atEnd && box.bottom > safe.bottom + 0.5),
+    )
     .map(({ what, box }) => `${what} at ${Math.round(box.left)},${Math.round(box.top)}-${Math.round(box.right)},${Math.round(box.bottom)}`);
 }
 
 describe('safe areas', () => {
-  // A phone in landscape with the notch on the left, rounded corners on the right and a home indicator.
-  const INSETS = { left: 47, right: 47, top: 0, bottom: 21 };
+  // A phone in landscape with the notch on the left, rounded corners on the right, a status bar
+  // at the top and a home indicator.
+  const INSETS = { left: 47, right: 47, top: 24, bottom: 21 };
   const SAFE = { left: INSETS.left, top: INSETS.top, right: LANDSCAPE.width - INSETS.right, bottom: LANDSCAPE.height - INSETS.bottom };
   // What the user reads or taps: texts, images, cells, cards, rows and buttons.
   const CONTENT = 'ion-title, ion-label, [data-test=tutorial] p, [data-test=page-cell], [data-test=card], [data-test=row] .page-image, ion-reorder, ion-fab-button, ion-back-button, [data-test=home]';
@@ -265,9 +273,12 @@ describe('safe areas', () => {
   async function withNotch(session: AppSession): Promise<AppSession> {
     const cdp = await session.context.newCDPSession(session.page);
     await cdp.send('Emulation.setSafeAreaInsetsOverride' as 'Emulation.setDeviceMetricsOverride', { insets: INSETS } as never);
-    await expect
-      .poll(() => session.page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-safe-area-left').trim()))
-      .toBe(`${INSETS.left}px`);
+    const applied = () =>
+      session.page.evaluate(() => {
+        const style = getComputedStyle(document.documentElement);
+        return ['left', 'top', 'right', 'bottom'].map((side) => style.getPropertyValue(`--ion-safe-area-${side}`).trim());
+      });
+    await expect.poll(applied).toEqual([INSETS.left, INSETS.top, INSETS.right, INSETS.bottom].map((inset) => `${inset}px`));
     return session;
   }
 
@@ -475,47 +486,117 @@ describe('desktop browser', () => {
     );
   });
 
-  /** The focus ring of whatever has keyboard focus: its outline, on itself or the Ionic host that carries it. */
+  /**
+   * The focus ring of whatever has keyboard focus: its outline, on itself or the Ionic host that
+   * carries it, and the named control (`data-test`) it belongs to. The element drawn with it is
+   * marked, so that what lies under the ring can be read off the screen.
+   */
   const focusRing = (page: Page) =>
     page.evaluate(() => {
+      const marks = window as { ringMarked?: Element };
+      marks.ringMarked?.removeAttribute('data-ring-under-test');
       let element: Element | null = document.activeElement;
       while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
       const candidates: Element[] = [];
       for (let node = element; node; node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host ?? null)) candidates.push(node);
+      const control = candidates.find((node) => node.hasAttribute('data-test'))?.getAttribute('data-test') ?? '?';
       const ringed = candidates.find((node) => {
         const style = getComputedStyle(node);
         return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
       });
-      if (!ringed) return { none: candidates.map((node) => `${node.tagName.toLowerCase()}.${[...node.classList].join('.')}`).slice(0, 3).join(' < ') };
+      if (!ringed) return { control, none: candidates.map((node) => `${node.tagName.toLowerCase()}.${[...node.classList].join('.')}`).slice(0, 3).join(' < ') };
+      ringed.setAttribute('data-ring-under-test', '');
+      marks.ringMarked = ringed;
       const style = getComputedStyle(ringed);
-      return { tag: ringed.tagName.toLowerCase(), width: parseFloat(style.outlineWidth), colour: (style.outlineColor.match(/\d+/g) ?? []).slice(0, 3).map(Number) };
+      const width = parseFloat(style.outlineWidth);
+      const offset = parseFloat(style.outlineOffset);
+      return { control, width, offset, colour: (style.outlineColor.match(/\d+/g) ?? []).slice(0, 3).map(Number) as [number, number, number] };
     });
 
-  it.each([
-    ['home', 'home', 'app-home [data-test=menu-extract]'],
-    ['Extract', 'home/extract', 'app-estract [data-test=select-label]'],
-    ['Merge', 'home/merge', 'app-merge [data-test=add]'],
-  ])('on %s every control reached with Tab shows a focus ring that stands out of the background', async (_, route, ready) => {
-    await withSession(
-      () => openApp(browser(), route, { viewport: DESKTOP }),
-      async ({ page }) => {
-        await page.locator(ready).waitFor();
-        const background = themeColour('--qv-background');
-        // Tab from control to control until the focus leaves the page's controls.
-        const weak: string[] = [];
-        let reached = 0;
-        for (let step = 0; step < 12; step++) {
-          await page.keyboard.press('Tab');
-          if (await page.evaluate(() => document.activeElement === document.body)) break;
-          reached++;
-          await expect.poll(async () => (await focusRing(page)).none ?? 'ringed').toBe('ringed');
-          const ring = (await focusRing(page)) as { tag: string; width: number; colour: number[] };
-          if (ring.width < 2 || contrast(ring.colour as Rgb, background) < 3) weak.push(`${ring.tag}: ${ring.width}px ${ring.colour}`);
-        }
-        expect(reached).toBeGreaterThan(0);
-        expect(weak).toEqual([]);
+  /**
+   * What a ring is drawn over, and so must stand out of: what lies behind the control where the
+   * ring is outside it, the control's own fill where it is inside, both where it straddles the edge.
+   */
+  async function underRing(page: Page, ring: { width: number; offset: number }): Promise<Rgb[]> {
+    const { fg: fill, bg: behind } = await painted(page.locator('[data-ring-under-test]'), 'background-color');
+    if (ring.offset >= 0) return [behind];
+    if (ring.offset + ring.width <= 0) return [fill];
+    return [behind, fill];
+  }
+
+  const onDesktop = { viewport: DESKTOP };
+  const FOCUS_SCREENS: { name: string; open: () => Promise<AppSession>; controls: string[] }[] = [
+    {
+      name: 'home',
+      open: async () => {
+        const session = await openApp(browser(), 'home', onDesktop);
+        await session.page.locator('app-home [data-test=menu-extract]').waitFor();
+        return session;
       },
-    );
+      controls: ['menu-extract', 'menu-merge', 'menu-sort', 'menu-history'],
+    },
+    {
+      name: 'Extract',
+      open: () => openScreen('home/extract', onDesktop),
+      controls: ['home', 'file-input'],
+    },
+    {
+      name: 'Merge',
+      open: async () => {
+        const session = await openApp(browser(), 'home/merge', onDesktop);
+        await merge(session.page).locator('[data-test=add]').waitFor();
+        return session;
+      },
+      controls: ['home', 'add'],
+    },
+    {
+      // Two pages, so that each row has every button and both move buttons are live somewhere.
+      name: 'Sort',
+      open: () => editorWithFile('home/reorder', sort, 2, onDesktop),
+      controls: ['home', 'file-input', 'open-reader', 'rotate', 'remove', 'move-up', 'move-down', 'download'],
+    },
+    {
+      // A saved file lists a row; opened, the row shows its options.
+      name: 'My Works',
+      open: async () => {
+        const session = await openApp(browser(), 'home/history', {
+          ...onDesktop,
+          device: 'android',
+          beforeStart: (page) => opfsWrite(page, 'Quirevault/kept.pdf', numberedPdf(1)),
+        });
+        const row = session.page.locator('app-history [data-test=history-row]');
+        await row.waitFor();
+        await row.evaluate((sliding) => (sliding as HTMLIonItemSlidingElement).open('end'));
+        await session.page.locator('app-history [data-test=history-delete]').waitFor({ state: 'visible' });
+        return session;
+      },
+      controls: ['back', 'history-row', 'history-share', 'history-delete'],
+    },
+  ];
+
+  it.each(FOCUS_SCREENS)('on $name every control reached with Tab shows a focus ring that stands out of the background', async ({ open, controls }) => {
+    await withSession(open, async ({ page }) => {
+      const onPage = () => page.evaluate(() => document.activeElement !== document.body);
+      // Start from the top of the page: leave whatever choosing a file left focused.
+      for (let step = 0; step < 40 && (await onPage()); step++) await page.keyboard.press('Tab');
+      expect(await onPage()).toBe(false);
+      // Tab from control to control until the focus leaves the page's controls.
+      const weak: string[] = [];
+      const reached: string[] = [];
+      for (let step = 0; step < 40; step++) {
+        await page.keyboard.press('Tab');
+        if (!(await onPage())) break;
+        await expect.poll(async () => (await focusRing(page)).none ?? 'ringed').toBe('ringed');
+        const ring = (await focusRing(page)) as { control: string; width: number; offset: number; colour: Rgb };
+        reached.push(ring.control);
+        const under = await underRing(page, ring);
+        const faint = under.filter((colour) => contrast(ring.colour, colour) < 3);
+        if (ring.width < 2 || faint.length > 0) weak.push(`${ring.control}: ${ring.width}px ${ring.colour} over ${faint.map(rounded).join(' / ')}`);
+      }
+      expect(await onPage()).toBe(false);
+      expect(reached).toEqual(expect.arrayContaining(controls));
+      expect(weak).toEqual([]);
+    });
   });
 
   it('the select row shows the ring while its file input has the focus', async () => {
