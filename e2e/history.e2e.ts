@@ -181,94 +181,80 @@ function paddedTo(bytes: Uint8Array, size: number): Uint8Array {
 const facts = (page: Page, name: string) => row(page, name).locator('[data-test=history-facts]');
 
 describe('what each row tells', () => {
-  it.each([
+  it.for([
     ['en-US', /^12 KB · [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2}\s[AP]M · 3 pages$/, /^1 KB · .+ · 1 page$/, /^9 B · [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2}\s[AP]M$/],
     ['it-IT', /^12 KB · \d{1,2} [a-z]{3} \d{4}, \d{2}:\d{2} · 3 pagine$/, /^1 KB · .+ · 1 pagina$/, /^9 B · \d{1,2} [a-z]{3} \d{4}, \d{2}:\d{2}$/],
-  ])('in %s: size, date and page count per row; a file that is not a PDF gets no count', async (locale, three, one, text) => {
-    const session = await openHistory({
-      locale,
-      beforeStart: planting({
-        'three.pdf': paddedTo(numberedPdf(3), 12_400),
-        'one.pdf': paddedTo(numberedPdf(1), 1_000),
-        'notes.txt': new TextEncoder().encode('not a pdf'),
+  ] as const)('in %s: size, date and page count per row; a file that is not a PDF gets no count', async ([locale, three, one, text], { opened }) => {
+    const session = await opened(
+      openHistory({
+        locale,
+        beforeStart: planting({
+          'three.pdf': paddedTo(numberedPdf(3), 12_400),
+          'one.pdf': paddedTo(numberedPdf(1), 1_000),
+          'notes.txt': new TextEncoder().encode('not a pdf'),
+        }),
       }),
-    });
-    try {
-      const { page } = session;
-      await expect.poll(() => rows(page).count()).toBe(3);
-      await expect.poll(() => facts(page, 'three.pdf').innerText()).toMatch(three);
-      await expect.poll(() => facts(page, 'one.pdf').innerText()).toMatch(one);
-      // Not a PDF: no page count ever comes, the rest stays.
-      await waitForLog(session, 'Page count failed');
-      expect(await facts(page, 'notes.txt').innerText()).toMatch(text);
-      // Today's date, as the file system stamped the files when they were planted.
-      const year = String(new Date().getUTCFullYear());
-      expect(await facts(page, 'three.pdf').innerText()).toContain(year);
-      expect(session.errors).toEqual([]);
-    } finally {
-      await session.close();
-    }
+    );
+    const { page } = session;
+    await expect.poll(() => rows(page).count()).toBe(3);
+    await expect.poll(() => facts(page, 'three.pdf').innerText()).toMatch(three);
+    await expect.poll(() => facts(page, 'one.pdf').innerText()).toMatch(one);
+    // Not a PDF: no page count ever comes, the rest stays.
+    await waitForLog(session, 'Page count failed');
+    expect(await facts(page, 'notes.txt').innerText()).toMatch(text);
+    // Today's date, as the file system stamped the files when they were planted.
+    const year = String(new Date().getUTCFullYear());
+    expect(await facts(page, 'three.pdf').innerText()).toContain(year);
+    expect(session.errors).toEqual([]);
   });
 });
 
 describe('sharing from the list', () => {
   const sheet = (page: Page) => page.locator('#sim-share-sheet');
 
-  it('the Share option behind a row hands that file, its name and its bytes, to the share sheet', async () => {
-    const session = await openHistory({ beforeStart: planting({ 'a.pdf': pdfA, 'my report.pdf': pdfB }) });
-    try {
-      const { page } = session;
-      await expect.poll(() => rows(page).count()).toBe(2);
-      const target = row(page, 'my report.pdf');
-      await swipeLeft(page, target);
-      expect((await target.locator('[data-test=history-share]').textContent())?.trim()).toBe('Share');
-      await target.locator('[data-test=history-share]').click();
-      await expect.poll(() => sheet(page).getAttribute('data-file-name')).toBe('my report.pdf');
-      await waitForLog(session, `[simulator] share sheet: my report.pdf, ${pdfB.byteLength} bytes, from`);
-      const [download] = await Promise.all([page.waitForEvent('download'), page.locator('#sim-share-files').click()]);
-      expect(download.suggestedFilename()).toBe('my report.pdf');
-      expect(await readFile((await download.path())!)).toEqual(Buffer.from(pdfB));
-      await waitForLog(session, 'Share shared');
-      await expect.poll(() => sheet(page).count()).toBe(0);
-      await expect.poll(() => openAmounts(page)).toEqual([0, 0]);
-      expect(await opfsList(page).then((names) => names?.sort())).toEqual(['a.pdf', 'my report.pdf']);
-    } finally {
-      await session.close();
-    }
+  it('the Share option behind a row hands that file, its name and its bytes, to the share sheet', async ({ opened }) => {
+    const session = await opened(openHistory({ beforeStart: planting({ 'a.pdf': pdfA, 'my report.pdf': pdfB }) }));
+    const { page } = session;
+    await expect.poll(() => rows(page).count()).toBe(2);
+    const target = row(page, 'my report.pdf');
+    await swipeLeft(page, target);
+    expect((await target.locator('[data-test=history-share]').textContent())?.trim()).toBe('Share');
+    await target.locator('[data-test=history-share]').click();
+    await expect.poll(() => sheet(page).getAttribute('data-file-name')).toBe('my report.pdf');
+    await waitForLog(session, `[simulator] share sheet: my report.pdf, ${pdfB.byteLength} bytes, from`);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('#sim-share-files').click()]);
+    expect(download.suggestedFilename()).toBe('my report.pdf');
+    expect(await readFile((await download.path())!)).toEqual(Buffer.from(pdfB));
+    await waitForLog(session, 'Share shared');
+    await expect.poll(() => sheet(page).count()).toBe(0);
+    await expect.poll(() => openAmounts(page)).toEqual([0, 0]);
+    expect(await opfsList(page).then((names) => names?.sort())).toEqual(['a.pdf', 'my report.pdf']);
   });
 
-  it('closing the sheet shares nothing and says nothing', async () => {
-    const session = await openHistory({ beforeStart: planting({ 'a.pdf': pdfA }) });
-    try {
-      const { page } = session;
-      await expect.poll(() => rows(page).count()).toBe(1);
-      await swipeLeft(page, row(page, 'a.pdf'));
-      await row(page, 'a.pdf').locator('[data-test=history-share]').click();
-      let downloads = 0;
-      page.on('download', () => downloads++);
-      await sheet(page).locator('#sim-share-cancel').click();
-      await waitForLog(session, 'Share cancelled');
-      await settle(page);
-      expect([downloads, await page.locator('ion-toast').count()]).toEqual([0, 0]);
-    } finally {
-      await session.close();
-    }
+  it('closing the sheet shares nothing and says nothing', async ({ opened }) => {
+    const session = await opened(openHistory({ beforeStart: planting({ 'a.pdf': pdfA }) }));
+    const { page } = session;
+    await expect.poll(() => rows(page).count()).toBe(1);
+    await swipeLeft(page, row(page, 'a.pdf'));
+    await row(page, 'a.pdf').locator('[data-test=history-share]').click();
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await sheet(page).locator('#sim-share-cancel').click();
+    await waitForLog(session, 'Share cancelled');
+    await settle(page);
+    expect([downloads, await page.locator('ion-toast').count()]).toEqual([0, 0]);
   });
 
-  it('a file gone since the listing cannot be shared: the user is told so', async () => {
-    const session = await openHistory({ beforeStart: planting({ 'a.pdf': pdfA }) });
-    try {
-      const { page } = session;
-      await expect.poll(() => rows(page).count()).toBe(1);
-      await page.evaluate(async () => (await (await navigator.storage.getDirectory()).getDirectoryHandle('Quirevault')).removeEntry('a.pdf'));
-      await swipeLeft(page, row(page, 'a.pdf'));
-      await row(page, 'a.pdf').locator('[data-test=history-share]').click();
-      await expect.poll(() => page.locator('ion-toast .toast-message').innerText()).toBe('The file could not be shared.');
-      expect(await sheet(page).count()).toBe(0);
-      await waitForLog(session, 'Share failed');
-    } finally {
-      await session.close();
-    }
+  it('a file gone since the listing cannot be shared: the user is told so', async ({ opened }) => {
+    const session = await opened(openHistory({ beforeStart: planting({ 'a.pdf': pdfA }) }));
+    const { page } = session;
+    await expect.poll(() => rows(page).count()).toBe(1);
+    await page.evaluate(async () => (await (await navigator.storage.getDirectory()).getDirectoryHandle('Quirevault')).removeEntry('a.pdf'));
+    await swipeLeft(page, row(page, 'a.pdf'));
+    await row(page, 'a.pdf').locator('[data-test=history-share]').click();
+    await expect.poll(() => page.locator('ion-toast .toast-message').innerText()).toBe('The file could not be shared.');
+    expect(await sheet(page).count()).toBe(0);
+    await waitForLog(session, 'Share failed');
   });
 });
 

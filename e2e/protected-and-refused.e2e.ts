@@ -9,11 +9,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect } from 'vitest';
 import { buildPdf, numberedPdf } from '../tests/support/pdf-fixtures';
 import { type AppSession, chooseFile, openApp, opfsRead } from './support/harness';
 import { tools } from './support/robustness-pdf';
-import { chooseThroughRow, pageWidths, toastText, useBrowser, useUsageServer } from './support/driver';
+import { chooseThroughRow, it, pageWidths, toastText, useBrowser, useUsageServer } from './support/driver';
 
 const browser = useBrowser();
 const usage = useUsageServer();
@@ -71,115 +71,95 @@ async function answerPassword(page: Page, password: string | null): Promise<stri
 }
 
 describe('Merge: a card whose file is refused goes back to "Select file"', () => {
-  it.each([
+  it.for([
     ['not a PDF', () => Buffer.from('plain text, not a PDF'), 'This file cannot be opened as a PDF.'],
     ['a PDF of no pages', () => Buffer.from(buildPdf({ pages: [] })), 'This PDF has no pages.'],
-  ])('%s: its notice, no slides, the card kept, and a good file taken next', async (_case, bytes, notice) => {
-    const session = await openMerge('browser');
+  ] as const)('%s: its notice, no slides, the card kept, and a good file taken next', async ([_case, bytes, notice], { opened }) => {
+    const session = await opened(openMerge('browser'));
     const { page } = session;
-    try {
-      await addCard(page, 'browser', 'good.pdf', Buffer.from(numberedPdf(2)));
-      await expect.poll(() => card(page, 0).locator('[data-test=slide]').count()).toBe(2);
-      await addCard(page, 'browser', 'refused.pdf', bytes());
-      await expect.poll(() => toastText(page).innerText()).toBe(notice);
-      await expect.poll(() => cardLabel(page, 1)).toBe('Select file');
-      expect(await card(page, 1).locator('[data-test=slide]').count()).toBe(0);
-      expect(await cardLabel(page, 0)).toBe('good.pdf');
-      await chooseThroughRow(card(page, 1), 'next.pdf', Buffer.from(numberedPdf(3)));
-      await expect.poll(() => card(page, 1).locator('[data-test=slide]').count()).toBe(2);
-      expect(await cardLabel(page, 1)).toBe('next.pdf');
-    } finally {
-      await session.close();
-    }
+    await addCard(page, 'browser', 'good.pdf', Buffer.from(numberedPdf(2)));
+    await expect.poll(() => card(page, 0).locator('[data-test=slide]').count()).toBe(2);
+    await addCard(page, 'browser', 'refused.pdf', bytes());
+    await expect.poll(() => toastText(page).innerText()).toBe(notice);
+    await expect.poll(() => cardLabel(page, 1)).toBe('Select file');
+    expect(await card(page, 1).locator('[data-test=slide]').count()).toBe(0);
+    expect(await cardLabel(page, 0)).toBe('good.pdf');
+    await chooseThroughRow(card(page, 1), 'next.pdf', Buffer.from(numberedPdf(3)));
+    await expect.poll(() => card(page, 1).locator('[data-test=slide]').count()).toBe(2);
+    expect(await cardLabel(page, 1)).toBe('next.pdf');
   });
 
-  it.skipIf(!tools.qpdf)(`a protected file whose password question is cancelled${tools.qpdf ? '' : ` (${NO_QPDF})`}`, async () => {
-    const session = await openMerge('android');
+  it.skipIf(!tools.qpdf)(`a protected file whose password question is cancelled${tools.qpdf ? '' : ` (${NO_QPDF})`}`, async ({ opened }) => {
+    const session = await opened(openMerge('android'));
     const { page } = session;
-    try {
-      await addCard(page, 'android', 'locked.pdf', lockedPdf());
-      expect(await answerPassword(page, null)).toBe('This PDF is protected. Enter its password to open it.');
-      await expect.poll(() => cardLabel(page, 0)).toBe('Select file');
-      expect(await page.locator('ion-toast').count()).toBe(0);
-      // Nothing of it is left to merge.
-      await merge(page).locator('[data-test=merge]').click();
-      await expect.poll(() => toastText(page).innerText()).toBe('No page selected');
-    } finally {
-      await session.close();
-    }
+    await addCard(page, 'android', 'locked.pdf', lockedPdf());
+    expect(await answerPassword(page, null)).toBe('This PDF is protected. Enter its password to open it.');
+    await expect.poll(() => cardLabel(page, 0)).toBe('Select file');
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    // Nothing of it is left to merge.
+    await merge(page).locator('[data-test=merge]').click();
+    await expect.poll(() => toastText(page).innerText()).toBe('No page selected');
   });
 });
 
 describe.skipIf(!tools.qpdf)(`protected files given their password${tools.qpdf ? '' : ` (${NO_QPDF})`}`, () => {
-  it('Merge: asked again after a wrong password, the card opens with the right one and merges, unencrypted; the password goes nowhere', async () => {
-    const session = await openMerge('android');
+  it('Merge: asked again after a wrong password, the card opens with the right one and merges, unencrypted; the password goes nowhere', async ({ opened }) => {
+    const session = await opened(openMerge('android'));
     const { page, context } = session;
-    try {
-      await addCard(page, 'android', 'locked.pdf', lockedPdf());
-      expect(await answerPassword(page, 'not it')).toBe('This PDF is protected. Enter its password to open it.');
-      expect(await answerPassword(page, SECRET)).toBe('Wrong password. Try again.');
-      const slide = card(page, 0).locator('[data-test=slide].swiper-slide-active');
-      await expect.poll(() => slide.locator('[data-test=thumbnail]').count(), { timeout: 15_000 }).toBe(1);
-      await slide.click();
-      await addCard(page, 'android', 'plain.pdf', Buffer.from(buildPdf({ pages: [{ width: 301 }, { width: 302 }] })));
-      const second = card(page, 1).locator('[data-test=slide].swiper-slide-active');
-      await expect.poll(() => second.locator('[data-test=thumbnail]').count(), { timeout: 15_000 }).toBe(1);
-      await second.click();
-      await merge(page).locator('[data-test=merge]').click();
-      await alert(page).locator('input').fill('unlocked');
-      await Promise.all([context.waitForEvent('page'), alert(page).locator('button', { hasText: 'Ok' }).click()]);
-      const result = await opfsRead(page, 'Quirevault/unlocked.pdf');
-      expect(await pageWidths(new Uint8Array(result!))).toEqual([201, 301]);
-      const file = join(scratch, 'unlocked.pdf');
-      writeFileSync(file, result!);
-      const check = spawnSync('qpdf', ['--check', file], { encoding: 'utf8' });
-      expect(check.status, check.stdout + check.stderr).toBe(0);
-      expect(check.stdout).toContain('File is not encrypted');
-      await expect.poll(() => usage().requests.length).toBeGreaterThan(0);
-      expect(JSON.stringify(usage().requests)).not.toContain(SECRET);
-      expect(session.logs.join('\n')).not.toContain(SECRET);
-    } finally {
-      await session.close();
-    }
+    await addCard(page, 'android', 'locked.pdf', lockedPdf());
+    expect(await answerPassword(page, 'not it')).toBe('This PDF is protected. Enter its password to open it.');
+    expect(await answerPassword(page, SECRET)).toBe('Wrong password. Try again.');
+    const slide = card(page, 0).locator('[data-test=slide].swiper-slide-active');
+    await expect.poll(() => slide.locator('[data-test=thumbnail]').count(), { timeout: 15_000 }).toBe(1);
+    await slide.click();
+    await addCard(page, 'android', 'plain.pdf', Buffer.from(buildPdf({ pages: [{ width: 301 }, { width: 302 }] })));
+    const second = card(page, 1).locator('[data-test=slide].swiper-slide-active');
+    await expect.poll(() => second.locator('[data-test=thumbnail]').count(), { timeout: 15_000 }).toBe(1);
+    await second.click();
+    await merge(page).locator('[data-test=merge]').click();
+    await alert(page).locator('input').fill('unlocked');
+    await Promise.all([context.waitForEvent('page'), alert(page).locator('button', { hasText: 'Ok' }).click()]);
+    const result = await opfsRead(page, 'Quirevault/unlocked.pdf');
+    expect(await pageWidths(new Uint8Array(result!))).toEqual([201, 301]);
+    const file = join(scratch, 'unlocked.pdf');
+    writeFileSync(file, result!);
+    const check = spawnSync('qpdf', ['--check', file], { encoding: 'utf8' });
+    expect(check.status, check.stdout + check.stderr).toBe(0);
+    expect(check.stdout).toContain('File is not encrypted');
+    await expect.poll(() => usage().requests.length).toBeGreaterThan(0);
+    expect(JSON.stringify(usage().requests)).not.toContain(SECRET);
+    expect(session.logs.join('\n')).not.toContain(SECRET);
   });
 
-  it('Extract: the password is not kept once the screen is left; the same file asks for it again', async () => {
-    const session = await openApp(browser(), 'home/extract', { device: 'android' });
+  it('Extract: the password is not kept once the screen is left; the same file asks for it again', async ({ opened }) => {
+    const session = await opened(openApp(browser(), 'home/extract', { device: 'android' }));
     const { page } = session;
     const extract = page.locator('app-estract');
-    try {
-      await extract.locator('[data-test=select-label]').waitFor({ timeout: 15_000 });
-      const locked = lockedPdf();
-      await chooseThroughRow(extract, 'locked.pdf', locked);
-      await answerPassword(page, SECRET);
-      await expect.poll(() => extract.locator('[data-test=page-cell]').count(), { timeout: 15_000 }).toBe(4);
-      await extract.locator('[data-test=back]').click();
-      await page.locator('app-home [data-test=menu-extract]').click();
-      await expect.poll(() => page.locator('app-estract').count()).toBe(1);
-      await chooseThroughRow(page.locator('app-estract'), 'locked.pdf', locked);
-      expect(await answerPassword(page, null)).toBe('This PDF is protected. Enter its password to open it.');
-      await expect.poll(() => page.locator('app-estract [data-test=tutorial]').count()).toBe(1);
-      expect(session.logs.join('\n')).not.toContain(SECRET);
-    } finally {
-      await session.close();
-    }
+    await extract.locator('[data-test=select-label]').waitFor({ timeout: 15_000 });
+    const locked = lockedPdf();
+    await chooseThroughRow(extract, 'locked.pdf', locked);
+    await answerPassword(page, SECRET);
+    await expect.poll(() => extract.locator('[data-test=page-cell]').count(), { timeout: 15_000 }).toBe(4);
+    await extract.locator('[data-test=back]').click();
+    await page.locator('app-home [data-test=menu-extract]').click();
+    await expect.poll(() => page.locator('app-estract').count()).toBe(1);
+    await chooseThroughRow(page.locator('app-estract'), 'locked.pdf', locked);
+    expect(await answerPassword(page, null)).toBe('This PDF is protected. Enter its password to open it.');
+    await expect.poll(() => page.locator('app-estract [data-test=tutorial]').count()).toBe(1);
+    expect(session.logs.join('\n')).not.toContain(SECRET);
   });
 });
 
 describe('Sort: a PDF of no pages', () => {
-  it('says so, and the screen is as before the pick: tutorial, "Select file", no save button', async () => {
-    const session = await openApp(browser(), 'home/reorder');
+  it('says so, and the screen is as before the pick: tutorial, "Select file", no save button', async ({ opened }) => {
+    const session = await opened(openApp(browser(), 'home/reorder'));
     const { page } = session;
     const sort = page.locator('app-reorder');
-    try {
-      await sort.locator('[data-test=select-label]').waitFor({ timeout: 15_000 });
-      await chooseThroughRow(sort, 'empty.pdf', Buffer.from(buildPdf({ pages: [] })));
-      await expect.poll(() => toastText(page).innerText()).toBe('This PDF has no pages.');
-      await expect.poll(() => sort.locator('[data-test=select-label]').innerText()).toBe('Select file');
-      expect(await sort.locator('[data-test=tutorial]').count()).toBe(1);
-      expect(await sort.locator('[data-test=download]').count()).toBe(0);
-    } finally {
-      await session.close();
-    }
+    await sort.locator('[data-test=select-label]').waitFor({ timeout: 15_000 });
+    await chooseThroughRow(sort, 'empty.pdf', Buffer.from(buildPdf({ pages: [] })));
+    await expect.poll(() => toastText(page).innerText()).toBe('This PDF has no pages.');
+    await expect.poll(() => sort.locator('[data-test=select-label]').innerText()).toBe('Select file');
+    expect(await sort.locator('[data-test=tutorial]').count()).toBe(1);
+    expect(await sort.locator('[data-test=download]').count()).toBe(0);
   });
 });

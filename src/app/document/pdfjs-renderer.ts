@@ -120,7 +120,8 @@ class PdfjsPage implements RendererPage {
 }
 
 class PdfjsDocument implements RendererDocument {
-  private destroyed = false;
+  /** Aborts when the document is destroyed or the renderer's life ends; its renders and retries stop on it. */
+  private readonly life: AbortController;
   /** The opening that replaces an abandoned one, while it is under way. */
   private pending: Promise<Opened> | null = null;
 
@@ -130,7 +131,10 @@ class PdfjsDocument implements RendererDocument {
     private readonly reopen: () => Promise<Opened>,
     private readonly budget: RenderBudget,
     private readonly log: (message: string) => void,
-  ) {}
+    renderer: AbortSignal,
+  ) {
+    this.life = childController(renderer);
+  }
 
   get numPages(): number {
     return this.current.pdf.numPages;
@@ -142,22 +146,25 @@ class PdfjsDocument implements RendererDocument {
       try {
         return new PdfjsPage(this, await progress(source, source.pdf.getPage(pageNumber)), source);
       } catch (error) {
-        if (!(error instanceof WorkerStopped) || this.destroyed) throw error;
+        if (!(error instanceof WorkerStopped) || this.life.signal.aborted) throw error;
       }
     }
   }
 
   render(page: PdfjsPage, canvas: HTMLCanvasElement, scale: number): RenderJob {
-    let cancelled = false;
-    let cancelTask = () => undefined as void;
+    // Aborted by `cancel`, by the document's end, or once the drawing has settled, which takes
+    // it off the document's signal.
+    const job = childController(this.life.signal);
     const attempt = async (): Promise<void> => {
       const source = await this.opening();
       const fresh = source !== page.source;
       const proxy = fresh ? await progress(source, source.pdf.getPage(page.pageIndex + 1)) : page.proxy;
+      // Cancels pdf.js's task while it draws, never after: a settled task must not be cancelled.
+      const drawing = new AbortController();
       try {
-        if (cancelled) throw new Error('Rendering cancelled');
+        if (job.signal.aborted) throw new Error('Rendering cancelled');
         const task = proxy.render({ canvas, viewport: proxy.getViewport({ scale }) });
-        cancelTask = () => task.cancel();
+        onAbort(job.signal, () => task.cancel(), drawing.signal);
         await withinBudget(
           progress(source, task.promise),
           page.pageIndex + 1,
@@ -166,6 +173,7 @@ class PdfjsDocument implements RendererDocument {
           () => source.lastProgress,
         );
       } finally {
+        drawing.abort();
         if (fresh) proxy.cleanup();
       }
     };
@@ -175,21 +183,20 @@ class PdfjsDocument implements RendererDocument {
           return await attempt();
         } catch (error) {
           // Another page's overrun stopped the worker under this one: draw it again in the new one.
-          if (!(error instanceof WorkerStopped) || cancelled || this.destroyed) throw error;
+          if (!(error instanceof WorkerStopped) || job.signal.aborted) throw error;
         }
       }
     };
-    return {
-      promise: run(),
-      cancel: () => {
-        cancelled = true;
-        cancelTask();
-      },
-    };
+    const promise = run();
+    promise.then(
+      () => job.abort(),
+      () => job.abort(),
+    );
+    return { promise, cancel: () => job.abort() };
   }
 
   destroy(): Promise<void> {
-    this.destroyed = true;
+    this.life.abort();
     const last = this.pending ?? Promise.resolve(this.current);
     return last.then(
       (source) => {
@@ -206,7 +213,7 @@ class PdfjsDocument implements RendererDocument {
   }
 
   private abandon(source: Opened, pageNumber: number): void {
-    if (this.destroyed || source !== this.current) return;
+    if (this.life.signal.aborted || source !== this.current) return;
     this.log(`Page ${pageNumber} went over its budget; the renderer starts afresh for the other pages`);
     source.worker.destroy();
     source.stop();
@@ -234,8 +241,9 @@ export class PdfjsRenderer implements PageRenderer {
   private readonly life: AbortController;
 
   /**
-   * When `signal` aborts, the worker started ahead stops if no document took it; documents are
-   * destroyed by their owners. `budget` bounds what drawing one page may take.
+   * When `signal` aborts, the worker started ahead stops if no document took it, and the
+   * documents' drawings stop; their workers go when their owners destroy them. `budget` bounds
+   * what drawing one page may take.
    */
   constructor(
     signal?: AbortSignal,
@@ -277,7 +285,13 @@ export class PdfjsRenderer implements PageRenderer {
       }
       // Opened again from the caller's array, which the caller keeps as it is, should a page go over
       // its budget: no second copy of the file stays in memory meanwhile.
-      return new PdfjsDocument(first, () => this.load(lib, bytes, startWorker(lib), password), this.budget, this.log);
+      return new PdfjsDocument(
+        first,
+        () => this.load(lib, bytes, startWorker(lib), password),
+        this.budget,
+        this.log,
+        this.life.signal,
+      );
     }
     throw new DocumentPasswordError(options.password !== undefined && options.password !== '');
   }
