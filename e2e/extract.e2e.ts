@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { numberedPdf, pageNumberFromWidth } from '../tests/support/pdf-fixtures';
+import { buildPdf, numberedPdf, pageNumberFromWidth } from '../tests/support/pdf-fixtures';
 import { type AppSession, type OpenOptions, corpusFile, hasCorpus, openApp, opfsList, opfsRead } from './support/harness';
 import {
   alerts,
@@ -81,6 +81,19 @@ describe('Extract without a device shell', () => {
     // The screen keeps its selection for another save.
     expect(await cell(page, 3).locator('[data-test=selected-mark]').isVisible()).toBe(true);
     await noOverlayLeft(page);
+    expect(session.errors).toEqual([]);
+  });
+
+  it('a tap anywhere on a short page\'s cell selects it, when the page beside it in the row is much taller', async ({ opened }) => {
+    const session = await opened(openExtract());
+    const { page } = session;
+    await choose(page, 'mixed.pdf', buildPdf({ pages: [{ width: 600, height: 200 }, { width: 200, height: 600 }] }));
+    await expect.poll(() => thumbnailsDrawn(page)).toBe(2);
+    const [short, tall] = await Promise.all([cell(page, 1).boundingBox(), cell(page, 2).boundingBox()]);
+    // Side by side, so the short page's cell is as tall as the row and its middle is below its image.
+    expect(short!.y).toBe(tall!.y);
+    for (const number of [1, 2]) await cell(page, number).click();
+    await expect.poll(() => cells(page).locator('[data-test=badge]').allInnerTexts()).toEqual(['1', '2']);
     expect(session.errors).toEqual([]);
   });
 

@@ -162,6 +162,8 @@ describe.concurrent('leaving while previews are drawn', () => {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
     await pick(editor, 'hundred.pdf', numberedPdf(100, { sharedImageBytes: 40_000 }));
     const first = editor.screen.locator(cellSelector).first();
+    // Two steps, each with its own time: reading, opening and listing the file, then drawing.
+    await waitFor(() => first.count(), (n) => n === 1, 'the first page listed', 30_000);
     await waitFor(() => first.locator('[data-test=thumbnail]').count(), (n) => n === 1, 'the first thumbnail', 30_000);
     const drawn = await editor.screen.locator('[data-test=thumbnail]').count();
     expect(drawn).toBeLessThan(50);

@@ -122,4 +122,25 @@ describe('page time budget', () => {
     expect(await settled).toBeInstanceOf(PageOverBudgetError);
     expect(abandon).toHaveBeenCalledTimes(1);
   });
+
+  it('does not count a stretch in which its own thread was busy, and still gives up once the worker has been quiet for the budget', async () => {
+    vi.useFakeTimers();
+    let lastProgress = Date.now();
+    const abandon = vi.fn();
+    const settled = withinBudget(new Promise<never>(() => undefined), 1, { pageMs: 100 }, abandon, () => lastProgress).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(50);
+    lastProgress = Date.now();
+    await vi.advanceTimersByTimeAsync(10);
+    // The thread is busy for a second (a long list laid out on a slow phone): whatever the
+    // worker answered meanwhile waits behind it, unheard. Timers run late by as much.
+    const progressAt = lastProgress;
+    vi.setSystemTime(Date.now() + 1000);
+    await vi.advanceTimersByTimeAsync(89);
+    expect(Date.now() - progressAt).toBeGreaterThan(1000);
+    expect(abandon).not.toHaveBeenCalled();
+    // 100 ms of the thread's own time with nothing finished since the last one.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await settled).toBeInstanceOf(PageOverBudgetError);
+    expect(abandon).toHaveBeenCalledTimes(1);
+  });
 });

@@ -7,7 +7,10 @@
  */
 
 export interface RenderBudget {
-  /** A page still drawing after this many ms in which its worker finished nothing is abandoned. */
+  /**
+   * A page still drawing after this many ms in which its worker finished nothing is abandoned.
+   * Time in which the app's own thread was too busy to hear from the worker is not counted.
+   */
   readonly pageMs: number;
   /**
    * Images of more pixels (width x height) are left out of the drawing. Those that fit but are
@@ -34,12 +37,20 @@ export class PageOverBudgetError extends Error {
   }
 }
 
+/** How often the budget looks at the worker's progress, at most. */
+const LOOK_EVERY_MS = 250;
+
 /**
  * `drawing` raced against the page's time budget: once `budget.pageMs` have passed with no
  * progress of its worker (`lastProgress`, the time the worker last finished anything: a page,
  * a drawing), the result rejects with {@link PageOverBudgetError} and `abandon` is called once,
  * to stop the work that cannot be cancelled from outside. A worker that is busy with other pages
  * but getting through them is not stuck: the page waits on. Settling first clears the timer.
+ *
+ * The time is counted in short looks, each counting only the delay it asked for. A look that
+ * comes late waited behind other work on this thread (a long list being built on a slow phone),
+ * and so may the worker's answers: that stretch says nothing about the worker, and a page is not
+ * given up on because the screen was busy.
  */
 export function withinBudget<T>(
   drawing: Promise<T>,
@@ -49,19 +60,32 @@ export function withinBudget<T>(
   lastProgress: () => number = () => 0,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
+    const step = Math.min(LOOK_EVERY_MS, budget.pageMs / 4);
     let timer: ReturnType<typeof setTimeout>;
+    let quiet = 0;
+    let progressSeen = lastProgress();
+    let lookedAt = Date.now();
     const arm = (ms: number) => {
       timer = setTimeout(() => {
-        const quiet = Date.now() - lastProgress();
+        const now = Date.now();
+        const heard = Math.min(Math.max(0, now - lookedAt), ms);
+        lookedAt = now;
+        const progress = lastProgress();
+        if (progress !== progressSeen) {
+          progressSeen = progress;
+          quiet = Math.min(Math.max(0, now - progress), heard);
+        } else {
+          quiet += heard;
+        }
         if (quiet < budget.pageMs) {
-          arm(budget.pageMs - quiet);
+          arm(Math.min(step, budget.pageMs - quiet));
           return;
         }
         reject(new PageOverBudgetError(pageNumber, budget.pageMs));
         abandon();
       }, ms);
     };
-    arm(budget.pageMs);
+    arm(Math.min(step, budget.pageMs));
     drawing.then(
       (value) => {
         clearTimeout(timer);
