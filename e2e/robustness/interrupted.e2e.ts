@@ -160,7 +160,10 @@ describe.concurrent('leaving while previews are drawn', () => {
     // A slow phone: drawing 50 pages then takes long enough to be cut short.
     const cdp = await opened(devtools(editor));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
-    await pick(editor, 'hundred.pdf', numberedPdf(100, { sharedImageBytes: 40_000 }));
+    // Every page draws a shared image, narrower than the widest canvas: a wider one sends pdf.js
+    // measuring the device's largest canvas area in each new worker (seconds on the first page),
+    // which is not what this test is about.
+    await pick(editor, 'hundred.pdf', numberedPdf(100, { sharedImageBytes: 20_000 }));
     const first = editor.screen.locator(cellSelector).first();
     // Two steps, each with its own time: reading, opening and listing the file, then drawing.
     await waitFor(() => first.count(), (n) => n === 1, 'the first page listed', 30_000);
