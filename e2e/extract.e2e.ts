@@ -122,6 +122,47 @@ describe('Extract without a device shell', () => {
     await noOverlayLeft(page);
   });
 
+  it('gives each page its room before the image comes, and draws it without the box changing size', async ({ opened }) => {
+    const session = await opened(openExtract());
+    const { page } = session;
+    // Every height each cell's image box is laid out with, from the moment the cell appears.
+    await screen(page).evaluate((host) => {
+      const heights = new Map<Element, number[]>();
+      (window as unknown as { imageBoxHeights: Map<Element, number[]> }).imageBoxHeights = heights;
+      const resized = new ResizeObserver((entries) => {
+        for (const entry of entries) heights.get(entry.target)?.push(Math.round(entry.contentRect.height));
+      });
+      new MutationObserver(() => {
+        for (const box of host.querySelectorAll('[data-test=page-cell] .page-image')) {
+          if (heights.has(box)) continue;
+          heights.set(box, []);
+          resized.observe(box);
+        }
+      }).observe(host, { childList: true, subtree: true });
+    });
+    await choose(page, 'twelve.pdf', numberedPdf(12));
+    await expect.poll(() => thumbnailsDrawn(page)).toBe(12);
+    const boxes = () =>
+      page.evaluate(() =>
+        [...(window as unknown as { imageBoxHeights: Map<Element, number[]> }).imageBoxHeights].map(([box, heights]) => ({
+          page: Number(box.closest('[data-test=page-cell]')!.getAttribute('data-page')),
+          heights,
+          settled: heights.at(-1) === Math.round(box.getBoundingClientRect().height) && (box.querySelector('img.thumbnail') as HTMLImageElement).complete,
+        })),
+      );
+    await expect.poll(async () => (await boxes()).filter((box) => !box.settled).map((box) => box.page)).toEqual([]);
+    const list = await boxes();
+    expect(list.map((box) => box.page)).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
+    // Neither the drawing nor the image moves the cells: a box is as tall as its image from the
+    // start (within rounding), and never shrinks. Page 1 (201 x 300) is much taller than an empty box.
+    const moved = list.filter(({ heights }) => heights.some((height, i) => Math.abs(height - heights[0]) > 1 || (i > 0 && height < heights[i - 1])));
+    expect(moved.map(({ page: number, heights }) => `page ${number}: ${heights.join(', ')}`)).toEqual([]);
+    const image = await cell(page, 1).locator('[data-test=thumbnail]').boundingBox();
+    expect(image!.height).toBeGreaterThan(200);
+    expect(Math.abs(list[0].heights[0] - image!.height)).toBeLessThanOrEqual(1);
+    expect(session.errors).toEqual([]);
+  });
+
   it('has the code of its overlays before a file is chosen, and leaves nothing of that fetching behind', async ({ opened }) => {
     const session = await opened(openExtract());
     const { page } = session;

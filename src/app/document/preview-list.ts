@@ -282,6 +282,8 @@ export class PreviewList {
     for (const { pageNumber: number, page: arrived } of ready) {
       const entry: PreviewEntry = { pageIndex: number - 1, thumbnail: null };
       if (!arrived) entry.notDrawn = true;
+      const size = arrived?.size(1);
+      if (size && size.width > 0 && size.height > 0) entry.aspect = size.width / size.height;
       this.record.previews.push(entry);
       if (arrived) this.queue.add((signal) => this.draw(session, entry, arrived, signal), session.signal, { owner: this.record, pageNumber: number });
     }

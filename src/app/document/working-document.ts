@@ -44,6 +44,8 @@ export interface PreviewEntry {
   thumbnail: string | null;
   /** True once drawing has failed for good (the renderer gave up on the page); the cell says so. */
   notDrawn?: boolean;
+  /** The page's width over its height, known as soon as the page has arrived: its image's shape. */
+  aspect?: number;
 }
 
 /** The Extract and Sort screens' record of their one source document (`file`). */
