@@ -34,7 +34,7 @@ import {
   parseRangePages,
   type PageRangeOptions,
 } from '../src/app/document/page-ranges';
-import { FileRefusal, checkOut, readSource, writeOut } from './cli-files';
+import { CliFailure, checkOut, readSource, writeOut } from './cli-files';
 import { loadPdfiumWasmFromPackage } from './pdfium-wasm-node';
 
 const USAGE =
@@ -42,16 +42,6 @@ const USAGE =
 const PASSWORD_FILE = '--password-file=';
 /** What a page list on the command line may hold beyond Extract's typed selection. */
 const PAGE_LIST: PageRangeOptions = { all: true, rotation: true };
-
-/** A failure that ends the run with one line on stderr. */
-class CliFailure extends Error {
-  constructor(
-    message: string,
-    readonly status: 1 | 2,
-  ) {
-    super(message);
-  }
-}
 
 interface SourceArgument {
   file: string;
@@ -169,7 +159,7 @@ export async function main(args: readonly string[] = process.argv.slice(2)): Pro
     const { pages, bytes } = await runAssemble(args);
     process.stdout.write(`wrote ${args[0]}: ${pages} page${pages === 1 ? '' : 's'}, ${bytes} bytes\n`);
   } catch (error) {
-    const status = error instanceof CliFailure || error instanceof FileRefusal ? error.status : 1;
+    const status = error instanceof CliFailure ? error.status : 1;
     process.stderr.write(`assemble: ${(error as Error).message.replace(/\s+/g, ' ')}\n`);
     process.exitCode = status;
   }

@@ -20,8 +20,11 @@ import { ASSEMBLY_BOUNDS } from '../src/app/document/assembly/assembly-bounds';
 /** The largest source read: what the engine takes for all sources of one job together. */
 export const MAX_SOURCE_BYTES = ASSEMBLY_BOUNDS.maxSourceBytes;
 
-/** A refusal: 2 when the command line itself is wrong, 1 when an input cannot be used. */
-export class FileRefusal extends Error {
+/**
+ * A failure that ends the run with one line on stderr: status 2 when the command line itself is
+ * wrong, 1 when an input cannot be used or the job fails.
+ */
+export class CliFailure extends Error {
   constructor(
     message: string,
     readonly status: 1 | 2,
@@ -48,9 +51,9 @@ export async function checkOut(out: string): Promise<OutTarget> {
   try {
     existing = await lstat(out);
   } catch (error) {
-    if (errno(error) !== 'ENOENT') throw new FileRefusal(`cannot use ${out}: ${(error as Error).message}`, 1);
+    if (errno(error) !== 'ENOENT') throw new CliFailure(`cannot use ${out}: ${(error as Error).message}`, 1);
   }
-  if (existing && !existing.isFile()) throw new FileRefusal(`${out} exists and is not a regular file (${kindOf(existing)}); it is left alone`, 2);
+  if (existing && !existing.isFile()) throw new CliFailure(`${out} exists and is not a regular file (${kindOf(existing)}); it is left alone`, 2);
   return { path: out, mode: existing ? existing.mode & 0o7777 : null, existing, real: existing ? await realpath(out) : null };
 }
 
@@ -65,16 +68,16 @@ export async function readSource(file: string, out: OutTarget): Promise<Uint8Arr
   } catch (error) {
     const code = errno(error);
     const why = code === 'ENOENT' ? 'no such file' : code === 'EACCES' ? 'permission denied' : (error as Error).message;
-    throw new FileRefusal(`${file}: ${why}`, 1);
+    throw new CliFailure(`${file}: ${why}`, 1);
   }
   try {
     const stats = await handle.stat();
-    if (!stats.isFile()) throw new FileRefusal(`${file}: ${stats.isDirectory() ? 'is a directory' : `is not a regular file (${kindOf(stats)})`}`, 1);
+    if (!stats.isFile()) throw new CliFailure(`${file}: ${stats.isDirectory() ? 'is a directory' : `is not a regular file (${kindOf(stats)})`}`, 1);
     if (out.existing && (sameFile(stats, out.existing) || (await realpath(file)) === out.real)) {
-      throw new FileRefusal(`OUT ${out.path} is the source ${file}; a source is never written to`, 2);
+      throw new CliFailure(`OUT ${out.path} is the source ${file}; a source is never written to`, 2);
     }
     if (stats.size > MAX_SOURCE_BYTES) {
-      throw new FileRefusal(`${file}: ${stats.size} bytes, more than the ${MAX_SOURCE_BYTES} bytes a source may have`, 1);
+      throw new CliFailure(`${file}: ${stats.size} bytes, more than the ${MAX_SOURCE_BYTES} bytes a source may have`, 1);
     }
     return new Uint8Array(await handle.readFile());
   } finally {
@@ -94,7 +97,7 @@ export async function writeOut(out: OutTarget, bytes: Uint8Array): Promise<void>
   } catch (error) {
     await rm(temporary, { force: true });
     const why = { ENOENT: 'its folder does not exist', EACCES: 'permission denied', EISDIR: 'is a directory' }[errno(error) ?? ''];
-    throw new FileRefusal(`cannot write ${out.path}: ${why ?? (error as Error).message}`, 1);
+    throw new CliFailure(`cannot write ${out.path}: ${why ?? (error as Error).message}`, 1);
   }
 }
 
