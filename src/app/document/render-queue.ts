@@ -90,9 +90,9 @@ export class RenderQueue {
     if (!this.urgency) return 0;
     let best = 0;
     let bestUrgency = Number.POSITIVE_INFINITY;
-    if (this.waiting[0]?.place === 'first') return 0;
     this.waiting.forEach(({ place }, at) => {
-      // A task without a place draws something the screen shows outright: as urgent as a page in view.
+      // A task without a place draws something the screen shows outright: as urgent as a page in
+      // view. One added 'first' stands at the front and goes before everything.
       const urgency = place === 'first' ? Number.NEGATIVE_INFINITY : place ? this.urgency!(place) : 0;
       if (urgency < bestUrgency) {
         best = at;
