@@ -197,8 +197,7 @@ class PdfjsDocument implements RendererDocument {
 
   destroy(): Promise<void> {
     this.life.abort();
-    const last = this.pending ?? Promise.resolve(this.current);
-    return last.then(
+    return this.opening().then(
       (source) => {
         source.stop();
         return source.task.destroy().finally(() => source.worker.destroy());
