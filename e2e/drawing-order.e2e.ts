@@ -73,3 +73,41 @@ describe('drawing order', () => {
     expect(behindFirst.length).toBeLessThanOrEqual(2);
   });
 });
+
+describe('where pages are painted', () => {
+  it('paints pages in the drawing worker: the page itself only places finished frames', async ({ opened }) => {
+    const session: AppSession = await opened(openScreen(browser(), 'home/extract', screen));
+    const { page } = session;
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (/renderer worker|main-thread rendering/i.test(message.text())) warnings.push(message.text());
+    });
+    // Counts the page's own 2D drawing calls: painting a page of text and lines on the main
+    // thread would make thousands of them; placing a finished frame is one drawImage.
+    await page.evaluate(() => {
+      const counts = { painting: 0, placing: 0 };
+      (window as unknown as { drawCalls: typeof counts }).drawCalls = counts;
+      const proto = CanvasRenderingContext2D.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+      for (const name of ['fill', 'stroke', 'fillText', 'fillRect', 'putImageData', 'setTransform', 'transform', 'clip']) {
+        const original = proto[name]!;
+        proto[name] = function (this: unknown, ...args: unknown[]) {
+          counts.painting++;
+          return original.apply(this, args);
+        };
+      }
+      const drawImage = proto['drawImage']!;
+      proto['drawImage'] = function (this: unknown, ...args: unknown[]) {
+        counts.placing++;
+        return drawImage.apply(this, args);
+      };
+    });
+    await chooseThroughRow(screen(page), 'twelve.pdf', numberedPdf(12));
+    await expect.poll(() => screen(page).locator('[data-test=thumbnail]').count(), { timeout: 30_000 }).toBe(12);
+    const workers = page.workers().map((worker) => new URL(worker.url()).pathname);
+    expect(workers).toContain('/assets/pdfjs/pdf.renderer.entry.mjs');
+    const calls = await page.evaluate(() => (window as unknown as { drawCalls: { painting: number; placing: number } }).drawCalls);
+    expect(calls.painting).toBe(0);
+    expect(calls.placing).toBeGreaterThanOrEqual(12);
+    expect(warnings).toEqual([]);
+  });
+});

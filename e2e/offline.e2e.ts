@@ -143,6 +143,8 @@ describe('the web build', () => {
       // The renderer's worker, as the service worker gave it, holds its memory bound.
       const renderers = page.workers().filter((worker) => new URL(worker.url()).pathname === '/assets/pdfjs/pdf.worker.entry.mjs');
       expect(renderers.length).toBeGreaterThan(0);
+      // And the drawing worker came up from the cache too, so pages are not painted on the page.
+      expect(page.workers().map((worker) => new URL(worker.url()).pathname)).toContain('/assets/pdfjs/pdf.renderer.entry.mjs');
       for (const worker of renderers) {
         const refused = await worker.evaluate((bytes) => {
           try {

@@ -36,6 +36,8 @@ export const config = {
   /** Where the page renderer and the PDF engine find the files they load at run time. */
   renderer: {
     workerSrc: 'assets/pdfjs/pdf.worker.entry.mjs',
+    /** pdf.js's drawing worker: pages are painted there, the page only places the frames. */
+    rendererSrc: 'assets/pdfjs/pdf.renderer.entry.mjs',
     cMapUrl: 'assets/pdfjs/cmaps/',
     standardFontDataUrl: 'assets/pdfjs/standard_fonts/',
     wasmUrl: 'assets/pdfjs/wasm/',

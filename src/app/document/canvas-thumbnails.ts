@@ -56,26 +56,23 @@ export class CanvasThumbnails implements ThumbnailPainter {
       this.scale === 'fit' ? thumbnailScale(page.size(1), await laidOutWidth(canvas.parentElement), window.devicePixelRatio) : this.scale;
     if (signal.aborted) return null;
     const { width, height } = page.size(scale);
-    canvas.width = width;
-    canvas.height = height;
     // A canvas the renderer has drawn into keeps about 0.3 MB of Blink's memory for as long as it
-    // lives, shrunk or not; the cell's canvas lives as long as its cell, a scratch one goes at once.
+    // lives, shrunk or not; the cell's canvas lives as long as its cell and is never drawn into (it
+    // only tells where the page is on screen), a scratch one goes at once. The frame is compressed
+    // straight from the scratch canvas, without a copy.
     const scratch = document.createElement('canvas');
     scratch.width = width;
     scratch.height = height;
     try {
       await renderUntilAborted(page, scratch, scale, signal);
       if (signal.aborted) return null;
-      canvas.getContext('2d')?.drawImage(scratch, 0, 0);
-      const blob = await toBlob(canvas);
+      const blob = await toBlob(scratch);
       if (!blob || signal.aborted) return null;
       const url = URL.createObjectURL(blob);
       this.urls.add(url);
       return url;
     } finally {
       scratch.width = scratch.height = 0;
-      canvas.width = 0;
-      canvas.height = 0;
     }
   }
 

@@ -39,6 +39,9 @@ function appUrl(path: string): string {
 function loadPdfjs(): Promise<Pdfjs> {
   pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs').then((module) => {
     module.GlobalWorkerOptions.workerSrc = appUrl(config.renderer.workerSrc);
+    // Each document also gets a drawing worker; where a web view lacks OffscreenCanvas, pdf.js
+    // draws on the main thread as before.
+    module.GlobalWorkerOptions.rendererSrc = appUrl(config.renderer.rendererSrc);
     return module;
   });
   return pdfjs;
