@@ -74,4 +74,39 @@ describe('hostile pages in Extract', () => {
     expect(outcome.toasts).toEqual([]);
     expect((await pageWidths(outcome.download!.bytes)).map((width) => width - 200)).toEqual([5, 3, 1]);
   });
+
+  it('gives up on a page whose painting never ends in the drawing worker, and stops that worker with its opening', { timeout: 120_000 }, async () => {
+    const live = new Set<object>();
+    const editor = await openEditor(browser(), 'home/extract', {
+      beforeStart: async (page, context) => {
+        // The drawing worker is told to paint page 3 (203 points wide) and never hears its
+        // operators, as if it were stuck painting them.
+        await context.addInitScript(() => {
+          // Task numbers start again in each drawing worker.
+          const stuck = new WeakMap<Worker, Set<number>>();
+          const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+          Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+            const message = args[0] as { action?: string; data?: { renderTaskId?: number; viewport?: { viewBox?: number[] } } } | null;
+            const data = message?.data;
+            const held = stuck.get(this) ?? new Set<number>();
+            stuck.set(this, held);
+            if (message?.action === 'InitializeGraphics' && data?.viewport?.viewBox?.[2] === 203) held.add(data.renderTaskId!);
+            if (message?.action === 'ExecuteOperatorList' && held.has(data?.renderTaskId ?? -1)) return;
+            post.apply(this, args);
+          };
+        });
+        page.on('worker', (worker) => {
+          if (!worker.url().includes('pdf.renderer.entry.mjs')) return;
+          live.add(worker);
+          worker.on('close', () => live.delete(worker));
+        });
+      },
+    });
+    sessions.push(editor);
+    await pick(editor, 'stuck-painting.pdf', hostilePdf(6, {}));
+    await expect.poll(() => extractCell(editor, 3).locator('[data-test=not-drawn]').innerText().catch(() => ''), { timeout: GIVE_UP_WITHIN_MS }).toBe(NOT_DRAWN);
+    await expect.poll(() => thumbnails(extractCells(editor)).count(), { timeout: 30_000 }).toBe(5);
+    // The drawing worker that held the page went with the opening; only the new opening's is left.
+    await expect.poll(() => live.size, { timeout: 15_000 }).toBe(1);
+  });
 });

@@ -77,6 +77,15 @@ function progress<T>(source: Opened, work: Promise<T>): Promise<T> {
   return Promise.race([work, source.stopped]);
 }
 
+/**
+ * Stops the document's drawing worker at once. pdf.js stops it only at the end of the document's
+ * own teardown, which waits on the parsing worker: once that worker is gone, it would wait
+ * forever, and a drawing worker stuck in a page would keep its thread and memory.
+ */
+function stopDrawingWorker(task: PDFDocumentLoadingTask): void {
+  (task as unknown as { _rendererWorker?: { destroy(): void } | null })._rendererWorker?.destroy();
+}
+
 /** The worker that a request was waiting on went away; the request may try again. */
 class WorkerStopped extends Error {
   constructor() {
@@ -218,6 +227,7 @@ class PdfjsDocument implements RendererDocument {
     if (this.life.signal.aborted || source !== this.current) return;
     this.log(`Page ${pageNumber} went over its budget; the renderer starts afresh for the other pages`);
     source.worker.destroy();
+    stopDrawingWorker(source.task);
     source.stop();
     void source.task.destroy().catch(() => undefined);
     const next = this.reopen();
