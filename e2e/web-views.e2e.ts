@@ -33,29 +33,37 @@ const REMOVE_NEWER_BUILT_INS = `(() => {
  * init script, the worker through a module imported ahead of the app's worker entry. Returns how
  * many workers started that way.
  */
-async function asAnOlderWebView(context: BrowserContext): Promise<() => number> {
-  let workers = 0;
+async function asAnOlderWebView(context: BrowserContext): Promise<{ parsing: () => number; drawing: () => number }> {
+  const started = { parsing: 0, drawing: 0 };
   await context.addInitScript({ content: REMOVE_NEWER_BUILT_INS });
   await context.route('**/assets/pdfjs/older-web-view.mjs', (route) =>
     route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: REMOVE_NEWER_BUILT_INS }),
   );
-  // The worker's address carries the renderer's bounds as a query.
-  await context.route((url) => url.pathname.endsWith('/assets/pdfjs/pdf.worker.entry.mjs'), async (route) => {
-    const response = await route.fetch();
-    workers++;
-    await route.fulfill({ response, body: `import './older-web-view.mjs';\n${await response.text()}` });
-  });
-  return () => workers;
+  // pdf.js's two workers: the one that parses, and the one that paints.
+  const entries = { parsing: '/assets/pdfjs/pdf.worker.entry.mjs', drawing: '/assets/pdfjs/pdf.renderer.entry.mjs' } as const;
+  for (const [kind, path] of Object.entries(entries) as [keyof typeof entries, string][]) {
+    await context.route((url) => url.pathname.endsWith(path), async (route) => {
+      const response = await route.fetch();
+      started[kind]++;
+      await route.fulfill({ response, body: `import './older-web-view.mjs';\n${await response.text()}` });
+    });
+  }
+  return { parsing: () => started.parsing, drawing: () => started.drawing };
 }
 
 type Source = [name: string, bytes: () => Promise<Uint8Array | Buffer>, pages: number];
 
 async function drawsFirstThumbnail(opened: Opened, name: string, bytes: Uint8Array | Buffer, pages: number): Promise<void> {
-  let workers = () => 0;
+  let workers = { parsing: () => 0, drawing: () => 0 };
+  // pdf.js says so when its drawing worker fails and it paints on the page instead.
+  const fallbacks: string[] = [];
   const editor = await opened(
     openEditor(browser(), 'home/extract', {
-      beforeStart: async (_page, context) => {
+      beforeStart: async (page, context) => {
         workers = await asAnOlderWebView(context);
+        page.on('console', (message) => {
+          if (/renderer worker|main-thread rendering/i.test(message.text())) fallbacks.push(message.text());
+        });
       },
     }),
   );
@@ -66,7 +74,9 @@ async function drawsFirstThumbnail(opened: Opened, name: string, bytes: Uint8Arr
   await expect.poll(() => cells.count()).toBe(pages);
   await expect.poll(() => cells.first().locator('[data-test=thumbnail]').count(), { timeout: 30_000 }).toBe(1);
   expect(await thumbnailInk(cells.first())).toBeGreaterThan(0.001);
-  expect(workers()).toBeGreaterThan(0);
+  expect(workers.parsing()).toBeGreaterThan(0);
+  expect(workers.drawing()).toBeGreaterThan(0);
+  expect(fallbacks).toEqual([]);
   expect(editor.errors).toEqual([]);
 }
 
