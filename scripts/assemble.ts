@@ -24,8 +24,9 @@ import { readFile } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { assemblePdf, countPdfPages, type AssemblySource } from '../src/app/document/assembly/assemble-pdf';
+import { assemblePdf, type AssemblySource } from '../src/app/document/assembly/assemble-pdf';
 import { AssemblyError, SourcePasswordError } from '../src/app/document/assembly/assembly-errors';
+import type { PageRun } from '../src/app/document/assembly/page-order';
 import { initPdfium } from '../src/app/document/assembly/pdfium-runtime';
 import {
   PageRangeError,
@@ -107,6 +108,19 @@ function checkPageListSyntax({ file, pages }: SourceArgument): void {
   if (problem) throw new CliFailure(`${file}: ${describeProblem(problem)}; ${USAGE}`, 2);
 }
 
+/** The pages and turns a source's page list names in a document of `pageCount` pages. */
+function pageRun(source: SourceArgument, pageCount: number): PageRun {
+  try {
+    const pages = parseRangePages(source.pages, pageCount, PAGE_LIST);
+    return { pages: pages.map((page) => page.index), rotations: pages.map((page) => page.rotation) };
+  } catch (error) {
+    if (error instanceof PageRangeError) {
+      throw new CliFailure(`${source.file}: ${error.message}`, error.problem.kind === 'out-of-range' ? 1 : 2);
+    }
+    throw error;
+  }
+}
+
 export async function runAssemble(args: readonly string[]): Promise<{ pages: number; bytes: number }> {
   const { out, sources: requested } = parseArguments(args);
   requested.forEach(checkPageListSyntax);
@@ -121,28 +135,22 @@ export async function runAssemble(args: readonly string[]): Promise<{ pages: num
   const runtime = await engine;
   const label = (index: number) => requested[index].file;
   try {
-    const sources: AssemblySource[] = inputs.map((bytes, index) => {
-      const password = passwords[index];
-      const pageCount = countPdfPages(runtime, bytes, index, password);
-      try {
-        const pages = parseRangePages(requested[index].pages, pageCount, PAGE_LIST);
-        return {
-          bytes,
-          pages: pages.map((page) => page.index),
-          rotations: pages.map((page) => page.rotation),
-          password,
-          title: basename(requested[index].file),
-        };
-      } catch (error) {
-        if (error instanceof PageRangeError) {
-          throw new CliFailure(`${label(index)}: ${error.message}`, error.problem.kind === 'out-of-range' ? 1 : 2);
-        }
-        throw error;
-      }
-    });
+    // Each source is opened once: its page list is read against its page count there.
+    let pages = 0;
+    const sources: AssemblySource[] = inputs.map((bytes, index) => ({
+      bytes,
+      pages: [],
+      pagesFor: (pageCount) => {
+        const run = pageRun(requested[index], pageCount);
+        pages += run.pages.length;
+        return run;
+      },
+      password: passwords[index],
+      title: basename(requested[index].file),
+    }));
     const result = assemblePdf(runtime, sources);
     await writeOut(target, result);
-    return { pages: sources.reduce((sum, source) => sum + source.pages.length, 0), bytes: result.length };
+    return { pages, bytes: result.length };
   } catch (error) {
     if (error instanceof SourcePasswordError && error.sourceIndex !== null) {
       throw new CliFailure(passwordProblem(label(error.sourceIndex), error), 1);
