@@ -23,10 +23,12 @@
 import { readFile } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { deflateSync, inflateSync } from 'node:zlib';
 
 import { assemblePdf, type AssemblySource } from '../src/app/document/assembly/assemble-pdf';
 import { AssemblyError, SourcePasswordError } from '../src/app/document/assembly/assembly-errors';
 import type { PageRun } from '../src/app/document/assembly/page-order';
+import { useZlibCodec } from '../src/app/document/assembly/pdf-objects/zlib-codec';
 import { initPdfium } from '../src/app/document/assembly/pdfium-runtime';
 import {
   PageRangeError,
@@ -121,8 +123,16 @@ function pageRun(source: SourceArgument, pageCount: number): PageRun {
   }
 }
 
+/** Node's own zlib for the carry-over's streams: the portable one takes several times as long. */
+const NODE_ZLIB = {
+  deflate: (data: Uint8Array) => deflateSync(data),
+  // Past this, the reader would refuse the stream anyway.
+  inflate: (data: Uint8Array) => inflateSync(data, { maxOutputLength: 64 * 1024 * 1024 + 1 }),
+};
+
 export async function runAssemble(args: readonly string[]): Promise<{ pages: number; bytes: number }> {
   const { out, sources: requested } = parseArguments(args);
+  useZlibCodec(NODE_ZLIB);
   requested.forEach(checkPageListSyntax);
   const target = await checkOut(out);
   // The engine compiles while the sources are read.

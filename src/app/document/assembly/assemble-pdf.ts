@@ -143,7 +143,9 @@ export function assemblePdf(
         copied += pages.length;
         options.onProgress?.(copied, total);
       }
-      return { bytes: readable, pages, title: source.title };
+      // Read from the bytes the engine read, the carry-over needs only the chosen pages' objects.
+      const pageObjects = readable === source.bytes ? session.pageObjects(open.document, pages) : undefined;
+      return { bytes: readable, pages, pageObjects, title: source.title };
     });
     const written = runtime.pdfium.FPDF_GetPageCount(target);
     if (written !== total) {
@@ -316,6 +318,11 @@ class AssemblySession {
     } finally {
       this.runtime.free(indices);
     }
+  }
+
+  /** The object number of each of `pages` in the engine's reading of `document`. */
+  pageObjects(document: number, pages: readonly number[]): number[] {
+    return pages.map((page) => this.pdfium.EPDFDoc_GetPageObjectNumberByIndex(document, page));
   }
 
   /**

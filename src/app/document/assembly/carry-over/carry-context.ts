@@ -5,7 +5,7 @@
  */
 import { PdfReader } from '../pdf-objects/pdf-reader';
 import type { PdfUpdate } from '../pdf-objects/pdf-update';
-import { isDict, isName, isRef, PdfDict, type PdfRef, PdfStream, type PdfValue } from '../pdf-objects/pdf-values';
+import { isDict, isName, isRef, PdfDict, PdfRef, PdfStream, type PdfValue } from '../pdf-objects/pdf-values';
 
 /** Page-tree attributes a page inherits when it has none of its own. */
 const INHERITED = ['MediaBox', 'CropBox', 'Resources', 'Rotate'] as const;
@@ -25,7 +25,8 @@ export interface CarrySource {
   /** Name shown for the source where the result needs one (a file name). */
   title?: string;
   reader: PdfReader;
-  pages: PageNode[];
+  /** The source's pages that the result holds, by page index. */
+  pages: Map<number, PageNode>;
   /** The result pages that came from this source, in result order. */
   resultPages: ResultPage[];
 }
@@ -64,6 +65,29 @@ export function pageNodes(reader: PdfReader): PageNode[] {
   };
   walk(reader.root?.get('Pages'), new Map(), 0);
   return pages;
+}
+
+/**
+ * The page dictionaries with these object numbers, each with the attributes it inherits
+ * through its /Parent chain (its own first, then the nearest ancestor's), as the engine reads
+ * them; null when one of them is not a page here. Only these pages and their ancestors are read.
+ */
+export function pagesByNumber(reader: PdfReader, numbers: readonly number[]): PageNode[] | null {
+  const nodes: PageNode[] = [];
+  for (const num of numbers) {
+    const ref = new PdfRef(num, 0);
+    const dict = reader.dict(ref);
+    if (!dict || (dict.has('Kids') && !isName(dict.get('Type'), 'Page'))) return null;
+    const inherited = new Map<string, PdfValue>();
+    const seen = new Set<PdfDict>();
+    for (let node: PdfDict | null = dict, depth = 0; node && !seen.has(node) && depth <= MAX_TREE_DEPTH; depth++) {
+      seen.add(node);
+      for (const key of INHERITED) if (!inherited.has(key) && node.has(key)) inherited.set(key, node.get(key) ?? null);
+      node = reader.dict(node.get('Parent'));
+    }
+    nodes.push({ ref, dict, inherited });
+  }
+  return nodes;
 }
 
 /**
