@@ -350,6 +350,27 @@ describe.skipIf(!hasQpdf)(`exact page boxes${hasQpdf ? '' : ` (${NO_QPDF})`}`, (
     expect(boxes(result)).toEqual(pages.map((page) => (page === 1 ? first : second)));
   });
 
+  // Pages whose own text looks simple but whose boxes come from the page tree.
+  it.each<{ name: string; page: string; expected: Record<string, number[]> }>([
+    {
+      name: 'a page with a /BoxColorInfo of its own, every box inherited',
+      page: '<< /Type /Page /Parent 2 0 R /BoxColorInfo << /CropBox << /C [0 0 0] >> >> >>',
+      expected: { '/MediaBox': [0, 0, 597.6, 842.25], '/CropBox': [10.15, 20.33, 585.07, 832.01] },
+    },
+    {
+      name: 'a whole /MediaBox of its own and the /CropBox inherited',
+      page: '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 600 850] >>',
+      expected: { '/MediaBox': [0, 0, 600, 850], '/CropBox': [10.15, 20.33, 585.07, 832.01] },
+    },
+  ])('restores inherited numbers on $name', ({ page, expected }) => {
+    const source = pdfFromObjects([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 /MediaBox [0 0 597.6 842.25] /CropBox [10.15 20.33 585.07 832.01] >>',
+      page,
+    ]);
+    expect(boxes(assemble([{ bytes: source, pages: [0] }]))).toEqual([expected]);
+  });
+
   it('leaves the text of the file as the engine wrote it apart from the numbers', () => {
     const result = assemblePdf(runtime, [{ bytes: boxed, pages: [0] }]);
     const text = new TextDecoder('latin1').decode(result);

@@ -68,26 +68,46 @@ export function pageNodes(reader: PdfReader): PageNode[] {
 }
 
 /**
- * The page dictionaries with these object numbers, each with the attributes it inherits
+ * The pages with these object numbers (the engine's), each with the attributes it inherits
  * through its /Parent chain (its own first, then the nearest ancestor's), as the engine reads
- * them; null when one of them is not a page here. Only these pages and their ancestors are read.
+ * them. Nothing is read until a step asks for a page's dictionary: a step that needs none (a
+ * bookmark only needs the number) costs no parsing. A number that is no page dictionary here
+ * reads as an empty dictionary, so that page contributes nothing.
  */
-export function pagesByNumber(reader: PdfReader, numbers: readonly number[]): PageNode[] | null {
-  const nodes: PageNode[] = [];
-  for (const num of numbers) {
-    const ref = new PdfRef(num, 0);
-    const dict = reader.dict(ref);
-    if (!dict || (dict.has('Kids') && !isName(dict.get('Type'), 'Page'))) return null;
-    const inherited = new Map<string, PdfValue>();
-    const seen = new Set<PdfDict>();
-    for (let node: PdfDict | null = dict, depth = 0; node && !seen.has(node) && depth <= MAX_TREE_DEPTH; depth++) {
-      seen.add(node);
-      for (const key of INHERITED) if (!inherited.has(key) && node.has(key)) inherited.set(key, node.get(key) ?? null);
-      node = reader.dict(node.get('Parent'));
+export function pagesByNumber(reader: PdfReader, numbers: readonly number[]): PageNode[] {
+  return numbers.map((num) => new LazyPageNode(reader, new PdfRef(num, 0)));
+}
+
+class LazyPageNode implements PageNode {
+  private ownDict: PdfDict | null = null;
+  private attributes: Map<string, PdfValue> | null = null;
+
+  constructor(
+    private readonly reader: PdfReader,
+    readonly ref: PdfRef,
+  ) {}
+
+  get dict(): PdfDict {
+    if (!this.ownDict) {
+      const dict = this.reader.dict(this.ref);
+      this.ownDict = dict && !(dict.has('Kids') && !isName(dict.get('Type'), 'Page')) ? dict : new PdfDict();
     }
-    nodes.push({ ref, dict, inherited });
+    return this.ownDict;
   }
-  return nodes;
+
+  get inherited(): Map<string, PdfValue> {
+    if (!this.attributes) {
+      const inherited = new Map<string, PdfValue>();
+      const seen = new Set<PdfDict>();
+      for (let node: PdfDict | null = this.dict, depth = 0; node && !seen.has(node) && depth <= MAX_TREE_DEPTH; depth++) {
+        seen.add(node);
+        for (const key of INHERITED) if (!inherited.has(key) && node.has(key)) inherited.set(key, node.get(key) ?? null);
+        node = this.reader.dict(node.get('Parent'));
+      }
+      this.attributes = inherited;
+    }
+    return this.attributes;
+  }
 }
 
 /**

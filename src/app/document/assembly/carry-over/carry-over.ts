@@ -149,7 +149,6 @@ function readSource(input: CarryInput, position: number): CarrySource | null {
     const pages = new Map<number, PageNode>();
     if (input.pageObjects?.length === input.pages.length && input.pageObjects.every((num) => num > 0)) {
       const nodes = pagesByNumber(reader, input.pageObjects);
-      if (!nodes) return null;
       input.pages.forEach((index, k) => pages.set(index, nodes[k]));
     } else {
       const all = pageNodes(reader);
