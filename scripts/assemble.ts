@@ -130,7 +130,11 @@ const NODE_ZLIB = {
   inflate: (data: Uint8Array) => inflateSync(data, { maxOutputLength: 64 * 1024 * 1024 + 1 }),
 };
 
-export async function runAssemble(args: readonly string[]): Promise<{ pages: number; bytes: number }> {
+/**
+ * Runs the command line `args`. `lastUse`: the process ends right after, so the engine's memory
+ * is left to it (see AssembleOptions); only for a run whose engine is not used again.
+ */
+export async function runAssemble(args: readonly string[], { lastUse = false } = {}): Promise<{ pages: number; bytes: number }> {
   const { out, sources: requested } = parseArguments(args);
   useZlibCodec(NODE_ZLIB);
   requested.forEach(checkPageListSyntax);
@@ -158,7 +162,7 @@ export async function runAssemble(args: readonly string[]): Promise<{ pages: num
       password: passwords[index],
       title: basename(requested[index].file),
     }));
-    const result = assemblePdf(runtime, sources);
+    const result = assemblePdf(runtime, sources, { lastUse });
     await writeOut(target, result);
     return { pages, bytes: result.length };
   } catch (error) {
@@ -174,7 +178,7 @@ export async function runAssemble(args: readonly string[]): Promise<{ pages: num
 
 export async function main(args: readonly string[] = process.argv.slice(2)): Promise<void> {
   try {
-    const { pages, bytes } = await runAssemble(args);
+    const { pages, bytes } = await runAssemble(args, { lastUse: true });
     process.stdout.write(`wrote ${args[0]}: ${pages} page${pages === 1 ? '' : 's'}, ${bytes} bytes\n`);
   } catch (error) {
     const status = error instanceof CliFailure ? error.status : 1;

@@ -64,6 +64,12 @@ export type AssemblyProgress = (copied: number, total: number) => void;
 
 export interface AssembleOptions {
   onProgress?: AssemblyProgress;
+  /**
+   * The realm ends right after this assembly (a command-line run): the engine's documents and
+   * buffers are left for the process's end to reclaim, not freed one by one (on a thousand
+   * pages that alone takes tens of milliseconds). Never for an engine that is used again.
+   */
+  lastUse?: boolean;
 }
 
 /** Written into the new file's header: PDF 1.7. */
@@ -161,7 +167,7 @@ export function assemblePdf(
     runtime.retire();
     throw new AssemblyTooLargeError(`The document is too large or damaged to copy (the PDF engine stopped: ${error.message}).`);
   } finally {
-    session.close();
+    if (!options.lastUse) session.close();
   }
 }
 
