@@ -159,6 +159,21 @@ describe.skipIf(!hasQpdf)(`form fields${hasQpdf ? '' : ` (${NO_QPDF})`}`, () => 
     ]);
     expect(catalogEntry(assemble([{ bytes: plain, pages: [0] }]), '/AcroForm')).toBeUndefined();
   });
+
+  it('writes no /AcroForm for a form that lists no fields, its widgets staying annotations of the page', () => {
+    const empty = pdfFromObjects([
+      '<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [] /DA (/Helv 0 Tf 0 g) >> >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 /MediaBox [0 0 100 100] >>',
+      '<< /Type /Page /Parent 2 0 R /Annots [4 0 R] >>',
+      '<< /Type /Annot /Subtype /Widget /FT /Tx /T (loose) /Rect [0 0 10 10] /P 3 0 R >>',
+    ]);
+    const result = assemble([{ bytes: empty, pages: [0] }]);
+    expect(catalogEntry(result, '/AcroForm')).toBeUndefined();
+    const objects = (qpdfJson(result, 'qpdf')['qpdf'] as [unknown, Record<string, { value: Record<string, unknown> }>])[1];
+    const page = (qpdfJson(result, 'pages')['pages'] as { object: string }[])[0];
+    const annots = objects[`obj:${page.object}`].value['/Annots'] as string[];
+    expect(annots.map((ref) => objects[`obj:${ref}`].value['/Subtype'])).toEqual(['/Widget']);
+  });
 });
 
 describe.skipIf(!hasPdftoppm)(`optional content${hasPdftoppm ? '' : ' (pdftoppm is not installed: skipped)'}`, () => {

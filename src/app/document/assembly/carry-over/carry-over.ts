@@ -92,7 +92,8 @@ export function carryOver(engineResult: Uint8Array, inputs: readonly CarryInput[
 
   // Annotations are matched where a form needs them or a page is there twice (and so shares
   // its first copy's annotations); elsewhere they stay as the engine wrote them.
-  const needsAnnotations = new Set(sources.filter((source) => source.reader.root?.has('AcroForm') || repeats(source)));
+  // A form that lists no fields (books often carry one, empty) has nothing to carry.
+  const needsAnnotations = new Set(sources.filter((source) => hasFields(source) || repeats(source)));
   const annotated = pages.filter((page) => needsAnnotations.has(page.source));
   const annotations = resultAnnotations(result, annotated, update, pageDict);
   const forms: FormParts[] = [];
@@ -137,6 +138,11 @@ function resultPageRefs(result: PdfReader): PdfRef[] {
   const kids = result.array(tree?.get('Kids'));
   if (kids && kids.every(isRef) && numberOf(tree?.get('Count')) === kids.length) return kids;
   return pageNodes(result).map((node) => node.ref);
+}
+
+function hasFields(source: CarrySource): boolean {
+  const reader = source.reader;
+  return (reader.array(reader.dict(reader.root?.get('AcroForm'))?.get('Fields'))?.length ?? 0) > 0;
 }
 
 function repeats(source: CarrySource): boolean {
