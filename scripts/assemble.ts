@@ -22,13 +22,13 @@
  */
 import { readFile } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
+import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { deflateSync, inflateSync } from 'node:zlib';
 
 import { assemblePdf, type AssemblySource } from '../src/app/document/assembly/assemble-pdf';
 import { AssemblyError, SourcePasswordError } from '../src/app/document/assembly/assembly-errors';
 import type { PageRun } from '../src/app/document/assembly/page-order';
-import { useZlibCodec } from '../src/app/document/assembly/pdf-objects/zlib-codec';
+import { portableZlib, useZlibCodec, type ZlibCodec } from '../src/app/document/assembly/pdf-objects/zlib-codec';
 import { initPdfium } from '../src/app/document/assembly/pdfium-runtime';
 import {
   PageRangeError,
@@ -123,11 +123,15 @@ function pageRun(source: SourceArgument, pageCount: number): PageRun {
   }
 }
 
-/** Node's own zlib for the carry-over's streams: the portable one takes several times as long. */
-const NODE_ZLIB = {
-  deflate: (data: Uint8Array) => deflateSync(data),
+/** Streams from this size on go through Node's own zlib, several times quicker than the portable one. */
+const LARGE_STREAM = 256 * 1024;
+let nodeZlib: typeof import('node:zlib') | null = null;
+/** Loaded on first use (loading it costs about as much as deflating a small update). */
+const zlib = () => (nodeZlib ??= createRequire(import.meta.url)('node:zlib') as typeof import('node:zlib'));
+const NODE_ZLIB: ZlibCodec = {
+  deflate: (data) => (data.length < LARGE_STREAM ? portableZlib.deflate(data) : zlib().deflateSync(data)),
   // Past this, the reader would refuse the stream anyway.
-  inflate: (data: Uint8Array) => inflateSync(data, { maxOutputLength: 64 * 1024 * 1024 + 1 }),
+  inflate: (data) => (data.length < LARGE_STREAM / 4 ? portableZlib.inflate(data) : zlib().inflateSync(data, { maxOutputLength: 64 * 1024 * 1024 + 1 })),
 };
 
 /**

@@ -2,8 +2,9 @@
 // bundled into one plain ES module at dist/cli/assemble-bundle.mjs, so that a run starts Node on
 // JavaScript alone. dist/cli/assemble.mjs, the command, is a few lines in front of it that turn
 // on Node's compile cache (dist/cli/.compile-cache) before the bundle is loaded: from the second
-// run on, its code is not compiled again. `npm ci` builds it (prepare); `npm run assemble` rebuilds it first when a
-// source it was built from has changed since (`--if-stale`), which costs a few file stats.
+// run on, the bundle is not compiled again. `npm ci` builds it (prepare); `npm run assemble`
+// rebuilds it first when a source it was built from has changed since (`--if-stale`), which
+// costs a few file stats.
 import { readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
@@ -15,11 +16,12 @@ const compileCache = join(root, 'dist/cli/.compile-cache');
 
 /** The command: the compile cache on (where it can be written; nothing is said when not), then the bundle. */
 const ENTRY = `// Built by scripts/build-cli.mjs: the assembly command.
-import { enableCompileCache } from 'node:module';
+import * as module from 'node:module';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-enableCompileCache(fileURLToPath(new URL('./.compile-cache', import.meta.url)));
+// Node 22.1 and later.
+module.enableCompileCache?.(fileURLToPath(new URL('./.compile-cache', import.meta.url)));
 export const { main, runAssemble } = await import('./assemble-bundle.mjs');
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
 `;

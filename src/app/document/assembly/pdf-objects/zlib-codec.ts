@@ -12,11 +12,11 @@ export interface ZlibCodec {
   inflate(data: Uint8Array): Uint8Array;
 }
 
-const portable: ZlibCodec = { deflate: (data) => zlibSync(data), inflate: (data) => unzlibSync(data) };
-let codec = portable;
+export const portableZlib: ZlibCodec = { deflate: (data) => zlibSync(data), inflate: (data) => unzlibSync(data) };
+let codec = portableZlib;
 
 /** Installs `replacement` for this realm; none puts the portable one back. */
-export function useZlibCodec(replacement: ZlibCodec = portable): void {
+export function useZlibCodec(replacement: ZlibCodec = portableZlib): void {
   codec = replacement;
 }
 
