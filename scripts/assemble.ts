@@ -22,10 +22,13 @@
  */
 import { readFile } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
+import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 
-import { assemblePdf, countPdfPages, type AssemblySource } from '../src/app/document/assembly/assemble-pdf';
+import { assemblePdf, type AssemblySource } from '../src/app/document/assembly/assemble-pdf';
 import { AssemblyError, SourcePasswordError } from '../src/app/document/assembly/assembly-errors';
+import type { PageRun } from '../src/app/document/assembly/page-order';
+import { portableZlib, useZlibCodec, type ZlibCodec } from '../src/app/document/assembly/pdf-objects/zlib-codec';
 import { initPdfium } from '../src/app/document/assembly/pdfium-runtime';
 import {
   PageRangeError,
@@ -107,8 +110,37 @@ function checkPageListSyntax({ file, pages }: SourceArgument): void {
   if (problem) throw new CliFailure(`${file}: ${describeProblem(problem)}; ${USAGE}`, 2);
 }
 
-export async function runAssemble(args: readonly string[]): Promise<{ pages: number; bytes: number }> {
+/** The pages and turns a source's page list names in a document of `pageCount` pages. */
+function pageRun(source: SourceArgument, pageCount: number): PageRun {
+  try {
+    const pages = parseRangePages(source.pages, pageCount, PAGE_LIST);
+    return { pages: pages.map((page) => page.index), rotations: pages.map((page) => page.rotation) };
+  } catch (error) {
+    if (error instanceof PageRangeError) {
+      throw new CliFailure(`${source.file}: ${error.message}`, error.problem.kind === 'out-of-range' ? 1 : 2);
+    }
+    throw error;
+  }
+}
+
+/** Streams from this size on go through Node's own zlib, several times quicker than the portable one. */
+const LARGE_STREAM = 256 * 1024;
+let nodeZlib: typeof import('node:zlib') | null = null;
+/** Loaded on first use (loading it costs about as much as deflating a small update). */
+const zlib = () => (nodeZlib ??= createRequire(import.meta.url)('node:zlib') as typeof import('node:zlib'));
+const NODE_ZLIB: ZlibCodec = {
+  deflate: (data) => (data.length < LARGE_STREAM ? portableZlib.deflate(data) : zlib().deflateSync(data)),
+  // Past this, the reader would refuse the stream anyway.
+  inflate: (data) => (data.length < LARGE_STREAM / 4 ? portableZlib.inflate(data) : zlib().inflateSync(data, { maxOutputLength: 64 * 1024 * 1024 + 1 })),
+};
+
+/**
+ * Runs the command line `args`. `lastUse`: the process ends right after, so the engine's memory
+ * is left to it (see AssembleOptions); only for a run whose engine is not used again.
+ */
+export async function runAssemble(args: readonly string[], { lastUse = false } = {}): Promise<{ pages: number; bytes: number }> {
   const { out, sources: requested } = parseArguments(args);
+  useZlibCodec(NODE_ZLIB);
   requested.forEach(checkPageListSyntax);
   const target = await checkOut(out);
   // The engine compiles while the sources are read.
@@ -121,28 +153,22 @@ export async function runAssemble(args: readonly string[]): Promise<{ pages: num
   const runtime = await engine;
   const label = (index: number) => requested[index].file;
   try {
-    const sources: AssemblySource[] = inputs.map((bytes, index) => {
-      const password = passwords[index];
-      const pageCount = countPdfPages(runtime, bytes, index, password);
-      try {
-        const pages = parseRangePages(requested[index].pages, pageCount, PAGE_LIST);
-        return {
-          bytes,
-          pages: pages.map((page) => page.index),
-          rotations: pages.map((page) => page.rotation),
-          password,
-          title: basename(requested[index].file),
-        };
-      } catch (error) {
-        if (error instanceof PageRangeError) {
-          throw new CliFailure(`${label(index)}: ${error.message}`, error.problem.kind === 'out-of-range' ? 1 : 2);
-        }
-        throw error;
-      }
-    });
-    const result = assemblePdf(runtime, sources);
+    // Each source is opened once: its page list is read against its page count there.
+    let pages = 0;
+    const sources: AssemblySource[] = inputs.map((bytes, index) => ({
+      bytes,
+      pages: [],
+      pagesFor: (pageCount) => {
+        const run = pageRun(requested[index], pageCount);
+        pages += run.pages.length;
+        return run;
+      },
+      password: passwords[index],
+      title: basename(requested[index].file),
+    }));
+    const result = assemblePdf(runtime, sources, { lastUse });
     await writeOut(target, result);
-    return { pages: sources.reduce((sum, source) => sum + source.pages.length, 0), bytes: result.length };
+    return { pages, bytes: result.length };
   } catch (error) {
     if (error instanceof SourcePasswordError && error.sourceIndex !== null) {
       throw new CliFailure(passwordProblem(label(error.sourceIndex), error), 1);
@@ -156,7 +182,7 @@ export async function runAssemble(args: readonly string[]): Promise<{ pages: num
 
 export async function main(args: readonly string[] = process.argv.slice(2)): Promise<void> {
   try {
-    const { pages, bytes } = await runAssemble(args);
+    const { pages, bytes } = await runAssemble(args, { lastUse: true });
     process.stdout.write(`wrote ${args[0]}: ${pages} page${pages === 1 ? '' : 's'}, ${bytes} bytes\n`);
   } catch (error) {
     const status = error instanceof CliFailure ? error.status : 1;

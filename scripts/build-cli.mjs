@@ -1,13 +1,30 @@
 // Builds the assembly command ahead of use: scripts/assemble.ts and everything it imports,
-// bundled into one plain ES module at dist/cli/assemble.mjs, so that a run starts Node on
-// JavaScript alone. `npm ci` builds it (prepare); `npm run assemble` rebuilds it first when a
-// source it was built from has changed since (`--if-stale`), which costs a few file stats.
+// bundled into one plain ES module at dist/cli/assemble-bundle.mjs, so that a run starts Node on
+// JavaScript alone. dist/cli/assemble.mjs, the command, is a few lines in front of it that turn
+// on Node's compile cache (dist/cli/.compile-cache) before the bundle is loaded: from the second
+// run on, the bundle is not compiled again. `npm ci` builds it (prepare); `npm run assemble`
+// rebuilds it first when a source it was built from has changed since (`--if-stale`), which
+// costs a few file stats.
 import { readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 export const cliOutfile = join(root, 'dist/cli/assemble.mjs');
+const bundleFile = join(root, 'dist/cli/assemble-bundle.mjs');
 const metafile = join(root, 'dist/cli/assemble.meta.json');
+const compileCache = join(root, 'dist/cli/.compile-cache');
+
+/** The command: the compile cache on (where it can be written; nothing is said when not), then the bundle. */
+const ENTRY = `// Built by scripts/build-cli.mjs: the assembly command.
+import * as module from 'node:module';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Node 22.1 and later.
+module.enableCompileCache?.(fileURLToPath(new URL('./.compile-cache', import.meta.url)));
+export const { main, runAssemble } = await import('./assemble-bundle.mjs');
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
+`;
 
 /** True when the bundle is missing or older than one of the files it was built from. */
 export function cliIsStale() {
@@ -30,10 +47,10 @@ export function cliIsStale() {
 
 export async function buildCli() {
   const { build } = await import('esbuild');
-  const { writeFile } = await import('node:fs/promises');
+  const { rm, writeFile } = await import('node:fs/promises');
   const result = await build({
     entryPoints: [join(root, 'scripts/assemble.ts')],
-    outfile: cliOutfile,
+    outfile: bundleFile,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -46,6 +63,9 @@ export async function buildCli() {
     legalComments: 'none',
   });
   await writeFile(metafile, JSON.stringify(result.metafile));
+  await rm(compileCache, { recursive: true, force: true });
+  // Written last: its time is the build's.
+  await writeFile(cliOutfile, ENTRY);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {

@@ -10,7 +10,6 @@
  * - OUT is written next to itself under a temporary name and renamed onto it, with the mode
  *   of the file it replaces, so a failed run leaves an existing OUT as it was.
  */
-import { randomBytes } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { chmod, lstat, open, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -88,7 +87,9 @@ export async function readSource(file: string, out: OutTarget): Promise<Uint8Arr
 /** Writes next to OUT first, so that a failure never leaves a partial or clobbered file. */
 export async function writeOut(out: OutTarget, bytes: Uint8Array): Promise<void> {
   const target = resolve(out.path);
-  const temporary = join(dirname(target), `.${basename(target)}.${randomBytes(4).toString('hex')}.tmp`);
+  // The exclusive create ('wx') refuses a name that exists, so the name needs no randomness
+  // stronger than this (and node:crypto alone costs the start-up a few milliseconds).
+  const temporary = join(dirname(target), `.${basename(target)}.${process.pid}-${Math.random().toString(16).slice(2, 10)}.tmp`);
   try {
     await writeFile(temporary, bytes, { flag: 'wx', mode: out.mode ?? 0o666 });
     // The mode given to writeFile passes through the umask; the replaced file's is kept whole.

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, u
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import {
   compareRasters,
@@ -17,6 +17,8 @@ import {
 import { buildPdf, numberedPdf, pageNumberFromWidth } from '../support/pdf-fixtures';
 import { corpusDir, hasCorpus, hasQpdf, NO_CORPUS, NO_QPDF, qpdfCheck, readPages } from './inspect-pdf';
 import { buildCli, cliIsStale, cliOutfile } from '../../scripts/build-cli.mjs';
+import { runAssemble } from '../../scripts/assemble';
+import { engine } from './engine';
 
 // The command as shipped: the bundle built ahead, run by plain Node.
 const launcher = resolve(import.meta.dirname, '../../scripts/run-assemble.mjs');
@@ -176,6 +178,53 @@ describe('the assemble command', () => {
       expect(run.stderr).not.toContain(SECRET);
       expect(run.stderr).not.toContain('not it');
       expect(existsSync(out)).toBe(false);
+    });
+  });
+
+  describe('opens each source once', () => {
+    const FLAG = '--password-file=';
+    const FIXTURES = ['five.pdf', 'wide.pdf', 'protected-once.pdf'];
+
+    /**
+     * Runs the command in this process (the source the bundle is built from) and counts the
+     * engine's document loads that succeeded, by the fixture whose bytes they read (the new
+     * document the pages go into is none of them).
+     */
+    async function loadsPerFile(args: string[]): Promise<Record<string, number>> {
+      const names = FIXTURES.filter((name) => existsSync(at(name)));
+      const bySize = new Map(names.map((name) => [statSync(at(name)).size, name]));
+      expect(bySize.size).toBe(names.length);
+      const { pdfium } = await engine();
+      const loads = vi.spyOn(pdfium, 'FPDF_LoadMemDocument64');
+      try {
+        const out = at(`loads-${args.join('_').replace(/\W/g, '')}.pdf`);
+        await runAssemble([out, ...args.map((arg) => (arg.startsWith(FLAG) ? FLAG + at(arg.slice(FLAG.length)) : at(arg)))]);
+        const counts: Record<string, number> = {};
+        loads.mock.calls.forEach(([, size], call) => {
+          const name = bySize.get(size);
+          if (name && loads.mock.results[call].value) counts[name] = (counts[name] ?? 0) + 1;
+        });
+        return counts;
+      } finally {
+        loads.mockRestore();
+      }
+    }
+
+    it.each([
+      { name: '"all"', args: ['five.pdf:all'], loads: { 'five.pdf': 1 } },
+      { name: 'a descending range and a page named twice', args: ['five.pdf:5-1', 'wide.pdf:2,1,2'], loads: { 'five.pdf': 1, 'wide.pdf': 1 } },
+      { name: 'one file in two arguments (once per argument)', args: ['five.pdf:1', 'wide.pdf:all', 'five.pdf:3r90'], loads: { 'five.pdf': 2, 'wide.pdf': 1 } },
+    ])('with $name', async ({ args, loads }) => {
+      expect(await loadsPerFile(args)).toEqual(loads);
+    });
+
+    it.skipIf(!hasQpdf)(`with a password file${hasQpdf ? '' : ` (${NO_QPDF})`}`, async () => {
+      const encrypt = spawnSync('qpdf', ['--encrypt', 'once', 'owner-once', '256', '--', at('five.pdf'), at('protected-once.pdf')]);
+      expect(encrypt.status).toBe(0);
+      writeFileSync(at('once.txt'), 'once\n');
+      expect(await loadsPerFile([`${FLAG}once.txt`, 'protected-once.pdf:all', 'five.pdf:2'])).toEqual({ 'protected-once.pdf': 1, 'five.pdf': 1 });
+      const pages = await readPages(new Uint8Array(readFileSync(at('loads-passwordfileoncetxt_protectedoncepdfall_fivepdf2.pdf'))));
+      expect(pages.map((page) => pageNumberFromWidth(page.view[2]))).toEqual([1, 2, 3, 4, 5, 2]);
     });
   });
 

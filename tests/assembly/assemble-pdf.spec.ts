@@ -125,6 +125,36 @@ describe('assemblePdf with "then the rest" (a Sort save)', () => {
   });
 });
 
+describe('assemblePdf with a page list made from the page count', () => {
+  const five = numberedPdf(5);
+  const three = numberedPdf(3);
+
+  it('asks each source once, with its count, and copies and turns what it answers', async () => {
+    const asked: number[] = [];
+    const result = assemblePdf(runtime, [
+      { bytes: five, pages: [], pagesFor: (count) => (asked.push(count), { pages: [count - 1, 0], rotations: [90, 0] }) },
+      { bytes: three, pages: [9], pagesFor: (count) => (asked.push(count), { pages: [1], rotations: [] }) },
+    ]);
+    expect(asked).toEqual([5, 3]);
+    expect(await pageNumbers(result)).toEqual([5, 1, 2]);
+    expect((await readPages(result)).map((page) => page.rotate)).toEqual([90, 0, 0]);
+  });
+
+  it.each([
+    { name: 'a page past the end', run: { pages: [5], rotations: [] }, error: PageOutOfRangeError },
+    { name: 'a negative page', run: { pages: [-1], rotations: [] }, error: PageOutOfRangeError },
+    { name: 'a turn that is not a quarter', run: { pages: [0], rotations: [45] }, error: AssemblyInputError },
+  ])('refuses an answer with $name', ({ run, error }) => {
+    expect(() => assemblePdf(runtime, [{ bytes: five, pages: [], pagesFor: () => run }])).toThrow(error);
+  });
+
+  it('passes an error of its own through, the sources after it unopened', () => {
+    const later = { bytes: new TextEncoder().encode('not a PDF'), pages: [], pagesFor: () => ({ pages: [], rotations: [] }) };
+    const stop = new Error('no such page list');
+    expect(() => assemblePdf(runtime, [{ bytes: five, pages: [], pagesFor: () => { throw stop; } }, later])).toThrow(stop);
+  });
+});
+
 describe('assemblePdf with no pages to copy', () => {
   it.each([
     { name: 'no sources at all', sources: [] },

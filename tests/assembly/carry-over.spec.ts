@@ -159,6 +159,21 @@ describe.skipIf(!hasQpdf)(`form fields${hasQpdf ? '' : ` (${NO_QPDF})`}`, () => 
     ]);
     expect(catalogEntry(assemble([{ bytes: plain, pages: [0] }]), '/AcroForm')).toBeUndefined();
   });
+
+  it('writes no /AcroForm for a form that lists no fields, its widgets staying annotations of the page', () => {
+    const empty = pdfFromObjects([
+      '<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [] /DA (/Helv 0 Tf 0 g) >> >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 /MediaBox [0 0 100 100] >>',
+      '<< /Type /Page /Parent 2 0 R /Annots [4 0 R] >>',
+      '<< /Type /Annot /Subtype /Widget /FT /Tx /T (loose) /Rect [0 0 10 10] /P 3 0 R >>',
+    ]);
+    const result = assemble([{ bytes: empty, pages: [0] }]);
+    expect(catalogEntry(result, '/AcroForm')).toBeUndefined();
+    const objects = (qpdfJson(result, 'qpdf')['qpdf'] as [unknown, Record<string, { value: Record<string, unknown> }>])[1];
+    const page = (qpdfJson(result, 'pages')['pages'] as { object: string }[])[0];
+    const annots = objects[`obj:${page.object}`].value['/Annots'] as string[];
+    expect(annots.map((ref) => objects[`obj:${ref}`].value['/Subtype'])).toEqual(['/Widget']);
+  });
 });
 
 describe.skipIf(!hasPdftoppm)(`optional content${hasPdftoppm ? '' : ' (pdftoppm is not installed: skipped)'}`, () => {
@@ -348,6 +363,27 @@ describe.skipIf(!hasQpdf)(`exact page boxes${hasQpdf ? '' : ` (${NO_QPDF})`}`, (
     const first = { '/MediaBox': [0.5, 0, 595.22, 842.17], '/CropBox': [10.15, 20.33, 585.07, 832.01], '/TrimBox': [5.55, 5.55, 590.05, 836.61] };
     const second = { '/MediaBox': [0, 0, 597.6, 842.25], '/CropBox': [10.15, 20.33, 585.07, 832.01] };
     expect(boxes(result)).toEqual(pages.map((page) => (page === 1 ? first : second)));
+  });
+
+  // Pages whose own text looks simple but whose boxes come from the page tree.
+  it.each<{ name: string; page: string; expected: Record<string, number[]> }>([
+    {
+      name: 'a page with a /BoxColorInfo of its own, every box inherited',
+      page: '<< /Type /Page /Parent 2 0 R /BoxColorInfo << /CropBox << /C [0 0 0] >> >> >>',
+      expected: { '/MediaBox': [0, 0, 597.6, 842.25], '/CropBox': [10.15, 20.33, 585.07, 832.01] },
+    },
+    {
+      name: 'a whole /MediaBox of its own and the /CropBox inherited',
+      page: '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 600 850] >>',
+      expected: { '/MediaBox': [0, 0, 600, 850], '/CropBox': [10.15, 20.33, 585.07, 832.01] },
+    },
+  ])('restores inherited numbers on $name', ({ page, expected }) => {
+    const source = pdfFromObjects([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 /MediaBox [0 0 597.6 842.25] /CropBox [10.15 20.33 585.07 832.01] >>',
+      page,
+    ]);
+    expect(boxes(assemble([{ bytes: source, pages: [0] }]))).toEqual([expected]);
   });
 
   it('leaves the text of the file as the engine wrote it apart from the numbers', () => {

@@ -51,6 +51,12 @@ export interface AssemblySource {
   password?: string;
   /** The source's name (its file name), for the bookmark that stands for it in a merge. */
   title?: string;
+  /**
+   * For a page list that needs the source's page count (a command line's `all` or `9-1`):
+   * called once, with the count, when the source is open, and its pages and turns are used
+   * instead of `pages` and `rotations`. The source is still opened only once.
+   */
+  pagesFor?: (pageCount: number) => PageRun;
 }
 
 /** Called with the number of pages copied so far and the number the result will hold. */
@@ -58,6 +64,12 @@ export type AssemblyProgress = (copied: number, total: number) => void;
 
 export interface AssembleOptions {
   onProgress?: AssemblyProgress;
+  /**
+   * The realm ends right after this assembly (a command-line run): the engine's documents and
+   * buffers are left for the process's end to reclaim, not freed one by one (on a thousand
+   * pages that alone takes tens of milliseconds). Never for an engine that is used again.
+   */
+  lastUse?: boolean;
 }
 
 /** Written into the new file's header: PDF 1.7. */
@@ -111,12 +123,15 @@ export function assemblePdf(
   const session = new AssemblySession(runtime);
   try {
     const target = session.createTarget();
-    // A source that ends with "the rest" is opened first: its page list needs its page count.
-    const opened = new Map<number, { document: number } & PageRun>();
+    // A source that ends with "the rest", or whose list is made from its page count, is opened
+    // first: its page list needs that count.
+    const opened = new Map<number, OpenedSource & PageRun>();
     sources.forEach((source, sourceIndex) => {
-      if (!source.thenRest) return;
+      if (!source.thenRest && !source.pagesFor) return;
       const document = session.open(source.bytes, sourceIndex, source.password);
-      opened.set(sourceIndex, { document, ...withTheRest(source, treePageCount(runtime.pdfium, document)) });
+      const pageCount = treePageCount(runtime.pdfium, document);
+      const run = source.pagesFor ? checkedRun(source.pagesFor(pageCount), sourceIndex) : withTheRest(source, pageCount);
+      opened.set(sourceIndex, { document, pageCount, ...run });
     });
     const pagesOf = (sourceIndex: number) => opened.get(sourceIndex)?.pages ?? sources[sourceIndex].pages;
     const turnsOf = (sourceIndex: number) => opened.get(sourceIndex)?.rotations ?? sources[sourceIndex].rotations ?? [];
@@ -125,16 +140,18 @@ export function assemblePdf(
     options.onProgress?.(0, total);
     let copied = 0;
     const carried: CarryInput[] = sources.map((source, sourceIndex) => {
-      const document = opened.get(sourceIndex)?.document ?? session.open(source.bytes, sourceIndex, source.password);
+      const open = opened.get(sourceIndex) ?? { document: session.open(source.bytes, sourceIndex, source.password) };
       const pages = pagesOf(sourceIndex);
-      const readable = pages.length > 0 ? session.readableBytes(document, source.bytes) : source.bytes;
+      const readable = pages.length > 0 ? session.readableBytes(open.document, source.bytes) : source.bytes;
       if (pages.length > 0) {
-        session.importPages(target, document, pages, copied, sourceIndex);
+        session.importPages(target, open, pages, copied, sourceIndex);
         session.turnPages(target, copied, turnsOf(sourceIndex), sourceIndex);
         copied += pages.length;
         options.onProgress?.(copied, total);
       }
-      return { bytes: readable, pages, title: source.title };
+      // Read from the bytes the engine read, the carry-over needs only the chosen pages' objects.
+      const pageObjects = readable === source.bytes ? session.pageObjects(open.document, pages) : undefined;
+      return { bytes: readable, pages, pageObjects, title: source.title };
     });
     const written = runtime.pdfium.FPDF_GetPageCount(target);
     if (written !== total) {
@@ -150,8 +167,28 @@ export function assemblePdf(
     runtime.retire();
     throw new AssemblyTooLargeError(`The document is too large or damaged to copy (the PDF engine stopped: ${error.message}).`);
   } finally {
-    session.close();
+    if (!options.lastUse) session.close();
   }
+}
+
+/** A source loaded into the engine, with its page count once it has been counted. */
+interface OpenedSource {
+  document: number;
+  pageCount?: number;
+}
+
+/** A page list made by a source's `pagesFor`, held to the rules {@link checkSources} applies to `pages`. */
+function checkedRun(run: PageRun, sourceIndex: number): PageRun {
+  if (!Array.isArray(run.pages) || !Array.isArray(run.rotations)) {
+    throw new AssemblyInputError(`The page list of source ${sourceIndex + 1} is not a list of pages and turns.`, sourceIndex);
+  }
+  for (const page of run.pages) if (!Number.isInteger(page) || page < 0) throw new PageOutOfRangeError(sourceIndex, page, null);
+  for (const degrees of run.rotations) {
+    if (!Number.isInteger(degrees) || degrees % 90 !== 0) {
+      throw new AssemblyInputError(`A rotation of source ${sourceIndex + 1} is not a multiple of 90 degrees.`, sourceIndex);
+    }
+  }
+  return run;
 }
 
 /**
@@ -274,8 +311,7 @@ class AssemblySession {
     }
   }
 
-  importPages(target: number, document: number, pages: readonly number[], at: number, sourceIndex: number): void {
-    const pageCount = treePageCount(this.pdfium, document);
+  importPages(target: number, { document, pageCount = treePageCount(this.pdfium, document) }: OpenedSource, pages: readonly number[], at: number, sourceIndex: number): void {
     const outside = pages.find((page) => page >= pageCount);
     if (outside !== undefined) throw new PageOutOfRangeError(sourceIndex, outside, pageCount);
 
@@ -288,6 +324,11 @@ class AssemblySession {
     } finally {
       this.runtime.free(indices);
     }
+  }
+
+  /** The object number of each of `pages` in the engine's reading of `document`. */
+  pageObjects(document: number, pages: readonly number[]): number[] {
+    return pages.map((page) => this.pdfium.EPDFDoc_GetPageObjectNumberByIndex(document, page));
   }
 
   /**

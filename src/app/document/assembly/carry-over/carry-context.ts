@@ -5,7 +5,7 @@
  */
 import { PdfReader } from '../pdf-objects/pdf-reader';
 import type { PdfUpdate } from '../pdf-objects/pdf-update';
-import { isDict, isName, isRef, PdfDict, type PdfRef, PdfStream, type PdfValue } from '../pdf-objects/pdf-values';
+import { isDict, isName, isRef, PdfDict, PdfRef, PdfStream, type PdfValue } from '../pdf-objects/pdf-values';
 
 /** Page-tree attributes a page inherits when it has none of its own. */
 const INHERITED = ['MediaBox', 'CropBox', 'Resources', 'Rotate'] as const;
@@ -25,7 +25,8 @@ export interface CarrySource {
   /** Name shown for the source where the result needs one (a file name). */
   title?: string;
   reader: PdfReader;
-  pages: PageNode[];
+  /** The source's pages that the result holds, by page index. */
+  pages: Map<number, PageNode>;
   /** The result pages that came from this source, in result order. */
   resultPages: ResultPage[];
 }
@@ -64,6 +65,49 @@ export function pageNodes(reader: PdfReader): PageNode[] {
   };
   walk(reader.root?.get('Pages'), new Map(), 0);
   return pages;
+}
+
+/**
+ * The pages with these object numbers (the engine's), each with the attributes it inherits
+ * through its /Parent chain (its own first, then the nearest ancestor's), as the engine reads
+ * them. Nothing is read until a step asks for a page's dictionary: a step that needs none (a
+ * bookmark only needs the number) costs no parsing. A number that is no page dictionary here
+ * reads as an empty dictionary, so that page contributes nothing.
+ */
+export function pagesByNumber(reader: PdfReader, numbers: readonly number[]): PageNode[] {
+  return numbers.map((num) => new LazyPageNode(reader, new PdfRef(num, 0)));
+}
+
+class LazyPageNode implements PageNode {
+  private ownDict: PdfDict | null = null;
+  private attributes: Map<string, PdfValue> | null = null;
+
+  constructor(
+    private readonly reader: PdfReader,
+    readonly ref: PdfRef,
+  ) {}
+
+  get dict(): PdfDict {
+    if (!this.ownDict) {
+      const dict = this.reader.dict(this.ref);
+      this.ownDict = dict && !(dict.has('Kids') && !isName(dict.get('Type'), 'Page')) ? dict : new PdfDict();
+    }
+    return this.ownDict;
+  }
+
+  get inherited(): Map<string, PdfValue> {
+    if (!this.attributes) {
+      const inherited = new Map<string, PdfValue>();
+      const seen = new Set<PdfDict>();
+      for (let node: PdfDict | null = this.dict, depth = 0; node && !seen.has(node) && depth <= MAX_TREE_DEPTH; depth++) {
+        seen.add(node);
+        for (const key of INHERITED) if (!inherited.has(key) && node.has(key)) inherited.set(key, node.get(key) ?? null);
+        node = this.reader.dict(node.get('Parent'));
+      }
+      this.attributes = inherited;
+    }
+    return this.attributes;
+  }
 }
 
 /**

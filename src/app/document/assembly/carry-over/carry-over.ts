@@ -12,7 +12,7 @@ import { PdfReader } from '../pdf-objects/pdf-reader';
 import { applyPatches, PdfUpdate } from '../pdf-objects/pdf-update';
 import { isRef, numberOf, PdfDict, type PdfRef } from '../pdf-objects/pdf-values';
 import { resultAnnotations } from './annotations';
-import { type CarrySource, Copier, pageNodes, type ResultPage } from './carry-context';
+import { type CarrySource, Copier, type PageNode, pageNodes, pagesByNumber, type ResultPage } from './carry-context';
 import { type FormParts, mergeForms, sourceForm } from './form-fields';
 import { resultOptionalContent } from './optional-content';
 import { resultOutlines } from './outlines';
@@ -23,6 +23,11 @@ export interface CarryInput {
   /** The source's bytes, unencrypted (a protected source is given as the engine's decrypted copy). */
   bytes: Uint8Array;
   pages: readonly number[];
+  /**
+   * The engine's object number of each page in `pages`, when `bytes` are the very bytes the
+   * engine read: only those pages are then read here, not the whole page tree.
+   */
+  pageObjects?: readonly number[];
   title?: string;
 }
 
@@ -47,7 +52,7 @@ export function carryOver(engineResult: Uint8Array, inputs: readonly CarryInput[
     if (!source || slice.length !== input.pages.length) return;
     const seen = new Map<number, number>();
     input.pages.forEach((sourceIndex, k) => {
-      const node = source.pages[sourceIndex];
+      const node = source.pages.get(sourceIndex) as PageNode;
       const repeat = seen.get(sourceIndex) ?? 0;
       seen.set(sourceIndex, repeat + 1);
       const page: ResultPage = {
@@ -87,7 +92,8 @@ export function carryOver(engineResult: Uint8Array, inputs: readonly CarryInput[
 
   // Annotations are matched where a form needs them or a page is there twice (and so shares
   // its first copy's annotations); elsewhere they stay as the engine wrote them.
-  const needsAnnotations = new Set(sources.filter((source) => source.reader.root?.has('AcroForm') || repeats(source)));
+  // A form that lists no fields (books often carry one, empty) has nothing to carry.
+  const needsAnnotations = new Set(sources.filter((source) => hasFields(source) || repeats(source)));
   const annotated = pages.filter((page) => needsAnnotations.has(page.source));
   const annotations = resultAnnotations(result, annotated, update, pageDict);
   const forms: FormParts[] = [];
@@ -134,6 +140,11 @@ function resultPageRefs(result: PdfReader): PdfRef[] {
   return pageNodes(result).map((node) => node.ref);
 }
 
+function hasFields(source: CarrySource): boolean {
+  const reader = source.reader;
+  return (reader.array(reader.dict(reader.root?.get('AcroForm'))?.get('Fields'))?.length ?? 0) > 0;
+}
+
 function repeats(source: CarrySource): boolean {
   return new Set(source.resultPages.map((page) => page.sourceIndex)).size < source.resultPages.length;
 }
@@ -141,8 +152,17 @@ function repeats(source: CarrySource): boolean {
 function readSource(input: CarryInput, position: number): CarrySource | null {
   try {
     const reader = new PdfReader(input.bytes);
-    const pages = pageNodes(reader);
-    if (input.pages.some((index) => index >= pages.length)) return null;
+    const pages = new Map<number, PageNode>();
+    if (input.pageObjects?.length === input.pages.length && input.pageObjects.every((num) => num > 0)) {
+      const nodes = pagesByNumber(reader, input.pageObjects);
+      input.pages.forEach((index, k) => pages.set(index, nodes[k]));
+    } else {
+      const all = pageNodes(reader);
+      for (const index of input.pages) {
+        if (index >= all.length) return null;
+        pages.set(index, all[index]);
+      }
+    }
     return { position, title: input.title, reader, pages, resultPages: [] };
   } catch {
     return null;

@@ -64,6 +64,7 @@ export function restoreBoxes(
 ): BytePatch[] {
   const patches: BytePatch[] = [];
   for (const page of pages) {
+    if (boxesAsWritten(bytes, result, page)) continue;
     const fixes = exactBoxes(page);
     if (fixes.length === 0) continue;
     const start = result.offsetOf(page.outRef.num);
@@ -77,13 +78,94 @@ export function restoreBoxes(
   return patches;
 }
 
-const latin1 = new TextDecoder('latin1');
+/** The numbers of each box written in place in an object's own text, or null when that cannot be told. */
+type WrittenBoxes = Map<string, number[]>;
 
-/** The text of the object at `start`, up to its "endobj" (a page dictionary is short). */
+/**
+ * The boxes of the object at `start`, read from its bytes without parsing it: every
+ * `/...Box [n n n n]` up to its "endobj". Null when a box is given by reference, the object is
+ * longer than a page dictionary is, or the text is not that simple.
+ */
+function writtenBoxes(bytes: Uint8Array, start: number): WrittenBoxes | null {
+  const window = bytes.subarray(start, Math.min(bytes.length, start + 4096));
+  const end = find(window, 'endobj', 0);
+  if (end < 0) return null;
+  const boxes: WrittenBoxes = new Map();
+  for (let at = find(window, 'Box', 0); at >= 0 && at < end; at = find(window, 'Box', at + 3)) {
+    let nameStart = at;
+    while (nameStart > 0 && window[nameStart - 1] !== 0x2f /* / */ && window[nameStart - 1] > 0x40) nameStart--;
+    if (nameStart === 0 || window[nameStart - 1] !== 0x2f) continue; // Part of a longer word or a string.
+    const key = ascii(window, nameStart, at + 3);
+    let i = at + 3;
+    while (i < end && (window[i] === 0x20 || window[i] === 0x0a || window[i] === 0x0d || window[i] === 0x09)) i++;
+    if (window[i] !== 0x5b /* [ */) {
+      if (window[i] >= 0x30 && window[i] <= 0x39) return null; // By reference.
+      continue; // A dictionary named ...Box (such as /BoxColorInfo's): no box.
+    }
+    const close = window.indexOf(0x5d /* ] */, i);
+    if (close < 0 || close > end) return null;
+    const words = ascii(window, i + 1, close).trim().split(/\s+/);
+    if (!words.every((word) => /^[+-]?(\d+\.?\d*|\.\d+)$/.test(word))) return null;
+    if (boxes.has(key)) return null; // A key twice (a nested dictionary): not simple.
+    boxes.set(key, words.map(Number));
+    if (words.some((word) => word.includes('.'))) boxes.set(`${key}.`, []);
+  }
+  return boxes;
+}
+
+/**
+ * True when the result page surely needs none of its boxes restored, told from the bytes of the
+ * source page and the result page alone: every box of the source page is written in its own
+ * text, and each is either whole (the engine writes whole numbers unchanged) or the same numbers
+ * in the result. When that cannot be told so simply, the page is looked at in full.
+ */
+function boxesAsWritten(bytes: Uint8Array, result: PdfReader, page: ResultPage): boolean {
+  const reader = page.source.reader;
+  const sourceStart = reader.offsetOf(page.node.ref.num);
+  const source = sourceStart < 0 ? null : writtenBoxes(reader.bytes, sourceStart);
+  if (!source || [...INHERITABLE].some((key) => !source.has(key))) return false;
+  const fractional = BOXES.filter((key) => source.has(`${key}.`));
+  if (fractional.length === 0) return true;
+  const resultStart = result.offsetOf(page.outRef.num);
+  const written = resultStart < 0 ? null : writtenBoxes(bytes, resultStart);
+  return fractional.every((key) => {
+    const wanted = source.get(key) ?? [];
+    const got = written?.get(key);
+    return wanted.length === 4 && got?.length === 4 && wanted.every((value, i) => value === got[i]);
+  });
+}
+
+/**
+ * The text of the object at `start`, up to its "endobj" (a page dictionary is short), one
+ * character per byte. (A TextDecoder for Latin-1 takes ten times as long on a thousand pages.)
+ */
 function objectText(bytes: Uint8Array, start: number): string {
-  const head = latin1.decode(bytes.subarray(start, Math.min(bytes.length, start + 4096)));
-  const stop = head.indexOf('endobj');
-  return stop < 0 ? head : head.slice(0, stop);
+  const window = bytes.subarray(start, Math.min(bytes.length, start + 4096));
+  const stop = find(window, 'endobj', 0);
+  return ascii(window, 0, stop < 0 ? window.length : stop + 'endobj'.length);
+}
+
+/**
+ * Position of an ASCII `needle` in `bytes` at or after `from`, or -1. The typed array's own
+ * search finds the needle's last letter and the rest is compared back from there: several
+ * times quicker than a loop over every byte in a process too short for that loop to be compiled.
+ */
+function find(bytes: Uint8Array, needle: string, from: number): number {
+  const last = needle.length - 1;
+  const code = needle.charCodeAt(last);
+  for (let at = bytes.indexOf(code, from + last); at >= 0; at = bytes.indexOf(code, at + 1)) {
+    let k = 1;
+    while (k <= last && bytes[at - k] === needle.charCodeAt(last - k)) k++;
+    if (k > last) return at - last;
+  }
+  return -1;
+}
+
+/** The bytes from `from` to `to` as text, one character per byte. */
+function ascii(bytes: Uint8Array, from: number, to: number): string {
+  let text = '';
+  for (let i = from; i < to; i++) text += String.fromCharCode(bytes[i]);
+  return text;
 }
 
 /** Replaces `/Key[ ... ]` in the object's text (found at `start`) with the same-length exact text, if it fits. */

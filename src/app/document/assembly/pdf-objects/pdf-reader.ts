@@ -5,10 +5,10 @@
  *
  * It reads unencrypted files only; the caller hands it a decrypted copy of a protected file.
  */
-import { unzlibSync } from 'fflate';
 
 import { indexOf, lastIndexOf, PdfParser, PdfSyntaxError } from './pdf-parser';
 import { isDict, isName, isRef, numberOf, PdfDict, PdfRef, PdfStream, type PdfValue } from './pdf-values';
+import { inflate } from './zlib-codec';
 
 type XrefEntry = { kind: 'file'; offset: number } | { kind: 'stream'; stream: number; index: number };
 
@@ -126,7 +126,7 @@ export class PdfReader {
     }
     let data: Uint8Array;
     try {
-      data = unzlibSync(raw);
+      data = inflate(raw);
     } catch {
       throw new PdfSyntaxError('Undecodable stream', stream.dataStart);
     }

@@ -6,11 +6,11 @@
  * widgets and pages written anew), or the file is small, it is written once more instead,
  * without them and with all of its cross-reference data in one compressed stream.
  */
-import { zlibSync } from 'fflate';
 
 import { indexOf } from './pdf-parser';
 import type { PdfReader } from './pdf-reader';
 import { concatBytes, PdfDict, PdfName, PdfRef, writeValue, type PdfValue } from './pdf-values';
+import { deflate } from './zlib-codec';
 
 /** A same-length replacement of ASCII text at an offset. */
 export interface BytePatch {
@@ -164,7 +164,7 @@ export class PdfUpdate {
         objects += `${text}\n`;
         entries.set(num, [2, container, index]);
       });
-      const data = zlibSync(encoder.encode(header + objects));
+      const data = deflate(encoder.encode(header + objects));
       const dict = new PdfDict([
         ['Type', new PdfName('ObjStm')],
         ['N', compressed.length],
@@ -200,7 +200,7 @@ export class PdfUpdate {
       for (let k = widths[1] - 1; k >= 0; k--) rows[at++] = Math.floor(field / 256 ** k) & 0xff;
       for (let k = widths[2] - 1; k >= 0; k--) rows[at++] = Math.floor(second / 256 ** k) & 0xff;
     });
-    const data = zlibSync(rows);
+    const data = deflate(rows);
     const dict = new PdfDict([
       ['Type', new PdfName('XRef')],
       ['Size', size],
