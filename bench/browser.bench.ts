@@ -164,6 +164,8 @@ export interface BlankCellsResult extends BlankSummary {
   limitMs: number;
   /** When the longest stretch began, after Ok (null: none). */
   longestFromOkMs: number | null;
+  /** With several runs (BENCH_BLANK_RUNS) the figures are those of the median run by longest stretch; each run's longest. */
+  runsLongestMs?: number[];
 }
 
 /** Sort listing every row of a large document, scrolling as fast as the list grows. */
@@ -1052,6 +1054,14 @@ async function blankCells(bench: Bench, doc: Document, pace: 'steady' | 'fast'):
   }
 }
 
+/** `runs` runs of `blankCells`: the run with the median longest stretch, and every run's longest. */
+async function blankCellsRuns(bench: Bench, doc: Document, pace: 'steady' | 'fast', runs: number): Promise<BlankCellsResult> {
+  const all: BlankCellsResult[] = [];
+  for (let i = 0; i < runs; i++) all.push(await blankCells(bench, doc, pace));
+  const byLongest = [...all].sort((a, b) => a.longestMs - b.longestMs);
+  return { ...byLongest[Math.floor((byLongest.length - 1) / 2)], runsLongestMs: all.map((run) => run.longestMs) };
+}
+
 /** Sort on `doc`: Ok -> every row listed, scrolling as fast as the list grows; the long tasks in that span. */
 async function sortListingOnce(bench: Bench, doc: Document): Promise<{ ms: number; listed: number; longestTaskMs: number; tasksOver50: number }> {
   const { context, page, host } = await openLarge(bench, 'sort', doc, false);
@@ -1291,7 +1301,8 @@ export async function runBrowserBench(options: BrowserBenchOptions): Promise<Bro
       const blank: BlankCellsResult[] = [];
       if (steps.has('blank')) {
         if (!freeculture) skipped.push('blank cells: pdfjs-freeculture.pdf is not in the corpus');
-        else for (const profile of PHONE_PROFILES) for (const pace of ['steady', 'fast'] as const) blank.push(await blankCells(bench.under(profile), freeculture, pace));
+        const runs = Number(process.env['BENCH_BLANK_RUNS'] ?? 1);
+        if (freeculture) for (const profile of PHONE_PROFILES) for (const pace of ['steady', 'fast'] as const) blank.push(await blankCellsRuns(bench.under(profile), freeculture, pace, runs));
       }
       const listing: SortListingResult[] = [];
       if (steps.has('sortlist')) {
@@ -1603,7 +1614,8 @@ export function formatBrowserReport(report: BrowserBenchReport): string {
   for (const row of report.blankCells ?? []) {
     details.push(
       `blank cells, ${row.pace === 'steady' ? `${STEADY_PX_PER_SECOND} px/s` : 'as fast as the list grows'}, ${row.profile}: Ok -> end ${(row.ms / 1000).toFixed(1)} s; ` +
-        `longest ${row.longestMs.toFixed(0)} ms on page ${row.longestCell ?? '-'}, from ${row.longestFromOkMs === null ? '-' : (row.longestFromOkMs / 1000).toFixed(1)} s after Ok; ${row.open} still blank at the end`,
+        `longest ${row.longestMs.toFixed(0)} ms on page ${row.longestCell ?? '-'}, from ${row.longestFromOkMs === null ? '-' : (row.longestFromOkMs / 1000).toFixed(1)} s after Ok; ${row.open} still blank at the end` +
+        (row.runsLongestMs && row.runsLongestMs.length > 1 ? `; longest per run [${row.runsLongestMs.map((ms) => ms.toFixed(0)).join(' ')}] ms, the median run's figures shown` : ''),
     );
   }
   for (const row of report.sortListing ?? []) {
