@@ -25,9 +25,9 @@ export interface BlankStretch {
 }
 
 /**
- * Every stretch a cell spent in view without its image: from its coming into view (or, if it was
- * in view before any event of its own, never: a cell is only known to be in view once seen so)
- * until its image loads or it leaves the view, whichever is first. A cell drawn before it comes
+ * Every stretch a cell spent in view without its image: from its coming into view (a cell counts
+ * as in view only from its own "in" event) until its image loads or it leaves the view,
+ * whichever is first. A cell drawn before it comes
  * into view is never blank; a stretch still going at `endAt` ends there, marked open. Events at
  * the same moment are taken in the order given; stretches of no length are left out.
  */
