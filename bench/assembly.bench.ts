@@ -174,7 +174,7 @@ function jobsFor(doc: Document, partner: Document, seed: number): { job: JobResu
   ];
 }
 
-function timeProcess(command: string, args: string[], runs: number): number {
+export function timeProcess(command: string, args: string[], runs: number): number {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();

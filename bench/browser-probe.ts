@@ -41,6 +41,10 @@ export interface ProbeRecord {
   frames: number[];
   /** The blocking overlay's text whenever a frame showed a different one ("" while none is up). */
   overlayTexts: { at: number; text: string }[];
+  /** Each saved notice (the toast after a result is saved) starting to appear. */
+  savedNotices: number[];
+  /** The script address of every worker the page started, in order. */
+  workers: string[];
 }
 
 declare global {
@@ -69,6 +73,8 @@ export function installProbe(options: ProbeOptions): void {
     downloads: [],
     frames: [],
     overlayTexts: [],
+    savedNotices: [],
+    workers: [],
     canvases,
     watch() {
       if (watching) return;
@@ -111,6 +117,25 @@ export function installProbe(options: ProbeOptions): void {
   );
   window.addEventListener('ionAlertWillPresent', () => probe.alertAppearing.push(performance.now()), true);
   window.addEventListener('ionAlertDidPresent', () => probe.alertShown.push(performance.now()), true);
+  window.addEventListener(
+    'ionToastWillPresent',
+    (event) => {
+      const toast = event.target as (Element & { cssClass?: string | string[] }) | null;
+      const classes = [toast?.cssClass ?? []].flat().join(' ');
+      if (toast?.classList?.contains('qv-saved-notice') || classes.split(/\s+/).includes('qv-saved-notice')) probe.savedNotices.push(performance.now());
+    },
+    true,
+  );
+  // Which workers the page starts (pdf.js's parsing worker, its renderer worker if used, ...).
+  if (typeof Worker === 'function') {
+    const NativeWorker = Worker;
+    window.Worker = class extends NativeWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        probe.workers.push(String(url));
+      }
+    };
+  }
   document.addEventListener(
     'click',
     (event) => {

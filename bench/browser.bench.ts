@@ -30,7 +30,8 @@ import { initPdfium } from '../src/app/document/assembly/pdfium-runtime';
 import { loadPdfiumWasmFromPackage } from '../scripts/pdfium-wasm-node';
 import { hostilePdf } from '../tests/support/hostile-pdfs';
 import { ChromiumMemory, NO_PROC, canMeasureProcesses, markerFlag } from '../tests/support/process-memory';
-import { largeDocument, loadDocuments, median, type Document } from './assembly.bench';
+import { largeDocument, loadDocuments, median, timeProcess, type Document } from './assembly.bench';
+import { blankStretches, scrollSteadily, summariseBlank, watchCells, type BlankSummary, type CellEvent } from './blank-cells';
 import { canvasCensus, probeScript, type CanvasCensus, type ProbeRecord } from './browser-probe';
 
 export interface BrowserBenchOptions {
@@ -40,7 +41,10 @@ export interface BrowserBenchOptions {
   root: string;
   /** An existing build to serve instead of building one (BENCH_WWW). */
   www?: string;
-  /** Which measurements to make (BENCH_BROWSER=thumbnail,phone,alldrawn,save,memory,hostile); all but alldrawn by default. */
+  /**
+   * Which measurements to make (BENCH_BROWSER=thumbnail,phone,alldrawn,blank,sortlist,sortsave,rss,save,memory,hostile);
+   * by default all but alldrawn, blank, sortlist, sortsave and rss (the phone-profile rows that take minutes each).
+   */
   steps?: string[];
   /** What `www` was built from, for the record (BENCH_WWW_FROM). */
   wwwFrom?: string;
@@ -82,6 +86,14 @@ export interface FirstThumbnailResult {
   beforeQuestionMs: number | null;
   /** The question's time on screen until Ok, appearing included, left out of `appMs` (median). */
   questionMs: number | null;
+  /** Where each side drew its pages (see `drawingOf`). */
+  drawing?: Drawing;
+}
+
+/** Where the pages were drawn: "main thread", or "renderer worker <script>" (pdf.js's own, on an OffscreenCanvas). */
+export interface Drawing {
+  app: string;
+  reference: string;
 }
 
 export interface SaveRun {
@@ -94,6 +106,8 @@ export interface SaveRun {
   frames: number;
   /** The overlay's texts in the order shown. */
   overlayTexts: string[];
+  /** Ok of the name prompt -> the saved notice starts to appear (null: none within 30 s of the download). */
+  noticeMs?: number | null;
 }
 
 export interface TracedTask {
@@ -134,6 +148,71 @@ export interface AllDrawnResult {
   /** The longest main-thread task (Long Tasks API, 0: none over 50 ms) in those spans. */
   oursLongestTaskMs: number;
   pdfjsLongestTaskMs: number;
+  drawing?: Drawing;
+}
+
+/** Extract on a large document scrolled from Ok to the end: how long cells in view stay without their image. */
+export interface BlankCellsResult extends BlankSummary {
+  profile: string;
+  document: string;
+  pages: number;
+  /** `steady`: STEADY_PX_PER_SECOND; `fast`: to the bottom as soon as each batch has arrived. */
+  pace: 'steady' | 'fast';
+  /** Ok -> the end reached and every cell then in view drawn. */
+  ms: number;
+  listed: number;
+  limitMs: number;
+  /** When the longest stretch began, after Ok (null: none). */
+  longestFromOkMs: number | null;
+  /** With several runs (BENCH_BLANK_RUNS) the figures are those of the median run by longest stretch; each run's longest. */
+  runsLongestMs?: number[];
+}
+
+/** Sort listing every row of a large document, scrolling as fast as the list grows. */
+export interface SortListingResult {
+  profile: string;
+  document: string;
+  pages: number;
+  listed: number;
+  /** Ok on the large-document question -> every row listed (median). */
+  ms: number;
+  /** Long Tasks API entries in that span: the longest, and how many last over 50 ms (medians). */
+  longestTaskMs: number;
+  tasksOver50: number;
+  runs: { ms: number; longestTaskMs: number; tasksOver50: number }[];
+}
+
+/** Sort saving a large document reversed, against qpdf's whole process doing the same. */
+export interface SortSaveResult {
+  profile: string;
+  document: string;
+  pages: number;
+  /** Ok of the name prompt -> the saved notice starts to appear (median). */
+  appMs: number;
+  /** Ok of the name prompt -> the download handed over (median). */
+  downloadMs: number;
+  /** `qpdf --empty --pages in.pdf z-1 -- out.pdf`, whole process (median; null without qpdf). */
+  qpdfMs: number | null;
+  ratio: number | null;
+  appRuns: number[];
+  resultPages: number[];
+}
+
+/** Resident memory of the tab's renderer after Extract has drawn every page of a document. */
+export interface RendererMemoryResult {
+  profile: string;
+  document: string;
+  pages: number;
+  drawn: number;
+  /** Ok -> every thumbnail loaded. */
+  drawMs: number;
+  /** VmRSS of the tab's renderer process(es), read as found (no garbage collection before). */
+  tabMB: number;
+  /** Every renderer process of the browser then: the tab's are those running its workers. */
+  processes: { pid: number; mb: number; workers: number; tab: boolean }[];
+  /** V8 heaps as found, of the page and of each of its workers (by script), MB. */
+  pageHeap: HeapFigures;
+  workers: ({ url: string } & HeapFigures)[];
 }
 
 export interface HeapFigures {
@@ -198,6 +277,10 @@ export interface BrowserBenchReport {
   save: SaveResult[];
   memory: MemoryResult[];
   hostile?: HostileResult[];
+  blankCells?: BlankCellsResult[];
+  sortListing?: SortListingResult[];
+  sortSave?: SortSaveResult[];
+  rendererMemory?: RendererMemoryResult[];
   skipped: string[];
   targets: { firstThumbnail: string; save: string; memory: string; missed: string[] };
 }
@@ -209,6 +292,15 @@ export const PHONE_FIRST_THUMBNAIL_TARGET = 1.0;
 export const ALL_DRAWN_TARGET = 1.2;
 /** The longest main-thread task allowed while pages are drawn, by profile. */
 export const drawingTaskLimit = (profile: string): number => (profile === 'phone 4x' ? 150 : 50);
+/** Scrolling at a steady pace, no cell in view stays blank longer than this, by profile. */
+export const blankLimitMs = (profile: string): number => (profile === 'phone 4x' ? 1500 : 500);
+export const STEADY_PX_PER_SECOND = 800;
+/** Sort listing a 1,000+ page document: the longest main-thread task allowed, by profile (as while drawing). */
+export const listingTaskLimit = drawingTaskLimit;
+/** Sort's save of a 1,000+ page document at full speed: no slower than qpdf's whole process. */
+export const SORT_SAVE_TARGET = 1.0;
+/** The tab's renderer after Extract has drawn 352 pages, as found. */
+export const RENDERER_MEMORY_TARGET_MB = 400;
 export const LONG_TASK_TARGET_MS = 100;
 export const CANVAS_TARGET_BYTES = 256 * 2 ** 20;
 /** The bound the browser tests hold the renderer to on the same document. */
@@ -252,7 +344,8 @@ function servedFolder(folder: string): string {
 /**
  * The bare pdf.js page: the same pdfjs-dist module as the app bundles, loaded with the page as
  * any page using pdf.js would; the same worker and assets as the app serves, and the same
- * options. Its worker starts when the document is opened, as the app's does.
+ * options. Its worker starts when the document is opened, as the app's does. With `?renderer=`
+ * it draws in pdf.js's renderer worker from that script (see `Bench.referencePage`).
  */
 function bareRendererPage(): string {
   return `<!doctype html>
@@ -264,6 +357,9 @@ function bareRendererPage(): string {
 import * as lib from '/__bench/pdf.mjs';
 const asset = (path) => new URL(path, document.baseURI).href;
 lib.GlobalWorkerOptions.workerSrc = asset('/assets/pdfjs/pdf.worker.min.mjs');
+// ?renderer=<script>: pdf.js draws in its renderer worker, on an OffscreenCanvas, as the app does then.
+const renderer = new URLSearchParams(location.search).get('renderer');
+if (renderer) lib.GlobalWorkerOptions.rendererSrc = asset(renderer);
 const input = document.querySelector('input');
 input.addEventListener('change', async () => {
   const data = new Uint8Array(await input.files[0].arrayBuffer());
@@ -320,6 +416,32 @@ export const PHONE_PROFILES: DeviceProfile[] = [
   { name: 'phone 4x', deviceScaleFactor: 2, cpuThrottling: 4 },
 ];
 
+/**
+ * Where the pdf.js-alone reference draws (BENCH_REFERENCE_RENDERER): `auto` (the default) as the
+ * app was last seen drawing, on the main thread or in pdf.js's renderer worker from the same
+ * script the app started; `worker` always in the renderer worker (the app's script once seen,
+ * else the one the build serves); `main` always on the main thread.
+ */
+export interface ReferenceRendering {
+  mode: 'auto' | 'worker' | 'main';
+  /** The renderer worker script the app's pages started (its path), once seen. */
+  appRenderer: string | null;
+}
+
+/** The build serves pdf.js's renderer worker here, next to its parsing worker. */
+const SERVED_RENDERER = '/assets/pdfjs/pdf.renderer.entry.mjs';
+
+/** The path of pdf.js's renderer worker among the scripts of the workers a page started, or null. */
+export function rendererScript(workers: readonly string[]): string | null {
+  for (const url of workers) {
+    const path = new URL(url, 'http://127.0.0.1/').pathname;
+    if (/\/pdf\.renderer(\.min|\.entry)?\.mjs$/.test(path)) return path;
+  }
+  return null;
+}
+
+const drawingText = (renderer: string | null): string => (renderer ? `renderer worker ${renderer}` : 'main thread');
+
 class Bench {
   /** Files a page may fetch as /__bench/files/<key>. */
   private readonly files = new Map<string, string>();
@@ -329,13 +451,42 @@ class Bench {
     readonly base: string,
     private readonly pdfjsModule: string,
     readonly profile: DeviceProfile = DESKTOP,
+    readonly rendering: ReferenceRendering = { mode: 'auto', appRenderer: null },
   ) {}
 
-  /** The same bench (browser, server, files) with pages run under `profile`. */
+  /** The same bench (browser, server, files, what the app was seen drawing with) with pages run under `profile`. */
   under(profile: DeviceProfile): Bench {
-    const bench = new Bench(this.browser, this.base, this.pdfjsModule, profile);
+    const bench = new Bench(this.browser, this.base, this.pdfjsModule, profile, this.rendering);
     for (const [key, file] of this.files) bench.files.set(key, file);
     return bench;
+  }
+
+  /** Where the app's page drew, from the workers it started; remembered for the reference pages. */
+  async noteAppDrawing(page: Page): Promise<string> {
+    const renderer = rendererScript((await probe(page)).workers);
+    if (renderer) this.rendering.appRenderer = renderer;
+    return drawingText(renderer);
+  }
+
+  /** The renderer worker script the reference is to draw with, or null for the main thread. */
+  referenceRenderer(): string | null {
+    if (this.rendering.mode === 'main') return null;
+    if (this.rendering.mode === 'worker') return this.rendering.appRenderer ?? SERVED_RENDERER;
+    return this.rendering.appRenderer;
+  }
+
+  /** The bare pdf.js page, drawing where `referenceRenderer` says. */
+  referencePage(hash = ''): string {
+    const renderer = this.referenceRenderer();
+    return `__bench/pdfjs.html${renderer ? `?renderer=${encodeURIComponent(renderer)}` : ''}${hash}`;
+  }
+
+  /** Where a reference page did draw: the renderer worker only if it was asked for and started. */
+  async referenceDrawing(page: Page): Promise<string> {
+    const asked = new URL(page.url()).searchParams.get('renderer');
+    const started = rendererScript((await probe(page)).workers);
+    if (asked && !started) return 'main thread (the renderer worker did not start)';
+    return drawingText(started);
   }
 
   /** The address at which pages of this bench can fetch `path`. */
@@ -425,6 +576,7 @@ const alertsShown = async (page: Page): Promise<number> => (await probe(page)).a
 
 interface AppFirstThumbnail {
   ms: number;
+  drawing: string;
   /** The same up to the end of the first canvas drawing, before it became an image (null: not seen). */
   canvasMs: number | null;
   beforeQuestionMs: number | null;
@@ -442,21 +594,22 @@ async function appFirstThumbnail(bench: Bench, doc: Document): Promise<AppFirstT
     if (doc.pages > 100) await answerDialog(page, 'Ok', shown);
     await waitForProbe(page, `first thumbnail of ${doc.name}`, () => window.__qvProbe.firstThumbnailAt !== null, null);
     const record = await probe(page);
+    const drawing = await bench.noteAppDrawing(page);
     const total = record.firstThumbnailAt! - record.changeAt!;
     const canvas = record.firstCanvasDoneAt === null ? null : record.firstCanvasDoneAt - record.changeAt!;
-    if (doc.pages <= 100) return { ms: total, canvasMs: canvas, beforeQuestionMs: null, questionMs: null };
+    if (doc.pages <= 100) return { ms: total, drawing, canvasMs: canvas, beforeQuestionMs: null, questionMs: null };
     // The question is the user's turn from the moment it starts to appear until Ok.
     const appearing = record.alertAppearing[shown];
     const answered = record.alertClicks.find((click) => click.at >= appearing)!.at;
     const question = answered - appearing;
-    return { ms: total - question, canvasMs: canvas === null ? null : canvas - question, beforeQuestionMs: appearing - record.changeAt!, questionMs: question };
+    return { ms: total - question, drawing, canvasMs: canvas === null ? null : canvas - question, beforeQuestionMs: appearing - record.changeAt!, questionMs: question };
   } finally {
     await context.close();
   }
 }
 
-async function pdfjsFirstPage(bench: Bench, doc: Document): Promise<number> {
-  const { context, page, errors } = await bench.open('__bench/pdfjs.html');
+async function pdfjsFirstPage(bench: Bench, doc: Document): Promise<{ ms: number; drawing: string }> {
+  const { context, page, errors } = await bench.open(bench.referencePage());
   try {
     await page.waitForFunction(() => (window as { __qvBareReady?: boolean }).__qvBareReady === true);
     await page.waitForLoadState('networkidle');
@@ -464,7 +617,7 @@ async function pdfjsFirstPage(bench: Bench, doc: Document): Promise<number> {
     await chooseThrough(page, page.locator('input[type=file]'), doc.path);
     await waitForProbe(page, `pdf.js page 1 of ${doc.name}${errors.length ? ` (${errors.join('; ')})` : ''}`, () => window.__qvProbe.firstThumbnailAt !== null, null);
     const record = await probe(page);
-    return record.firstThumbnailAt! - record.changeAt!;
+    return { ms: record.firstThumbnailAt! - record.changeAt!, drawing: await bench.referenceDrawing(page) };
   } finally {
     await context.close();
   }
@@ -475,11 +628,12 @@ async function firstThumbnail(bench: Bench, doc: Document, runs: number): Promis
   await appFirstThumbnail(bench, doc);
   await pdfjsFirstPage(bench, doc);
   const app: AppFirstThumbnail[] = [];
-  const pdfjs: number[] = [];
+  const reference: { ms: number; drawing: string }[] = [];
   for (let i = 0; i < runs; i++) {
     app.push(await appFirstThumbnail(bench, doc));
-    pdfjs.push(await pdfjsFirstPage(bench, doc));
+    reference.push(await pdfjsFirstPage(bench, doc));
   }
+  const pdfjs = reference.map((run) => run.ms);
   const appMs = median(app.map((run) => run.ms));
   const pdfjsMs = median(pdfjs);
   const before = app.map((run) => run.beforeQuestionMs).filter((ms): ms is number => ms !== null);
@@ -497,8 +651,12 @@ async function firstThumbnail(bench: Bench, doc: Document, runs: number): Promis
     appCanvasMs: canvases.length ? median(canvases) : null,
     beforeQuestionMs: before.length ? median(before) : null,
     questionMs: question.length ? median(question) : null,
+    drawing: { app: sides(app.map((run) => run.drawing)), reference: sides(reference.map((run) => run.drawing)) },
   };
 }
+
+/** One side's drawing over its runs: the one place, or each seen. */
+const sides = (drawings: string[]): string => [...new Set(drawings)].join(' / ');
 
 // ---------------------------------------------------------------------------------------------
 // Listing a large document on a screen
@@ -586,7 +744,7 @@ async function heap(cdp: CDPSession): Promise<HeapFigures> {
 
 const census = (page: Page): Promise<CanvasCensus> => page.evaluate(`(${canvasCensus.toString()})()`) as Promise<CanvasCensus>;
 
-async function appAllDrawn(bench: Bench, doc: Document): Promise<{ ms: number; longest: number }> {
+async function appAllDrawn(bench: Bench, doc: Document): Promise<{ ms: number; longest: number; drawing: string }> {
   const { context, page, host } = await openLarge(bench, 'extract', doc, false);
   try {
     if (!host) throw new Error('the Extract screen did not show its file input');
@@ -600,14 +758,14 @@ async function appAllDrawn(bench: Bench, doc: Document): Promise<{ ms: number; l
     );
     const doneAt = await page.evaluate(() => performance.now());
     const tasks = (await probe(page)).longTasks.filter((task) => task.start < doneAt && task.start + task.duration > okAt);
-    return { ms: doneAt - okAt, longest: Math.max(0, ...tasks.map((task) => task.duration)) };
+    return { ms: doneAt - okAt, longest: Math.max(0, ...tasks.map((task) => task.duration)), drawing: await bench.noteAppDrawing(page) };
   } finally {
     await context.close();
   }
 }
 
-async function pdfjsAllDrawn(bench: Bench, doc: Document): Promise<{ ms: number; longest: number }> {
-  const { context, page } = await bench.open('__bench/pdfjs.html#all');
+async function pdfjsAllDrawn(bench: Bench, doc: Document): Promise<{ ms: number; longest: number; drawing: string }> {
+  const { context, page } = await bench.open(bench.referencePage('#all'));
   try {
     await page.waitForFunction(() => (window as { __qvBareReady?: boolean }).__qvBareReady === true);
     await page.waitForLoadState('networkidle');
@@ -617,15 +775,15 @@ async function pdfjsAllDrawn(bench: Bench, doc: Document): Promise<{ ms: number;
     const doneAt = await page.evaluate(() => (window as unknown as { __qvAllDrawnAt: number }).__qvAllDrawnAt);
     const record = await probe(page);
     const tasks = record.longTasks.filter((task) => task.start < doneAt && task.start + task.duration > record.changeAt!);
-    return { ms: doneAt - record.changeAt!, longest: Math.max(0, ...tasks.map((task) => task.duration)) };
+    return { ms: doneAt - record.changeAt!, longest: Math.max(0, ...tasks.map((task) => task.duration)), drawing: await bench.referenceDrawing(page) };
   } finally {
     await context.close();
   }
 }
 
 async function allDrawn(bench: Bench, doc: Document, runs: number): Promise<AllDrawnResult> {
-  const ours: { ms: number; longest: number }[] = [];
-  const theirs: { ms: number; longest: number }[] = [];
+  const ours: { ms: number; longest: number; drawing: string }[] = [];
+  const theirs: { ms: number; longest: number; drawing: string }[] = [];
   for (let i = 0; i < runs; i++) {
     ours.push(await appAllDrawn(bench, doc));
     theirs.push(await pdfjsAllDrawn(bench, doc));
@@ -641,6 +799,7 @@ async function allDrawn(bench: Bench, doc: Document, runs: number): Promise<AllD
     ratio: oursMs / pdfjsMs,
     oursLongestTaskMs: median(ours.map((run) => run.longest)),
     pdfjsLongestTaskMs: median(theirs.map((run) => run.longest)),
+    drawing: { app: sides(ours.map((run) => run.drawing)), reference: sides(theirs.map((run) => run.drawing)) },
   };
 }
 
@@ -798,6 +957,7 @@ async function saveOnce(
       page.locator('ion-alert').last().locator('button', { hasText: 'Ok' }).click(),
     ]);
     await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 30_000 });
+    await waitForProbe(page, 'the saved notice', () => window.__qvProbe.savedNotices.length > 0, null, 30_000).catch(() => undefined);
     await page.waitForTimeout(100);
     await page.evaluate(() => window.__qvProbe.unwatch());
     const trace = traced ? await bench.browser.stopTracing() : null;
@@ -809,6 +969,7 @@ async function saveOnce(
     const gaps = frames.slice(1).map((at, i) => at - frames[i]);
     const bytes = new Uint8Array(readFileSync(await download.path()));
     const texts = record.overlayTexts.filter((entry) => entry.at >= okAt && entry.text !== '').map((entry) => entry.text);
+    const noticeAt = record.savedNotices.find((at) => at >= okAt);
     return {
       run: {
         ms: doneAt - okAt,
@@ -817,6 +978,7 @@ async function saveOnce(
         longestFrameGapMs: gaps.length ? Math.max(...gaps) : Number.NaN,
         frames: frames.length,
         overlayTexts: texts.filter((text, i) => text !== texts[i - 1]),
+        noticeMs: noticeAt === undefined ? null : noticeAt - okAt,
       },
       trace,
     };
@@ -849,6 +1011,206 @@ async function saveLarge(bench: Bench, screen: ScreenName, doc: Document, countP
     longestFrameGapMs: median(results.map((run) => run.longestFrameGapMs)),
     traced,
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// 6. Blank cells while scrolling, Sort listing and saving, the renderer's memory (phone profiles)
+
+/** Extract on `doc`: from Ok, scrolled to the end at `pace`; how long cells in view went without their image. */
+async function blankCells(bench: Bench, doc: Document, pace: 'steady' | 'fast'): Promise<BlankCellsResult> {
+  const { context, page, host } = await openLarge(bench, 'extract', doc, false);
+  try {
+    if (!host) throw new Error('the Extract screen did not show its file input');
+    await page.evaluate(`(${watchCells.toString()})(${JSON.stringify(SCREENS.extract.host)})`);
+    await chooseLarge(page, 'extract', doc, () => handOver(page, bench, 'extract', doc));
+    const okAt = (await probe(page)).alertClicks.at(-1)!.at;
+    if (pace === 'steady') {
+      await page.evaluate(`(${scrollSteadily.toString()})(${JSON.stringify(SCREENS.extract.host)}, ${STEADY_PX_PER_SECOND}, ${doc.pages}, 900000)`);
+    } else {
+      await listEverything(page, 'extract', doc.pages, async () => undefined);
+    }
+    // At the end: until the cells then in view have their images.
+    await page.waitForFunction(() => window.__qvCells!.blankInView() === 0, null, { timeout: 300_000, polling: 20 });
+    const endAt = await page.evaluate(() => performance.now());
+    const events = (await page.evaluate(() => window.__qvCells!.events)) as CellEvent[];
+    const limitMs = blankLimitMs(bench.profile.name);
+    const stretches = blankStretches(events, endAt);
+    const summary = summariseBlank(stretches, limitMs);
+    const longest = stretches.find((stretch) => stretch.cell === summary.longestCell && stretch.end - stretch.start === summary.longestMs);
+    verbose(`blank cells, ${bench.profile.name}, ${pace}: longest ${summary.longestMs.toFixed(0)} ms, ${summary.overLimit} of ${summary.stretches} over ${limitMs} ms`);
+    return {
+      profile: bench.profile.name,
+      document: doc.name,
+      pages: doc.pages,
+      pace,
+      ms: endAt - okAt,
+      listed: await cellCount(host),
+      limitMs,
+      longestFromOkMs: longest ? longest.start - okAt : null,
+      ...summary,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** `runs` runs of `blankCells`: the run with the median longest stretch, and every run's longest. */
+async function blankCellsRuns(bench: Bench, doc: Document, pace: 'steady' | 'fast', runs: number): Promise<BlankCellsResult> {
+  const all: BlankCellsResult[] = [];
+  for (let i = 0; i < runs; i++) all.push(await blankCells(bench, doc, pace));
+  const byLongest = [...all].sort((a, b) => a.longestMs - b.longestMs);
+  return { ...byLongest[Math.floor((byLongest.length - 1) / 2)], runsLongestMs: all.map((run) => run.longestMs) };
+}
+
+/** Sort on `doc`: Ok -> every row listed, scrolling as fast as the list grows; the long tasks in that span. */
+async function sortListingOnce(bench: Bench, doc: Document): Promise<{ ms: number; listed: number; longestTaskMs: number; tasksOver50: number }> {
+  const { context, page, host } = await openLarge(bench, 'sort', doc, false);
+  try {
+    if (!host) throw new Error('the Sort screen did not show its file input');
+    await chooseLarge(page, 'sort', doc, () => handOver(page, bench, 'sort', doc));
+    const okAt = (await probe(page)).alertClicks.at(-1)!.at;
+    const listed = await listEverything(page, 'sort', doc.pages, async () => undefined);
+    const doneAt = await page.evaluate(() => performance.now());
+    const tasks = (await probe(page)).longTasks.filter((task) => task.start < doneAt && task.start + task.duration > okAt).map((task) => task.duration);
+    verbose(`Sort listing, ${bench.profile.name}: ${listed} rows in ${(doneAt - okAt).toFixed(0)} ms, longest task ${Math.max(0, ...tasks).toFixed(0)} ms`);
+    return { ms: doneAt - okAt, listed, longestTaskMs: Math.max(0, ...tasks), tasksOver50: tasks.filter((ms) => ms > 50).length };
+  } finally {
+    await context.close();
+  }
+}
+
+async function sortListing(bench: Bench, doc: Document, runs: number): Promise<SortListingResult> {
+  const all: Awaited<ReturnType<typeof sortListingOnce>>[] = [];
+  for (let i = 0; i < runs; i++) all.push(await sortListingOnce(bench, doc));
+  return {
+    profile: bench.profile.name,
+    document: doc.name,
+    pages: doc.pages,
+    listed: Math.min(...all.map((run) => run.listed)),
+    ms: median(all.map((run) => run.ms)),
+    longestTaskMs: median(all.map((run) => run.longestTaskMs)),
+    tasksOver50: median(all.map((run) => run.tasksOver50)),
+    runs: all.map(({ ms, longestTaskMs, tasksOver50 }) => ({ ms, longestTaskMs, tasksOver50 })),
+  };
+}
+
+const hasQpdf = (): boolean => spawnSync('qpdf', ['--version']).status === 0;
+
+/**
+ * Sort on `doc`: the save of every page (choose, Ok on the question, download button, name, Ok)
+ * from Ok of the name prompt to the saved notice, against `qpdf --empty --pages doc z-1 -- out`
+ * as a whole process. Runs alternate, one untimed round of each first.
+ */
+async function sortSave(bench: Bench, doc: Document, countPages: (bytes: Uint8Array) => number, runs: number, dir: string): Promise<SortSaveResult> {
+  const qpdfArgs = ['--empty', '--pages', doc.path, 'z-1', '--', join(dir, 'sort-qpdf.pdf')];
+  const qpdf = hasQpdf();
+  const once = async () => {
+    const result = await saveOnce(bench, 'sort', doc, countPages, false);
+    if (typeof result === 'string') throw new Error(result);
+    if (result.run.noticeMs == null) throw new Error('no saved notice after the download');
+    return result.run;
+  };
+  await once();
+  if (qpdf) timeProcess('qpdf', qpdfArgs, 1);
+  const app: SaveRun[] = [];
+  const theirs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    app.push(await once());
+    if (qpdf) theirs.push(timeProcess('qpdf', qpdfArgs, 1));
+  }
+  const appMs = median(app.map((run) => run.noticeMs!));
+  const qpdfMs = qpdf ? median(theirs) : null;
+  return {
+    profile: bench.profile.name,
+    document: doc.name,
+    pages: doc.pages,
+    appMs,
+    downloadMs: median(app.map((run) => run.ms)),
+    qpdfMs,
+    ratio: qpdfMs === null ? null : appMs / qpdfMs,
+    appRuns: app.map((run) => run.noticeMs!),
+    resultPages: app.map((run) => run.resultPages),
+  };
+}
+
+/** V8's figures for one isolate as they are, without collecting garbage first. */
+const heapFigures = (usage: { usedSize: number; totalSize: number; embedderHeapUsedSize?: number; backingStorageSize?: number }): HeapFigures => ({
+  usedMB: usage.usedSize / MB,
+  totalMB: usage.totalSize / MB,
+  embedderMB: usage.embedderHeapUsedSize === undefined ? null : usage.embedderHeapUsedSize / MB,
+  backingStoreMB: usage.backingStorageSize === undefined ? null : usage.backingStorageSize / MB,
+});
+
+/**
+ * The heap of each dedicated worker of the page, as found: attached through the page's DevTools
+ * session (the older, unflattened way, whose messages travel inside Target events), so that
+ * Playwright's own sessions are left alone.
+ */
+async function workerHeaps(cdp: CDPSession): Promise<({ url: string } & HeapFigures)[]> {
+  const attached: { sessionId: string; url: string }[] = [];
+  const replies = new Map<number, { result?: Parameters<typeof heapFigures>[0] }>();
+  cdp.on('Target.attachedToTarget', (event: { sessionId: string; targetInfo: { type: string; url: string } }) => {
+    if (event.targetInfo.type === 'worker') attached.push({ sessionId: event.sessionId, url: event.targetInfo.url });
+  });
+  cdp.on('Target.receivedMessageFromTarget', (event: { message: string }) => {
+    const message = JSON.parse(event.message) as { id?: number; result?: Parameters<typeof heapFigures>[0] };
+    if (message.id !== undefined) replies.set(message.id, message);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  await new Promise((done) => setTimeout(done, 500));
+  const heaps: ({ url: string } & HeapFigures)[] = [];
+  let id = 1000;
+  for (const worker of attached) {
+    const asked = ++id;
+    await cdp.send('Target.sendMessageToTarget', { sessionId: worker.sessionId, message: JSON.stringify({ id: asked, method: 'Runtime.getHeapUsage' }) });
+    for (let waited = 0; !replies.has(asked) && waited < 5000; waited += 50) await new Promise((done) => setTimeout(done, 50));
+    const result = replies.get(asked)?.result;
+    if (result) heaps.push({ url: new URL(worker.url).pathname, ...heapFigures(result) });
+  }
+  return heaps;
+}
+
+/** Extract on `doc`: from Ok every page listed and drawn, then the tab's renderer memory as found. */
+async function rendererMemory(bench: Bench, doc: Document): Promise<RendererMemoryResult | string> {
+  if (!canMeasureProcesses) return NO_PROC;
+  const memory = ChromiumMemory.find(MEMORY_MARKER);
+  if (!memory) return "the browser's processes were not found";
+  const { context, page, host } = await openLarge(bench, 'extract', doc, false);
+  try {
+    if (!host) return 'the Extract screen did not show its file input';
+    await chooseLarge(page, 'extract', doc, () => handOver(page, bench, 'extract', doc));
+    const okAt = (await probe(page)).alertClicks.at(-1)!.at;
+    await listEverything(page, 'extract', doc.pages, async () => undefined);
+    await page.waitForFunction(
+      ([selector, wanted]) => document.querySelectorAll(selector).length >= wanted,
+      [`${SCREENS.extract.host} img[src^="blob:"]`, doc.pages] as const,
+      { timeout: 900_000, polling: 100 },
+    );
+    const drawMs = (await page.evaluate(() => performance.now())) - okAt;
+    // Read first, before anything the measuring itself allocates.
+    const renderers = memory.renderers();
+    const cdp = await context.newCDPSession(page);
+    const pageHeap = heapFigures((await cdp.send('Runtime.getHeapUsage')) as Parameters<typeof heapFigures>[0]);
+    const workers = await workerHeaps(cdp);
+    // The tab's renderer runs its workers (pdf.js's at least); a spare renderer runs none.
+    const processes = renderers.map((process) => {
+      const workerThreads = process.threads.filter((name) => name.startsWith('DedicatedWorker')).length;
+      return { pid: process.pid, mb: process.residentBytes / MB, workers: workerThreads, tab: workerThreads > 0 };
+    });
+    return {
+      profile: bench.profile.name,
+      document: doc.name,
+      pages: doc.pages,
+      drawn: await drawnCount(host),
+      drawMs,
+      tabMB: processes.filter((process) => process.tab).reduce((sum, process) => sum + process.mb, 0),
+      processes,
+      pageHeap,
+      workers,
+    };
+  } finally {
+    await context.close();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -912,7 +1274,9 @@ export async function runBrowserBench(options: BrowserBenchOptions): Promise<Bro
     const browser = await chromium.launch({ executablePath, headless: true, args: BENCH_CHROMIUM_ARGS });
     try {
       const pdfjsModule = createRequire(join(options.root, 'package.json')).resolve('pdfjs-dist/legacy/build/pdf.mjs');
-      const bench = new Bench(browser, url, pdfjsModule);
+      const mode = process.env['BENCH_REFERENCE_RENDERER'] ?? 'auto';
+      if (mode !== 'auto' && mode !== 'worker' && mode !== 'main') throw new Error(`BENCH_REFERENCE_RENDERER=${mode}: auto, worker or main`);
+      const bench = new Bench(browser, url, pdfjsModule, DESKTOP, { mode, appRenderer: null });
 
       const steps = new Set((options.steps ?? ['thumbnail', 'phone', 'save', 'memory', 'hostile']).map((step) => step.trim()));
       const firstThumbnailResults: FirstThumbnailResult[] = [];
@@ -930,6 +1294,32 @@ export async function runBrowserBench(options: BrowserBenchOptions): Promise<Bro
         const runs = Number(process.env['BENCH_ALL_DRAWN_RUNS'] ?? 1);
         for (const profile of PHONE_PROFILES) {
           for (const doc of thumbnailDocs.filter((doc) => doc.pages > 100)) phoneAllDrawn.push(await allDrawn(bench.under(profile), doc, runs));
+        }
+      }
+
+      const freeculture = pick('pdfjs-freeculture.pdf');
+      const blank: BlankCellsResult[] = [];
+      if (steps.has('blank')) {
+        if (!freeculture) skipped.push('blank cells: pdfjs-freeculture.pdf is not in the corpus');
+        const runs = Number(process.env['BENCH_BLANK_RUNS'] ?? 1);
+        if (freeculture) for (const profile of PHONE_PROFILES) for (const pace of ['steady', 'fast'] as const) blank.push(await blankCellsRuns(bench.under(profile), freeculture, pace, runs));
+      }
+      const listing: SortListingResult[] = [];
+      if (steps.has('sortlist')) {
+        const runs = Number(process.env['BENCH_SORT_LIST_RUNS'] ?? 1);
+        for (const profile of PHONE_PROFILES) listing.push(await sortListing(bench.under(profile), large, runs));
+      }
+      const sortSaves: SortSaveResult[] = [];
+      if (steps.has('sortsave')) {
+        if (!hasQpdf()) skipped.push('Sort save against qpdf: qpdf is not installed; our side only');
+        for (const profile of PHONE_PROFILES) sortSaves.push(await sortSave(bench.under(profile), large, countPages, options.runs, dir));
+      }
+      const rendererMemoryResults: RendererMemoryResult[] = [];
+      if (steps.has('rss')) {
+        for (const profile of PHONE_PROFILES) {
+          const result = freeculture ? await rendererMemory(bench.under(profile), freeculture) : 'pdfjs-freeculture.pdf is not in the corpus';
+          if (typeof result === 'string') skipped.push(`renderer memory after every page drawn, ${profile.name}: ${result}`);
+          else rendererMemoryResults.push(result);
         }
       }
 
@@ -975,6 +1365,25 @@ export async function runBrowserBench(options: BrowserBenchOptions): Promise<Bro
         const limit = drawingTaskLimit(row.profile);
         if (row.oursLongestTaskMs > limit) missed.push(`longest task while ${row.document} is drawn, ${row.profile}: ${row.oursLongestTaskMs.toFixed(0)} ms (target ${limit} ms)`);
       }
+      for (const row of blank) {
+        if (row.pace === 'steady' && row.longestMs > row.limitMs) {
+          missed.push(`blank cells scrolling at ${STEADY_PX_PER_SECOND} px/s, ${row.profile}: a cell in view blank ${row.longestMs.toFixed(0)} ms, ${row.overLimit} of ${row.stretches} stretches over ${row.limitMs} ms`);
+        }
+      }
+      for (const row of listing) {
+        const limit = listingTaskLimit(row.profile);
+        if (row.longestTaskMs > limit) missed.push(`Sort listing ${row.document}, ${row.profile}: a ${row.longestTaskMs.toFixed(0)} ms main-thread task, ${row.tasksOver50} over 50 ms (target ${limit} ms)`);
+        if (row.listed < row.pages) missed.push(`Sort listing ${row.document}, ${row.profile}: ${row.listed} of ${row.pages} rows listed`);
+      }
+      for (const row of sortSaves) {
+        if (row.profile === 'phone 1x' && row.ratio !== null && row.ratio > SORT_SAVE_TARGET) missed.push(`Sort save of ${row.document}, ${row.profile}: ${row.ratio.toFixed(2)}x qpdf's whole process (target ${SORT_SAVE_TARGET.toFixed(1)}x)`);
+        const wrong = row.resultPages.filter((pages) => pages !== row.pages);
+        if (wrong.length) missed.push(`Sort save of ${row.document}, ${row.profile}: ${wrong.join(', ')} pages in the result, not ${row.pages}`);
+      }
+      for (const row of rendererMemoryResults) {
+        if (row.tabMB > RENDERER_MEMORY_TARGET_MB) missed.push(`renderer memory after ${row.drawn} pages drawn, ${row.profile}: ${row.tabMB.toFixed(0)} MB resident (target ${RENDERER_MEMORY_TARGET_MB} MB)`);
+        if (row.drawn < row.pages) missed.push(`renderer memory, ${row.profile}: ${row.drawn} of ${row.pages} pages drawn`);
+      }
       for (const row of phone) {
         if (row.ratio > PHONE_FIRST_THUMBNAIL_TARGET) missed.push(`first thumbnail of ${row.document}, ${row.profile}: ${row.ratio.toFixed(2)}x pdf.js alone (target ${PHONE_FIRST_THUMBNAIL_TARGET}x)`);
       }
@@ -1009,6 +1418,10 @@ export async function runBrowserBench(options: BrowserBenchOptions): Promise<Bro
         save,
         memory,
         hostile,
+        blankCells: blank,
+        sortListing: listing,
+        sortSave: sortSaves,
+        rendererMemory: rendererMemoryResults,
         skipped,
         targets: {
           firstThumbnail: `<= ${FIRST_THUMBNAIL_TARGET}x pdf.js alone`,
@@ -1060,6 +1473,61 @@ export function formatBrowserReport(report: BrowserBenchReport): string {
     rows.push([`all drawn, ${row.profile}`, 'extract', row.document, String(row.pages), `${row.oursMs.toFixed(0)} ms`, `pdf.js ${row.pdfjsMs.toFixed(0)} ms`, `${row.ratio.toFixed(2)}x`, fast ? `<= ${ALL_DRAWN_TARGET}x` : '-', fast ? mark(row.ratio <= ALL_DRAWN_TARGET) : '-']);
     const limit = drawingTaskLimit(row.profile);
     rows.push([`longest task drawing, ${row.profile}`, 'extract', row.document, String(row.pages), `${row.oursLongestTaskMs.toFixed(0)} ms`, `pdf.js ${row.pdfjsLongestTaskMs.toFixed(0)} ms`, '-', `<= ${limit} ms`, mark(row.oursLongestTaskMs <= limit)]);
+  }
+  for (const row of report.blankCells ?? []) {
+    const steady = row.pace === 'steady';
+    rows.push([
+      `longest blank in view, ${steady ? `${STEADY_PX_PER_SECOND} px/s` : 'fast'}, ${row.profile}`,
+      'extract',
+      row.document,
+      String(row.listed),
+      `${row.longestMs.toFixed(0)} ms`,
+      `${row.overLimit} of ${row.stretches} > ${row.limitMs} ms`,
+      '-',
+      steady ? `<= ${row.limitMs} ms` : '-',
+      steady ? mark(row.longestMs <= row.limitMs) : '-',
+    ]);
+  }
+  for (const row of report.sortListing ?? []) {
+    const limit = listingTaskLimit(row.profile);
+    rows.push([
+      `longest task listing, ${row.profile}`,
+      'sort',
+      row.document,
+      String(row.listed),
+      `${row.longestTaskMs.toFixed(0)} ms`,
+      `listed in ${(row.ms / 1000).toFixed(1)} s, ${row.tasksOver50} > 50 ms`,
+      '-',
+      `<= ${limit} ms`,
+      mark(row.longestTaskMs <= limit),
+    ]);
+  }
+  for (const row of report.sortSave ?? []) {
+    const full = row.profile === 'phone 1x';
+    rows.push([
+      `save to notice, ${row.profile}`,
+      'sort',
+      row.document,
+      String(row.pages),
+      `${row.appMs.toFixed(0)} ms`,
+      row.qpdfMs === null ? 'no qpdf' : `qpdf ${row.qpdfMs.toFixed(0)} ms`,
+      row.ratio === null ? '-' : `${row.ratio.toFixed(2)}x`,
+      full ? `<= ${SORT_SAVE_TARGET.toFixed(1)}x` : '-',
+      full && row.ratio !== null ? mark(row.ratio <= SORT_SAVE_TARGET) : '-',
+    ]);
+  }
+  for (const row of report.rendererMemory ?? []) {
+    rows.push([
+      `renderer resident, ${row.profile}`,
+      'extract',
+      row.document,
+      `${row.drawn}/${row.pages}`,
+      `${row.tabMB.toFixed(0)} MB`,
+      `drawn in ${(row.drawMs / 1000).toFixed(1)} s`,
+      '-',
+      `<= ${RENDERER_MEMORY_TARGET_MB} MB`,
+      mark(row.tabMB <= RENDERER_MEMORY_TARGET_MB),
+    ]);
   }
   for (const row of report.save) {
     rows.push([
@@ -1139,6 +1607,31 @@ export function formatBrowserReport(report: BrowserBenchReport): string {
     if (row.traced) {
       details.push(`  traced run: longest task ${row.traced.ms.toFixed(0)} ms at ${row.traced.atMs.toFixed(0)} ms after Ok: ${row.traced.inside.join(', ') || '-'}`);
     }
+  }
+  for (const row of [...(report.phone ?? []), ...(report.phoneAllDrawn ?? [])]) {
+    if (row.drawing) details.push(`${'oursMs' in row ? 'all drawn' : 'first thumbnail'}, ${row.profile}, ${row.document}: ours drew on the ${row.drawing.app}, pdf.js alone on the ${row.drawing.reference}`);
+  }
+  for (const row of report.blankCells ?? []) {
+    details.push(
+      `blank cells, ${row.pace === 'steady' ? `${STEADY_PX_PER_SECOND} px/s` : 'as fast as the list grows'}, ${row.profile}: Ok -> end ${(row.ms / 1000).toFixed(1)} s; ` +
+        `longest ${row.longestMs.toFixed(0)} ms on page ${row.longestCell ?? '-'}, from ${row.longestFromOkMs === null ? '-' : (row.longestFromOkMs / 1000).toFixed(1)} s after Ok; ${row.open} still blank at the end` +
+        (row.runsLongestMs && row.runsLongestMs.length > 1 ? `; longest per run [${row.runsLongestMs.map((ms) => ms.toFixed(0)).join(' ')}] ms, the median run's figures shown` : ''),
+    );
+  }
+  for (const row of report.sortListing ?? []) {
+    details.push(`Sort listing, ${row.profile}, ${row.document}, ${row.runs.length} runs: ${row.runs.map((run) => `${(run.ms / 1000).toFixed(1)} s, longest ${run.longestTaskMs.toFixed(0)} ms, ${run.tasksOver50} > 50 ms`).join('; ')}`);
+  }
+  for (const row of report.sortSave ?? []) {
+    details.push(
+      `Sort save, ${row.profile}, ${row.document}: Ok -> saved notice [${row.appRuns.map((ms) => ms.toFixed(0)).join(' ')}] ms, Ok -> download ${row.downloadMs.toFixed(0)} ms (medians), result pages ${[...new Set(row.resultPages)].join(', ')}`,
+    );
+  }
+  for (const row of report.rendererMemory ?? []) {
+    const heapText2 = (heap: HeapFigures) => `${heap.usedMB.toFixed(0)} MB JS, ${heap.backingStoreMB === null ? '-' : heap.backingStoreMB.toFixed(0)} MB array buffers`;
+    details.push(
+      `renderer memory, ${row.profile}: ${row.processes.map((process) => `pid ${process.pid} ${process.mb.toFixed(0)} MB${process.tab ? ` (the tab's, ${process.workers} workers)` : ''}`).join(', ')}; ` +
+        `page heap ${heapText2(row.pageHeap)}; ${row.workers.map((worker) => `worker ${worker.url}: ${heapText2(worker)}`).join('; ') || 'no worker heap read'}`,
+    );
   }
   for (const row of report.memory) {
     details.push(

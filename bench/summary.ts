@@ -4,7 +4,21 @@
  */
 import type { AssemblyBenchReport } from './assembly.bench';
 import { WRITE_PEAK_TARGET_BYTES, type WriteBenchReport } from './write.bench';
-import { ALL_DRAWN_TARGET, blinkGrowthMB, drawingTaskLimit, CANVAS_TARGET_BYTES, FIRST_THUMBNAIL_TARGET, PHONE_FIRST_THUMBNAIL_TARGET, HOSTILE_GROWTH_TARGET_MB, LONG_TASK_TARGET_MS, type BrowserBenchReport } from './browser.bench';
+import {
+  ALL_DRAWN_TARGET,
+  blinkGrowthMB,
+  drawingTaskLimit,
+  CANVAS_TARGET_BYTES,
+  FIRST_THUMBNAIL_TARGET,
+  PHONE_FIRST_THUMBNAIL_TARGET,
+  HOSTILE_GROWTH_TARGET_MB,
+  LONG_TASK_TARGET_MS,
+  listingTaskLimit,
+  RENDERER_MEMORY_TARGET_MB,
+  SORT_SAVE_TARGET,
+  STEADY_PX_PER_SECOND,
+  type BrowserBenchReport,
+} from './browser.bench';
 
 interface Row {
   target: string;
@@ -51,6 +65,37 @@ function browserRows(report: BrowserBenchReport): Row[] {
     if (fast) rows.push({ target: `all drawn <= ${ALL_DRAWN_TARGET}x pdf.js alone, ${row.profile}, ${row.document}`, measured: `${row.ratio.toFixed(2)}x (${row.oursMs.toFixed(0)} / ${row.pdfjsMs.toFixed(0)} ms)`, ok: row.ratio <= ALL_DRAWN_TARGET });
     const limit = drawingTaskLimit(row.profile);
     rows.push({ target: `longest task while drawing <= ${limit} ms, ${row.profile}, ${row.document}`, measured: `${row.oursLongestTaskMs.toFixed(0)} ms (pdf.js alone ${row.pdfjsLongestTaskMs.toFixed(0)} ms)`, ok: row.oursLongestTaskMs <= limit });
+  }
+  for (const row of report.blankCells ?? []) {
+    const measured = `${row.longestMs.toFixed(0)} ms (${row.overLimit} of ${row.stretches} stretches over ${row.limitMs} ms)`;
+    if (row.pace === 'steady') {
+      rows.push({ target: `no cell in view blank over ${row.limitMs} ms, ${STEADY_PX_PER_SECOND} px/s, ${row.profile}, ${row.document}`, measured, ok: row.longestMs <= row.limitMs });
+    } else {
+      rows.push({ target: `longest blank cell in view, scrolling as fast as the list grows, ${row.profile}, ${row.document} (no target)`, measured, ok: null });
+    }
+  }
+  for (const row of report.sortListing ?? []) {
+    const limit = listingTaskLimit(row.profile);
+    rows.push({
+      target: `Sort listing ${row.pages} pages: no main-thread task over ${limit} ms, ${row.profile}`,
+      measured: `${row.longestTaskMs.toFixed(0)} ms, ${row.tasksOver50} tasks over 50 ms; listed in ${(row.ms / 1000).toFixed(1)} s`,
+      ok: row.longestTaskMs <= limit && row.listed === row.pages,
+    });
+  }
+  for (const row of report.sortSave ?? []) {
+    const full = row.profile === 'phone 1x';
+    rows.push({
+      target: `Sort save of ${row.pages} pages <= ${SORT_SAVE_TARGET.toFixed(1)}x qpdf's whole process, ${row.profile}${full ? '' : ' (target at 1x only)'}`,
+      measured: row.ratio === null ? `${row.appMs.toFixed(0)} ms (no qpdf)` : `${row.ratio.toFixed(2)}x (${row.appMs.toFixed(0)} / ${row.qpdfMs!.toFixed(0)} ms)`,
+      ok: full && row.ratio !== null ? row.ratio <= SORT_SAVE_TARGET && row.resultPages.every((pages) => pages === row.pages) : null,
+    });
+  }
+  for (const row of report.rendererMemory ?? []) {
+    rows.push({
+      target: `renderer resident <= ${RENDERER_MEMORY_TARGET_MB} MB after ${row.pages} pages drawn, ${row.profile}`,
+      measured: `${row.tabMB.toFixed(0)} MB as found`,
+      ok: row.tabMB <= RENDERER_MEMORY_TARGET_MB && row.drawn === row.pages,
+    });
   }
   for (const row of report.save) {
     rows.push({

@@ -74,6 +74,44 @@ export class ChromiumMemory {
     return total;
   }
 
+  /**
+   * The renderer processes among the browser's descendants, each with its resident bytes and
+   * the names of its threads (a page's dedicated workers run as "DedicatedWorker" threads of
+   * its renderer). Chromium rewrites a child's command line into one string, so the type is
+   * looked for anywhere in it.
+   */
+  renderers(): { pid: number; residentBytes: number; threads: string[] }[] {
+    const found: { pid: number; residentBytes: number; threads: string[] }[] = [];
+    for (const pid of this.descendants()) {
+      if (!(read(`/proc/${pid}/cmdline`) ?? '').includes('--type=renderer')) continue;
+      const threads: string[] = [];
+      try {
+        for (const task of readdirSync(`/proc/${pid}/task`)) threads.push((read(`/proc/${pid}/task/${task}/comm`) ?? '').trim());
+      } catch {
+        // gone meanwhile
+      }
+      found.push({ pid, residentBytes: residentBytes(pid), threads });
+    }
+    return found;
+  }
+
+  private descendants(): number[] {
+    const children = new Map<number, number[]>();
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      const parent = parentOf(Number(entry));
+      if (parent !== null) children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    }
+    const all: number[] = [];
+    const stack = [...(children.get(this.root) ?? [])];
+    while (stack.length > 0) {
+      const pid = stack.pop()!;
+      all.push(pid);
+      stack.push(...(children.get(pid) ?? []));
+    }
+    return all;
+  }
+
   /** Starts taking the peak afresh, sampling every `intervalMs`. */
   startPeak(intervalMs = 100): void {
     this.stopPeak();
