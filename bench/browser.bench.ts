@@ -40,7 +40,7 @@ export interface BrowserBenchOptions {
   root: string;
   /** An existing build to serve instead of building one (BENCH_WWW). */
   www?: string;
-  /** Which measurements to make (BENCH_BROWSER=thumbnail,phone,alldrawn,save,memory,hostile); all but alldrawn by default. */
+  /** Which measurements to make (BENCH_BROWSER=thumbnail,phone,alldrawn,sortlist,save,memory,hostile); all but alldrawn and sortlist by default. */
   steps?: string[];
   /** What `www` was built from, for the record (BENCH_WWW_FROM). */
   wwwFrom?: string;
@@ -121,6 +121,26 @@ export interface SaveResult {
   traced: TracedTask | null;
 }
 
+/** Sort listing every page of a large document (batches awaited, scrolled to the end each time) under one device profile. */
+export interface SortListingResult {
+  profile: string;
+  document: string;
+  pages: number;
+  /** From Ok on the large-document question until the last row is listed. */
+  listMs: number;
+  /** The longest main-thread task in that span (Long Tasks API, 0: none over 50 ms), and how many reached 50 ms. */
+  longestTaskMs: number;
+  tasksOver50: number;
+  /** Rows in the page once every page is listed, scrolled to the end. */
+  rowsInPage: number;
+}
+
+/** The runs of one profile; the figures above are their medians (the worst task: the worst of any run). */
+export interface SortListingSummary extends SortListingResult {
+  worstTaskMs: number;
+  runs: SortListingResult[];
+}
+
 /** Every page of a large document drawn, ours against pdf.js alone under one device profile. */
 export interface AllDrawnResult {
   profile: string;
@@ -195,6 +215,8 @@ export interface BrowserBenchReport {
   phone: FirstThumbnailResult[];
   /** Every page drawn under the phone profiles (step `phone`). */
   phoneAllDrawn?: AllDrawnResult[];
+  /** Sort listing the large document under the phone profiles (step `sortlist`). */
+  sortListing?: SortListingSummary[];
   save: SaveResult[];
   memory: MemoryResult[];
   hostile?: HostileResult[];
@@ -209,6 +231,8 @@ export const PHONE_FIRST_THUMBNAIL_TARGET = 1.0;
 export const ALL_DRAWN_TARGET = 1.2;
 /** The longest main-thread task allowed while pages are drawn, by profile. */
 export const drawingTaskLimit = (profile: string): number => (profile === 'phone 4x' ? 150 : 50);
+/** The longest main-thread task allowed while Sort lists a large document, by profile. */
+export const listingTaskLimit = drawingTaskLimit;
 export const LONG_TASK_TARGET_MS = 100;
 export const CANVAS_TARGET_BYTES = 256 * 2 ** 20;
 /** The bound the browser tests hold the renderer to on the same document. */
@@ -503,9 +527,18 @@ async function firstThumbnail(bench: Bench, doc: Document, runs: number): Promis
 // ---------------------------------------------------------------------------------------------
 // Listing a large document on a screen
 
-/** Cells are found by their drawing surfaces, which both screens number "page" + position. */
-const cellCount = (host: Locator): Promise<number> => host.locator('canvas[id^="page"]').count();
-const drawnCount = (host: Locator): Promise<number> => host.locator('img[src^="blob:"]').count();
+/**
+ * Pages listed: Sort keeps only the rows near the view in the page and says how many it lists;
+ * Extract's cells are all there, found by their drawing surfaces ("page" + position).
+ */
+const cellCount = (host: Locator): Promise<number> =>
+  host.evaluate((element) => {
+    const listed = element.querySelector('[data-listed]')?.getAttribute('data-listed');
+    return listed ? Number(listed) : element.querySelectorAll('canvas[id^="page"]').length;
+  });
+/** Pages drawn: images in the page (Extract), or every canvas turned into an image (Sort, whose rows come and go). */
+const drawnCount = async (host: Locator, screen: ScreenName): Promise<number> =>
+  screen === 'sort' ? (await probe(host.page())).imagesMade : host.locator('img[src^="blob:"]').count();
 
 async function openLarge(bench: Bench, screen: ScreenName, doc: Document, trackCanvases: boolean) {
   const session = await bench.open(SCREENS[screen].route, trackCanvases);
@@ -553,8 +586,12 @@ async function listEverything(page: Page, screen: ScreenName, pages: number, sam
     await content.evaluate((element) => (element as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
     const grew = await page
       .waitForFunction(
-        ([selector, count]) => document.querySelectorAll(selector).length > count,
-        [`${SCREENS[screen].host} canvas[id^="page"]`, before] as const,
+        ([selector, count]) => {
+          const host = document.querySelector(selector);
+          const listed = host?.querySelector('[data-listed]')?.getAttribute('data-listed');
+          return (listed ? Number(listed) : (host?.querySelectorAll('canvas[id^="page"]').length ?? 0)) > count;
+        },
+        [SCREENS[screen].host, before] as const,
         { timeout: 5_000 },
       )
       .then(() => true)
@@ -569,6 +606,31 @@ async function listEverything(page: Page, screen: ScreenName, pages: number, sam
       (element as HTMLElement & { scrollByPoint(x: number, y: number, ms: number): Promise<void> }).scrollByPoint(0, -400, 0),
     );
     if (++stalls > 10) throw new Error(`listing stopped at ${before} of ${pages} pages`);
+  }
+}
+
+/** Sort lists every page of `doc`: from Ok until the last row is listed, and the main thread's longest task meanwhile. */
+async function sortListing(bench: Bench, doc: Document): Promise<SortListingResult> {
+  const { context, page, host } = await openLarge(bench, 'sort', doc, false);
+  try {
+    if (!host) throw new Error('the Sort screen did not show its file input');
+    await chooseLarge(page, 'sort', doc, () => handOver(page, bench, 'sort', doc));
+    const okAt = (await probe(page)).alertClicks.at(-1)!.at;
+    const listed = await listEverything(page, 'sort', doc.pages, async () => undefined);
+    const doneAt = await page.evaluate(() => performance.now());
+    if (listed < doc.pages) throw new Error(`only ${listed} of ${doc.pages} pages listed`);
+    const tasks = (await probe(page)).longTasks.filter((task) => task.start < doneAt && task.start + task.duration > okAt);
+    return {
+      profile: bench.profile.name,
+      document: doc.name,
+      pages: doc.pages,
+      listMs: doneAt - okAt,
+      longestTaskMs: Math.max(0, ...tasks.map((task) => task.duration)),
+      tasksOver50: tasks.length,
+      rowsInPage: await host.locator('[data-test=row]').count(),
+    };
+  } finally {
+    await context.close();
   }
 }
 
@@ -665,16 +727,16 @@ async function thumbnailMemory(bench: Bench, screen: ScreenName, doc: Document):
     const listStart = Date.now();
     const listed = await listEverything(page, screen, doc.pages, sample);
     const listMs = Date.now() - listStart;
-    verbose(`${screen}: ${listed} listed in ${listMs} ms, ${await drawnCount(host)} drawn`);
+    verbose(`${screen}: ${listed} listed in ${listMs} ms, ${await drawnCount(host, screen)} drawn`);
     const drawStart = Date.now();
     const deadline = drawStart + 600_000;
-    while ((await drawnCount(host)) < listed && Date.now() < deadline) {
+    while ((await drawnCount(host, screen)) < listed && Date.now() < deadline) {
       await sample();
       await page.waitForTimeout(250);
     }
     const drawMs = Date.now() - drawStart;
-    verbose(`${screen}: ${await drawnCount(host)} drawn after another ${drawMs} ms`);
-    const drawn = await drawnCount(host);
+    verbose(`${screen}: ${await drawnCount(host, screen)} drawn after another ${drawMs} ms`);
+    const drawn = await drawnCount(host, screen);
     await heap(cdp); // collect, so that only live canvases are counted
     const after = await census(page);
     peakCanvasBytes = Math.max(peakCanvasBytes, after.aliveBytes, after.domBytes);
@@ -933,6 +995,23 @@ export async function runBrowserBench(options: BrowserBenchOptions): Promise<Bro
         }
       }
 
+      const sortListingResults: SortListingSummary[] = [];
+      if (steps.has('sortlist')) {
+        for (const profile of PHONE_PROFILES) {
+          const runs: SortListingResult[] = [];
+          for (let run = 0; run < options.runs; run++) runs.push(await sortListing(bench.under(profile), large));
+          sortListingResults.push({
+            ...runs[0],
+            listMs: median(runs.map((run) => run.listMs)),
+            longestTaskMs: median(runs.map((run) => run.longestTaskMs)),
+            tasksOver50: median(runs.map((run) => run.tasksOver50)),
+            rowsInPage: median(runs.map((run) => run.rowsInPage)),
+            worstTaskMs: Math.max(...runs.map((run) => run.longestTaskMs)),
+            runs,
+          });
+        }
+      }
+
       const save: SaveResult[] = [];
       if (steps.has('save')) {
         const sortSave = await saveLarge(bench, 'sort', large, countPages, options.runs).catch((error: Error) => `sort: ${error.message}`);
@@ -975,6 +1054,10 @@ export async function runBrowserBench(options: BrowserBenchOptions): Promise<Bro
         const limit = drawingTaskLimit(row.profile);
         if (row.oursLongestTaskMs > limit) missed.push(`longest task while ${row.document} is drawn, ${row.profile}: ${row.oursLongestTaskMs.toFixed(0)} ms (target ${limit} ms)`);
       }
+      for (const row of sortListingResults) {
+        const limit = listingTaskLimit(row.profile);
+        if (row.longestTaskMs > limit) missed.push(`longest task while Sort lists ${row.document}, ${row.profile}: ${row.longestTaskMs.toFixed(0)} ms (target ${limit} ms)`);
+      }
       for (const row of phone) {
         if (row.ratio > PHONE_FIRST_THUMBNAIL_TARGET) missed.push(`first thumbnail of ${row.document}, ${row.profile}: ${row.ratio.toFixed(2)}x pdf.js alone (target ${PHONE_FIRST_THUMBNAIL_TARGET}x)`);
       }
@@ -1006,6 +1089,7 @@ export async function runBrowserBench(options: BrowserBenchOptions): Promise<Bro
         firstThumbnail: firstThumbnailResults,
         phone,
         phoneAllDrawn,
+        sortListing: sortListingResults,
         save,
         memory,
         hostile,
@@ -1060,6 +1144,20 @@ export function formatBrowserReport(report: BrowserBenchReport): string {
     rows.push([`all drawn, ${row.profile}`, 'extract', row.document, String(row.pages), `${row.oursMs.toFixed(0)} ms`, `pdf.js ${row.pdfjsMs.toFixed(0)} ms`, `${row.ratio.toFixed(2)}x`, fast ? `<= ${ALL_DRAWN_TARGET}x` : '-', fast ? mark(row.ratio <= ALL_DRAWN_TARGET) : '-']);
     const limit = drawingTaskLimit(row.profile);
     rows.push([`longest task drawing, ${row.profile}`, 'extract', row.document, String(row.pages), `${row.oursLongestTaskMs.toFixed(0)} ms`, `pdf.js ${row.pdfjsLongestTaskMs.toFixed(0)} ms`, '-', `<= ${limit} ms`, mark(row.oursLongestTaskMs <= limit)]);
+  }
+  for (const row of report.sortListing ?? []) {
+    const limit = listingTaskLimit(row.profile);
+    rows.push([
+      `longest task listing, ${row.profile}`,
+      'sort',
+      row.document,
+      String(row.pages),
+      row.longestTaskMs === 0 ? '< 50 ms' : `${row.longestTaskMs.toFixed(0)} ms`,
+      `worst ${row.worstTaskMs.toFixed(0)} ms; ${row.tasksOver50} over 50 ms; listed in ${(row.listMs / 1000).toFixed(1)} s; ${row.rowsInPage} rows in the page`,
+      '-',
+      `<= ${limit} ms`,
+      mark(row.longestTaskMs <= limit),
+    ]);
   }
   for (const row of report.save) {
     rows.push([

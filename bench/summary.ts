@@ -4,7 +4,7 @@
  */
 import type { AssemblyBenchReport } from './assembly.bench';
 import { WRITE_PEAK_TARGET_BYTES, type WriteBenchReport } from './write.bench';
-import { ALL_DRAWN_TARGET, blinkGrowthMB, drawingTaskLimit, CANVAS_TARGET_BYTES, FIRST_THUMBNAIL_TARGET, PHONE_FIRST_THUMBNAIL_TARGET, HOSTILE_GROWTH_TARGET_MB, LONG_TASK_TARGET_MS, type BrowserBenchReport } from './browser.bench';
+import { ALL_DRAWN_TARGET, blinkGrowthMB, drawingTaskLimit, listingTaskLimit, CANVAS_TARGET_BYTES, FIRST_THUMBNAIL_TARGET, PHONE_FIRST_THUMBNAIL_TARGET, HOSTILE_GROWTH_TARGET_MB, LONG_TASK_TARGET_MS, type BrowserBenchReport } from './browser.bench';
 
 interface Row {
   target: string;
@@ -51,6 +51,14 @@ function browserRows(report: BrowserBenchReport): Row[] {
     if (fast) rows.push({ target: `all drawn <= ${ALL_DRAWN_TARGET}x pdf.js alone, ${row.profile}, ${row.document}`, measured: `${row.ratio.toFixed(2)}x (${row.oursMs.toFixed(0)} / ${row.pdfjsMs.toFixed(0)} ms)`, ok: row.ratio <= ALL_DRAWN_TARGET });
     const limit = drawingTaskLimit(row.profile);
     rows.push({ target: `longest task while drawing <= ${limit} ms, ${row.profile}, ${row.document}`, measured: `${row.oursLongestTaskMs.toFixed(0)} ms (pdf.js alone ${row.pdfjsLongestTaskMs.toFixed(0)} ms)`, ok: row.oursLongestTaskMs <= limit });
+  }
+  for (const row of report.sortListing ?? []) {
+    const limit = listingTaskLimit(row.profile);
+    rows.push({
+      target: `Sort listing ${row.pages} pages never holds the main thread over ${limit} ms, ${row.profile}`,
+      measured: `median ${row.longestTaskMs.toFixed(0)} ms, worst ${row.worstTaskMs.toFixed(0)} ms (${row.tasksOver50} tasks over 50 ms)`,
+      ok: row.worstTaskMs <= limit,
+    });
   }
   for (const row of report.save) {
     rows.push({
