@@ -526,6 +526,12 @@ describe('Sort of a 1,000-page document', () => {
     const near = await pagesInPage(page);
     expect(near).toEqual(range(PAGES - near.length + 1, PAGES));
     expect(near.length).toBeLessThan(150);
+    // A screen reader is told where a row stands among all of them.
+    expect(await row(page, PAGES).evaluate((item) => [item.getAttribute('role'), item.getAttribute('aria-posinset'), item.getAttribute('aria-setsize')])).toEqual([
+      'listitem',
+      String(PAGES),
+      String(PAGES),
+    ]);
     await expect.poll(async () => (await inView(page)).map((r) => r.page).at(-1)).toBe(PAGES);
     await expect.poll(async () => (await inView(page)).filter((r) => !r.drawn).length, { timeout: 60_000 }).toBe(0);
 
