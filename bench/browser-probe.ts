@@ -35,6 +35,8 @@ export interface ProbeRecord {
   /** The first cell canvas turned into an image: its drawing was complete then. */
   firstCanvasDoneAt: number | null;
   longTasks: { start: number; duration: number }[];
+  /** Canvases turned into images: one per page drawn, wherever its cell or row is. */
+  imagesMade: number;
   /** Clicks on an `<a download>`: the browser download is handed over. */
   downloads: number[];
   /** Animation frames seen while watching (see `watch`). */
@@ -70,6 +72,7 @@ export function installProbe(options: ProbeOptions): void {
     firstThumbnailAt: null,
     firstCanvasDoneAt: null,
     longTasks: [],
+    imagesMade: 0,
     downloads: [],
     frames: [],
     overlayTexts: [],
@@ -156,6 +159,7 @@ export function installProbe(options: ProbeOptions): void {
   const toBlob = HTMLCanvasElement.prototype.toBlob;
   HTMLCanvasElement.prototype.toBlob = function (this: HTMLCanvasElement, ...args: Parameters<HTMLCanvasElement['toBlob']>) {
     if (probe.firstCanvasDoneAt === null && this.id.startsWith('page')) probe.firstCanvasDoneAt = performance.now();
+    probe.imagesMade++;
     return toBlob.apply(this, args);
   };
   const click = HTMLAnchorElement.prototype.click;

@@ -179,6 +179,8 @@ export interface SortListingResult {
   /** Long Tasks API entries in that span: the longest, and how many last over 50 ms (medians). */
   longestTaskMs: number;
   tasksOver50: number;
+  /** Rows in the page once every page is listed (the list keeps only those near the view). */
+  rowsInPage: number;
   runs: { ms: number; longestTaskMs: number; tasksOver50: number }[];
 }
 
@@ -661,9 +663,18 @@ const sides = (drawings: string[]): string => [...new Set(drawings)].join(' / ')
 // ---------------------------------------------------------------------------------------------
 // Listing a large document on a screen
 
-/** Cells are found by their drawing surfaces, which both screens number "page" + position. */
-const cellCount = (host: Locator): Promise<number> => host.locator('canvas[id^="page"]').count();
-const drawnCount = (host: Locator): Promise<number> => host.locator('img[src^="blob:"]').count();
+/**
+ * Pages listed: Sort keeps only the rows near the view in the page and says how many it lists;
+ * Extract's cells are all there, found by their drawing surfaces ("page" + position).
+ */
+const cellCount = (host: Locator): Promise<number> =>
+  host.evaluate((element) => {
+    const listed = element.querySelector('[data-listed]')?.getAttribute('data-listed');
+    return listed ? Number(listed) : element.querySelectorAll('canvas[id^="page"]').length;
+  });
+/** Pages drawn: images in the page (Extract), or every canvas turned into an image (Sort, whose rows come and go). */
+const drawnCount = async (host: Locator, screen: ScreenName): Promise<number> =>
+  screen === 'sort' ? (await probe(host.page())).imagesMade : host.locator('img[src^="blob:"]').count();
 
 async function openLarge(bench: Bench, screen: ScreenName, doc: Document, trackCanvases: boolean) {
   const session = await bench.open(SCREENS[screen].route, trackCanvases);
@@ -711,8 +722,12 @@ async function listEverything(page: Page, screen: ScreenName, pages: number, sam
     await content.evaluate((element) => (element as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
     const grew = await page
       .waitForFunction(
-        ([selector, count]) => document.querySelectorAll(selector).length > count,
-        [`${SCREENS[screen].host} canvas[id^="page"]`, before] as const,
+        ([selector, count]) => {
+          const host = document.querySelector(selector);
+          const listed = host?.querySelector('[data-listed]')?.getAttribute('data-listed');
+          return (listed ? Number(listed) : (host?.querySelectorAll('canvas[id^="page"]').length ?? 0)) > count;
+        },
+        [SCREENS[screen].host, before] as const,
         { timeout: 5_000 },
       )
       .then(() => true)
@@ -824,16 +839,16 @@ async function thumbnailMemory(bench: Bench, screen: ScreenName, doc: Document):
     const listStart = Date.now();
     const listed = await listEverything(page, screen, doc.pages, sample);
     const listMs = Date.now() - listStart;
-    verbose(`${screen}: ${listed} listed in ${listMs} ms, ${await drawnCount(host)} drawn`);
+    verbose(`${screen}: ${listed} listed in ${listMs} ms, ${await drawnCount(host, screen)} drawn`);
     const drawStart = Date.now();
     const deadline = drawStart + 600_000;
-    while ((await drawnCount(host)) < listed && Date.now() < deadline) {
+    while ((await drawnCount(host, screen)) < listed && Date.now() < deadline) {
       await sample();
       await page.waitForTimeout(250);
     }
     const drawMs = Date.now() - drawStart;
-    verbose(`${screen}: ${await drawnCount(host)} drawn after another ${drawMs} ms`);
-    const drawn = await drawnCount(host);
+    verbose(`${screen}: ${await drawnCount(host, screen)} drawn after another ${drawMs} ms`);
+    const drawn = await drawnCount(host, screen);
     await heap(cdp); // collect, so that only live canvases are counted
     const after = await census(page);
     peakCanvasBytes = Math.max(peakCanvasBytes, after.aliveBytes, after.domBytes);
@@ -1063,7 +1078,7 @@ async function blankCellsRuns(bench: Bench, doc: Document, pace: 'steady' | 'fas
 }
 
 /** Sort on `doc`: Ok -> every row listed, scrolling as fast as the list grows; the long tasks in that span. */
-async function sortListingOnce(bench: Bench, doc: Document): Promise<{ ms: number; listed: number; longestTaskMs: number; tasksOver50: number }> {
+async function sortListingOnce(bench: Bench, doc: Document): Promise<{ ms: number; listed: number; longestTaskMs: number; tasksOver50: number; rowsInPage: number }> {
   const { context, page, host } = await openLarge(bench, 'sort', doc, false);
   try {
     if (!host) throw new Error('the Sort screen did not show its file input');
@@ -1073,7 +1088,8 @@ async function sortListingOnce(bench: Bench, doc: Document): Promise<{ ms: numbe
     const doneAt = await page.evaluate(() => performance.now());
     const tasks = (await probe(page)).longTasks.filter((task) => task.start < doneAt && task.start + task.duration > okAt).map((task) => task.duration);
     verbose(`Sort listing, ${bench.profile.name}: ${listed} rows in ${(doneAt - okAt).toFixed(0)} ms, longest task ${Math.max(0, ...tasks).toFixed(0)} ms`);
-    return { ms: doneAt - okAt, listed, longestTaskMs: Math.max(0, ...tasks), tasksOver50: tasks.filter((ms) => ms > 50).length };
+    const rowsInPage = await host.locator('[data-test=row]').count();
+    return { ms: doneAt - okAt, listed, longestTaskMs: Math.max(0, ...tasks), tasksOver50: tasks.filter((ms) => ms > 50).length, rowsInPage };
   } finally {
     await context.close();
   }
@@ -1090,6 +1106,7 @@ async function sortListing(bench: Bench, doc: Document, runs: number): Promise<S
     ms: median(all.map((run) => run.ms)),
     longestTaskMs: median(all.map((run) => run.longestTaskMs)),
     tasksOver50: median(all.map((run) => run.tasksOver50)),
+    rowsInPage: Math.max(...all.map((run) => run.rowsInPage)),
     runs: all.map(({ ms, longestTaskMs, tasksOver50 }) => ({ ms, longestTaskMs, tasksOver50 })),
   };
 }
@@ -1201,7 +1218,7 @@ async function rendererMemory(bench: Bench, doc: Document): Promise<RendererMemo
       profile: bench.profile.name,
       document: doc.name,
       pages: doc.pages,
-      drawn: await drawnCount(host),
+      drawn: await drawnCount(host, 'extract'),
       drawMs,
       tabMB: processes.filter((process) => process.tab).reduce((sum, process) => sum + process.mb, 0),
       processes,
@@ -1496,7 +1513,7 @@ export function formatBrowserReport(report: BrowserBenchReport): string {
       row.document,
       String(row.listed),
       `${row.longestTaskMs.toFixed(0)} ms`,
-      `listed in ${(row.ms / 1000).toFixed(1)} s, ${row.tasksOver50} > 50 ms`,
+      `listed in ${(row.ms / 1000).toFixed(1)} s, ${row.tasksOver50} > 50 ms, ${row.rowsInPage ?? '?'} rows in the page`,
       '-',
       `<= ${limit} ms`,
       mark(row.longestTaskMs <= limit),

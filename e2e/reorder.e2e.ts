@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { hasQpdf, qpdfCheck, readPages } from '../tests/assembly/inspect-pdf';
-import { buildPdf } from '../tests/support/pdf-fixtures';
+import { buildPdf, numberedPdf, pageNumberFromWidth } from '../tests/support/pdf-fixtures';
 import { type AppSession, type OpenOptions, corpusFile, dragOnto, hasCorpus, opfsList, opfsRead } from './support/harness';
 import {
   chooseThroughRow,
@@ -460,4 +460,118 @@ describe('Sort on a simulated Android device', () => {
     expect(await bannerShown(page)).toBe(false);
     await noOverlayLeft(page);
   });
+});
+
+describe('Sort of a 1,000-page document', () => {
+  const PAGES = 1000;
+  const listed = async (page: Page) => Number(await screen(page).locator('[data-test=rows]').getAttribute('data-listed'));
+  const row = (page: Page, number: number) => screen(page).locator(`[data-test=row][data-page="${number}"]`);
+  /** The page numbers of the rows in the page, top to bottom. */
+  const pagesInPage = (page: Page) => rows(page).evaluateAll((list) => list.map((r) => Number(r.getAttribute('data-page'))));
+  /** The rows the view shows whole, top to bottom: page number, and whether its image is drawn. */
+  const inView = (page: Page) =>
+    screen(page).evaluate(async (host) => {
+      const view = (await host.querySelector('ion-content')!.getScrollElement()).getBoundingClientRect();
+      return [...host.querySelectorAll('[data-test=row]')].flatMap((item) => {
+        const box = item.getBoundingClientRect();
+        if (box.top < view.top || box.bottom > view.bottom) return [];
+        const img = item.querySelector<HTMLImageElement>('[data-test=thumbnail]');
+        return [{ page: Number(item.getAttribute('data-page')), drawn: !!img && img.complete && img.naturalWidth > 0 }];
+      });
+    });
+  const scrollTo = (page: Page, where: 'top' | 'bottom' | number) =>
+    screen(page)
+      .locator('ion-content')
+      .evaluate(async (content, where) => {
+        const c = content as HTMLIonContentElement;
+        if (where === 'top') await c.scrollToTop(0);
+        else if (where === 'bottom') await c.scrollToBottom(0);
+        else await c.scrollToPoint(0, where, 0);
+      }, where);
+  const focusedRow = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-test=row]')?.getAttribute('data-page') ?? null);
+
+  it('keeps only the rows near the view in the page, each page drawn once and shown when its row comes back; drags and keyboard moves far down save in their order', async ({
+    opened,
+  }) => {
+    const session = await opened(openSort());
+    const { page } = session;
+    // Every page drawn is turned into an image once: count them.
+    await page.evaluate(() => {
+      const toBlob = HTMLCanvasElement.prototype.toBlob;
+      const counter = window as unknown as { imagesMade: number };
+      counter.imagesMade = 0;
+      HTMLCanvasElement.prototype.toBlob = function (this: HTMLCanvasElement, ...args: Parameters<HTMLCanvasElement['toBlob']>) {
+        counter.imagesMade++;
+        return toBlob.apply(this, args);
+      };
+    });
+    const imagesMade = () => page.evaluate(() => (window as unknown as { imagesMade: number }).imagesMade);
+
+    await choose(page, 'thousand.pdf', numberedPdf(PAGES));
+    await answerLargeQuestion(page, 'Ok');
+    await expect.poll(() => listed(page)).toBe(50);
+    // Scrolls as a user would: to the end, a moment's wait for the next batch, and again.
+    for (let round = 0; round < 400 && (await listed(page)) < PAGES; round++) {
+      const before = await listed(page);
+      await scrollTo(page, 'bottom');
+      await page
+        .waitForFunction((n) => Number(document.querySelector('app-reorder [data-test=rows]')?.getAttribute('data-listed')) > n, before, { timeout: 3000 })
+        .catch(() => undefined);
+    }
+    expect(await listed(page)).toBe(PAGES);
+
+    // At the end: the last rows, one after another, far fewer than the pages; the view shows them drawn.
+    await scrollTo(page, 'bottom');
+    await expect.poll(async () => (await pagesInPage(page)).at(-1)).toBe(PAGES);
+    const near = await pagesInPage(page);
+    expect(near).toEqual(range(PAGES - near.length + 1, PAGES));
+    expect(near.length).toBeLessThan(150);
+    // A screen reader is told where a row stands among all of them.
+    expect(await row(page, PAGES).evaluate((item) => [item.getAttribute('role'), item.getAttribute('aria-posinset'), item.getAttribute('aria-setsize')])).toEqual([
+      'listitem',
+      String(PAGES),
+      String(PAGES),
+    ]);
+    await expect.poll(async () => (await inView(page)).map((r) => r.page).at(-1)).toBe(PAGES);
+    await expect.poll(async () => (await inView(page)).filter((r) => !r.drawn).length, { timeout: 60_000 }).toBe(0);
+
+    // Every page is drawn, the ones whose rows were never in the page too, and none twice.
+    await expect.poll(imagesMade, { timeout: 120_000 }).toBe(PAGES);
+    for (const where of ['top', 50_000] as const) {
+      await scrollTo(page, where);
+      await expect.poll(async () => (await inView(page)).length).toBeGreaterThan(0);
+      await expect.poll(async () => (await inView(page)).filter((r) => !r.drawn).length).toBe(0);
+    }
+    await expect.poll(async () => (await pagesInPage(page)).length).toBeLessThan(150);
+    expect(await imagesMade()).toBe(PAGES);
+
+    // A drag in the middle of the list: the rows above the window count too.
+    let order = range(1, PAGES);
+    const middle = (await inView(page)).map((r) => r.page);
+    await dragOnto(row(page, middle[0]).locator('ion-reorder'), row(page, middle[2]));
+    await expect.poll(() => screen(page).locator('ion-reorder-group.reorder-list-active').count()).toBe(0);
+    order = dropped(order, middle[0] - 1, middle[2] - 1);
+    await expect.poll(async () => (await inView(page)).map((r) => r.page)).toEqual([middle[1], middle[2], middle[0], ...middle.slice(3)]);
+
+    // At the end: a drag, then a row moved up three places by the keyboard, keeping its focus.
+    await scrollTo(page, 'bottom');
+    await expect.poll(async () => (await inView(page)).map((r) => r.page).at(-1)).toBe(PAGES);
+    await dragOnto(row(page, PAGES - 4).locator('ion-reorder'), row(page, PAGES - 1));
+    await expect.poll(() => screen(page).locator('ion-reorder-group.reorder-list-active').count()).toBe(0);
+    order = dropped(order, PAGES - 5, PAGES - 2);
+    await expect.poll(async () => (await pagesInPage(page)).slice(-5)).toEqual(order.slice(-5));
+    await row(page, PAGES).locator('[data-test=move-up]').focus();
+    for (let press = 1; press <= 3; press++) {
+      await page.keyboard.press('Enter');
+      order = dropped(order, PAGES - press, PAGES - press - 1);
+      await expect.poll(async () => (await pagesInPage(page)).slice(-5)).toEqual(order.slice(-5));
+      await expect.poll(() => focusedRow(page)).toBe(String(PAGES));
+    }
+    expect(session.logs).toContain(`FROM: ${PAGES - 5}-> TO: ${PAGES - 2}`);
+
+    const saved = await saveAsDownload(page, 'thousand-sorted');
+    expect((await pageWidths(saved)).map(pageNumberFromWidth)).toEqual(order);
+    await noOverlayLeft(page);
+    expect(session.errors).toEqual([]);
+  }, 300_000);
 });

@@ -47,13 +47,27 @@ export class CanvasThumbnails implements ThumbnailPainter {
      * (the grid's cells, the list's rows); Merge's slides give their zoom.
      */
     private readonly scale: number | 'fit' = 'fit',
+    /**
+     * What becomes of a page whose canvas the screen does not hold: `skip` draws nothing;
+     * `draw` draws it all the same, fitted to the box the last page was drawn into (a list
+     * that keeps only the rows near the view in the page, whose boxes all have one width).
+     */
+    private readonly unseen: 'skip' | 'draw' = 'skip',
   ) {}
+
+  /** Width of the last box a page was fitted to. */
+  private fittedWidth = 0;
 
   async paint(page: RendererPage, pageNumber: number, signal: AbortSignal): Promise<string | null> {
     const canvas = this.surface(pageNumber);
-    if (!canvas || signal.aborted) return null;
-    const scale =
-      this.scale === 'fit' ? thumbnailScale(page.size(1), await laidOutWidth(canvas.parentElement), window.devicePixelRatio) : this.scale;
+    if ((!canvas && this.unseen === 'skip') || signal.aborted) return null;
+    let scale = this.scale === 'fit' ? 0 : this.scale;
+    if (this.scale === 'fit') {
+      let box = canvas ? await laidOutWidth(canvas.parentElement) : 0;
+      if (box > 0) this.fittedWidth = box;
+      else if (this.unseen === 'draw') box = this.fittedWidth;
+      scale = thumbnailScale(page.size(1), box, window.devicePixelRatio);
+    }
     if (signal.aborted) return null;
     const { width, height } = page.size(scale);
     // A canvas the renderer has drawn into keeps about 0.3 MB of Blink's memory for as long as it

@@ -42,6 +42,14 @@ import { SaveFlow, type SaveFlowOptions } from './save-flow';
 import { SingleDocumentEditor } from './single-document';
 import type { MergeSource, WorkingDocument } from './working-document';
 
+export interface SurfaceOptions {
+  /**
+   * The screen keeps only the rows near the view in the page: a page whose row is not there is
+   * drawn all the same, so that its row shows the image when it comes back.
+   */
+  drawsUnseen?: boolean;
+}
+
 /** The overlays an editor shows right after a file is chosen, and what they are drawn with. */
 const EDITOR_OVERLAY_TAGS = ['ion-loading', 'ion-alert', 'ion-backdrop', 'ion-spinner'];
 
@@ -102,12 +110,12 @@ export class DocumentEditorKit {
   }
 
   /** Intake and the preview list of the screen's one document (Extract, Sort). */
-  singleDocument(file: WorkingDocument, options: PreviewListOptions): SingleDocumentEditor {
+  singleDocument(file: WorkingDocument, options: PreviewListOptions & SurfaceOptions): SingleDocumentEditor {
     const list = new PreviewList(
       file,
       {
         renderer: this.renderer,
-        thumbnails: this.thumbnails(file),
+        thumbnails: this.thumbnails(file, undefined, options.drawsUnseen ? 'draw' : 'skip'),
         dialogs: this.dialogs,
         messages: this.messages,
         ads: this.ads,
@@ -155,8 +163,8 @@ export class DocumentEditorKit {
   }
 
   /** Images of the pages of `owner`'s document, drawn into its registered canvases; freed when the screen goes. */
-  private thumbnails(owner: object, scale?: number): CanvasThumbnails {
-    const thumbnails = new CanvasThumbnails((pageNumber) => this.surface(owner, pageNumber), scale);
+  private thumbnails(owner: object, scale?: number, unseen?: 'skip' | 'draw'): CanvasThumbnails {
+    const thumbnails = new CanvasThumbnails((pageNumber) => this.surface(owner, pageNumber), scale, unseen);
     onAbort(this.signal, () => thumbnails.releaseAll());
     return thumbnails;
   }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, NgZone, inject } from '@angular/core';
 import type { ReorderEndCustomEvent } from '@ionic/angular/lazy';
 import { TranslateService } from '@ngx-translate/core';
 import type { SourceFile } from '../../device/device';
@@ -6,12 +6,15 @@ import { DocumentEditorKit } from '../../document/document-editor-kit';
 import type { InfiniteScrollEvent } from '../../document/preview-list';
 import type { RendererDocument } from '../../document/page-renderer';
 import { emptyWorkingDocument, type PreviewEntry, type PreviewState, type WorkingDocument } from '../../document/working-document';
+import { dropInList, rowWindow, sameWindow, windowAround, type RowLayout, type RowWindow } from './row-window';
 import { applyDrop, move, SortEdits, sortAssemblySource, sortFailureNotice, sortPrecondition } from './sort-rules';
 
 /** The cancel label of this screen's name prompt reads the same in every language. */
 export const SORT_PROMPT_CANCEL = 'Cancel';
 /** The `long_time` overlay of a Sort save closes by itself after this long. */
 export const SORT_OVERLAY_AUTO_CLOSE_MS = 20_000;
+/** A row's height until the rows in the page have been measured: the page box and its margins, and the line under it. */
+const FIRST_ROW_HEIGHT = 109;
 
 /**
  * Sort: pick one PDF, drag its pages into a new order, save them in that order as a new PDF.
@@ -27,10 +30,11 @@ export const SORT_OVERLAY_AUTO_CLOSE_MS = 20_000;
   changeDetection: ChangeDetectionStrategy.Eager,
   providers: [DocumentEditorKit],
 })
-export class ReorderPage {
+export class ReorderPage implements AfterViewInit {
   private readonly kit = inject(DocumentEditorKit);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly translate = inject(TranslateService);
+  private readonly zone = inject(NgZone);
   /** Turns and removals; they stay with their rows, and go with them when another file comes. */
   protected readonly edits = new SortEdits();
 
@@ -38,7 +42,8 @@ export class ReorderPage {
   fileName = '';
 
   protected readonly hasShell = this.kit.hasShell;
-  protected readonly doc = this.kit.singleDocument(this.file, { heavyAnswersShowBanner: true });
+  // Rows out of the window have no canvas: their pages are drawn all the same, for when they come back.
+  protected readonly doc = this.kit.singleDocument(this.file, { heavyAnswersShowBanner: true, drawsUnseen: true });
   private readonly saving = this.kit.saveFlow({
     event: 'reorder',
     header: { key: 'new_file_question' },
@@ -88,9 +93,132 @@ export class ReorderPage {
     this.doc.loadData(event);
   }
 
-  /** A row was dropped. */
+  /** A row was dropped; the list reports it among the rows in the page. */
   reorder(event: ReorderEndCustomEvent): void {
-    this.file.previews = applyDrop(this.file.previews, event.detail, (line) => this.kit.messages.log(line));
+    this.dragging = false;
+    this.file.previews = applyDrop(this.file.previews, dropInList(event.detail, this.shown), (line) => this.kit.messages.log(line));
+    this.moved++;
+    this.measureSoon();
+  }
+
+  /** While a row is dragged the window holds still: the list has measured its rows for the drag. */
+  dragStarted(): void {
+    this.dragging = true;
+  }
+
+  // ---- The window of rows in the page -------------------------------------------------------
+
+  /** Where the rows are, as last measured (outside Angular, at most once a frame). */
+  private layout: Omit<RowLayout, 'count'> = { rowHeight: FIRST_ROW_HEIGHT, scrollTop: 0, listTop: 0, viewportHeight: 0 };
+  /** The rows in the page, and what they were taken from. */
+  private shown: RowWindow = { start: 0, end: 0 };
+  private shownFrom: { rows: PreviewEntry[] | null; count: number; moved: number } = { rows: null, count: -1, moved: -1 };
+  private inPage: PreviewEntry[] = [];
+  /** Counts the moves made here, which reorder the list in place. */
+  private moved = 0;
+  private dragging = false;
+  private scroller: HTMLElement | null = null;
+  private frame: number | null = null;
+
+  /** The rows in the page, top to bottom. */
+  protected get rowsInPage(): PreviewEntry[] {
+    this.keepWindow();
+    return this.inPage;
+  }
+
+  /** The position in the whole list of the first row in the page. */
+  protected get rowsStart(): number {
+    this.keepWindow();
+    return this.shown.start;
+  }
+
+  protected get spaceAbove(): number {
+    this.keepWindow();
+    return this.shown.start * this.layout.rowHeight;
+  }
+
+  protected get spaceBelow(): number {
+    this.keepWindow();
+    return (this.file.previews.length - this.shown.end) * this.layout.rowHeight;
+  }
+
+  ngAfterViewInit(): void {
+    const content = this.host.nativeElement.querySelector('ion-content');
+    if (!content) return;
+    // Scrolling changes nothing on screen until the window does: listened to outside Angular.
+    this.zone.runOutsideAngular(() => {
+      void content.getScrollElement().then((scroller) => {
+        if (this.kit.signal.aborted) return;
+        this.scroller = scroller;
+        const listen = { passive: true, signal: this.kit.signal };
+        scroller.addEventListener('scroll', () => this.measureSoon(), listen);
+        window.addEventListener('resize', () => this.measureSoon(), listen);
+        this.measureSoon();
+      });
+    });
+    this.kit.signal.addEventListener('abort', () => {
+      if (this.frame !== null) cancelAnimationFrame(this.frame);
+    });
+  }
+
+  /** The rows to show for the list as it is now; the window moves only when the list has changed. */
+  private keepWindow(): void {
+    const rows = this.file.previews;
+    const from = this.shownFrom;
+    if (from.rows === rows && from.count === rows.length && from.moved === this.moved) return;
+    const grown = from.rows !== rows || from.count !== rows.length;
+    if (grown && !this.dragging) this.shown = rowWindow({ count: rows.length, ...this.layout });
+    else this.shown = { start: Math.min(this.shown.start, rows.length), end: Math.min(this.shown.end, rows.length) };
+    this.shownFrom = { rows, count: rows.length, moved: this.moved };
+    this.inPage = rows.slice(this.shown.start, this.shown.end);
+    if (grown) this.measureSoon();
+  }
+
+  /** Measures the rows at the next frame and moves the window if the view needs other rows. */
+  private measureSoon(): void {
+    if (this.frame !== null || !this.scroller) return;
+    this.zone.runOutsideAngular(() => {
+      this.frame = requestAnimationFrame(() => {
+        this.frame = null;
+        this.measure();
+      });
+    });
+  }
+
+  private measure(): void {
+    const scroller = this.scroller;
+    const group = this.host.nativeElement.querySelector<HTMLElement>('[data-test=rows]');
+    const above = this.host.nativeElement.querySelector<HTMLElement>('[data-test=space-above]');
+    if (!scroller || !group || !above || this.kit.signal.aborted) return;
+    const view = scroller.getBoundingClientRect();
+    const shownRows = group.children.length;
+    const groupHeight = group.getBoundingClientRect().height;
+    const rowHeight = shownRows > 0 && groupHeight > 0 ? groupHeight / shownRows : this.layout.rowHeight;
+    const layout = {
+      rowHeight: Math.abs(rowHeight - this.layout.rowHeight) < 0.5 ? this.layout.rowHeight : rowHeight,
+      scrollTop: scroller.scrollTop,
+      listTop: above.getBoundingClientRect().top - view.top + scroller.scrollTop,
+      viewportHeight: scroller.clientHeight,
+    };
+    const resized = layout.rowHeight !== this.layout.rowHeight;
+    this.layout = layout;
+    if (this.dragging) return;
+    const next = rowWindow({ count: this.file.previews.length, ...layout });
+    if (resized || !sameWindow(next, this.shown)) this.zone.run(() => this.showWindow(next));
+  }
+
+  private showWindow(next: RowWindow): void {
+    this.shown = next;
+    this.inPage = this.file.previews.slice(next.start, next.end);
+    this.shownFrom = { rows: this.file.previews, count: this.file.previews.length, moved: this.moved };
+  }
+
+  /** Puts row `index` in the page and scrolls it into view, when a move has taken it out of the window. */
+  private bringIntoWindow(index: number): void {
+    if (index >= this.shown.start && index < this.shown.end) return;
+    this.showWindow(windowAround(index, this.shown, this.file.previews.length));
+    const { rowHeight, listTop, viewportHeight } = this.layout;
+    if (this.scroller) this.scroller.scrollTop = listTop + index * rowHeight - Math.max(0, viewportHeight - rowHeight) / 2;
   }
 
   move<T>(list: T[], from: number, to: number): T[] {
@@ -138,6 +266,8 @@ export class ReorderPage {
     const row = this.file.previews[position];
     if (!row) return;
     move(this.file.previews, position, position + by);
+    this.moved++;
+    this.bringIntoWindow(this.file.previews.indexOf(row));
     this.focusRowButton(row, by < 0 ? 'move-up' : 'move-down');
   }
 

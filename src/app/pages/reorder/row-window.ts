@@ -1,0 +1,77 @@
+/**
+ * The window of Sort's rows: only the rows near the view are in the page, with a spacer of the
+ * height of the rows left out above them and one below. Rows all have the same height, so which
+ * rows the view shows follows from the scroll position alone.
+ */
+
+/** Rows `start` to `end` (exclusive) of the list are in the page. */
+export interface RowWindow {
+  start: number;
+  end: number;
+}
+
+export interface RowLayout {
+  /** Rows in the list. */
+  count: number;
+  /** Height of one row, in pixels. */
+  rowHeight: number;
+  /** Scroll offset of the list's scroll element. */
+  scrollTop: number;
+  /** Where the first row would start, in the scroll element's content (what is above the rows). */
+  listTop: number;
+  /** Height of the scroll element's view. */
+  viewportHeight: number;
+}
+
+/**
+ * Rows kept on each side of the ones in view: this many screenfuls, but at least `minRows`.
+ * A drag cannot reach past the window (it is held still while a row is dragged), so this is
+ * also how far one drag can carry a row beyond the view.
+ */
+export interface Spare {
+  screens: number;
+  minRows: number;
+}
+
+export const SORT_SPARE: Spare = { screens: 3, minRows: 40 };
+
+/**
+ * The rows in the window: the rows in view, and `spare` more on either side. The window keeps
+ * its length at the list's ends (more rows below at the top, more above at the bottom), so a
+ * list no longer than the window is wholly in the page wherever it is scrolled.
+ */
+export function rowWindow(layout: RowLayout, spare: Spare = SORT_SPARE): RowWindow {
+  const count = Math.max(0, Math.floor(layout.count));
+  const height = layout.rowHeight > 0 ? layout.rowHeight : 1;
+  const inView = Math.max(1, Math.ceil(Math.max(0, layout.viewportHeight) / height));
+  const side = Math.max(spare.minRows, Math.ceil(spare.screens * inView));
+  const length = inView + 2 * side;
+  const offset = (Number.isFinite(layout.scrollTop) ? layout.scrollTop : 0) - (Number.isFinite(layout.listTop) ? layout.listTop : 0);
+  const firstInView = Math.min(Math.max(0, Math.floor(offset / height)), Math.max(0, count - 1));
+  const start = Math.max(0, Math.min(firstInView - side, count - length));
+  return { start, end: Math.min(count, start + length) };
+}
+
+/** The window moved just enough that it holds row `index`, the same length as `current`. */
+export function windowAround(index: number, current: RowWindow, count: number): RowWindow {
+  if (index >= current.start && index < current.end) return current;
+  const length = current.end - current.start;
+  const start = Math.max(0, Math.min(index < current.start ? index : index - length + 1, count - length));
+  return { start, end: Math.min(count, start + length) };
+}
+
+/**
+ * A drop as the reorderable list reports it, counted among the rows in the page, turned into
+ * positions in the whole list. A drop whose positions are not rows of the window is passed on
+ * beyond the list's end, where moving it changes nothing.
+ */
+export function dropInList<T extends { from: number; to: number }>(drop: T, window: RowWindow): T {
+  const length = window.end - window.start;
+  const inside = (position: number) => Number.isInteger(position) && position >= 0 && position < length;
+  if (!inside(drop.from) || !inside(drop.to)) return { ...drop, from: drop.from + window.start, to: Number.MAX_SAFE_INTEGER };
+  return { ...drop, from: drop.from + window.start, to: drop.to + window.start };
+}
+
+export function sameWindow(a: RowWindow, b: RowWindow): boolean {
+  return a.start === b.start && a.end === b.end;
+}
