@@ -759,18 +759,27 @@ async function heap(cdp: CDPSession): Promise<HeapFigures> {
 
 const census = (page: Page): Promise<CanvasCensus> => page.evaluate(`(${canvasCensus.toString()})()`) as Promise<CanvasCensus>;
 
+/**
+ * Extract on `doc`: chooses it, answers Ok, lists every page and waits (polling every `pollMs`)
+ * until each has its image; gives when Ok was tapped, on the page's clock.
+ */
+async function extractEveryPage(page: Page, bench: Bench, doc: Document, pollMs: number): Promise<number> {
+  await chooseLarge(page, 'extract', doc, () => handOver(page, bench, 'extract', doc));
+  const okAt = (await probe(page)).alertClicks.at(-1)!.at;
+  await listEverything(page, 'extract', doc.pages, async () => undefined);
+  await page.waitForFunction(
+    ([selector, wanted]) => document.querySelectorAll(selector).length >= wanted,
+    [`${SCREENS.extract.host} img[src^="blob:"]`, doc.pages] as const,
+    { timeout: 900_000, polling: pollMs },
+  );
+  return okAt;
+}
+
 async function appAllDrawn(bench: Bench, doc: Document): Promise<{ ms: number; longest: number; drawing: string }> {
   const { context, page, host } = await openLarge(bench, 'extract', doc, false);
   try {
     if (!host) throw new Error('the Extract screen did not show its file input');
-    await chooseLarge(page, 'extract', doc, () => handOver(page, bench, 'extract', doc));
-    const okAt = (await probe(page)).alertClicks.at(-1)!.at;
-    await listEverything(page, 'extract', doc.pages, async () => undefined);
-    await page.waitForFunction(
-      ([selector, wanted]) => document.querySelectorAll(selector).length >= wanted,
-      [`${SCREENS.extract.host} img[src^="blob:"]`, doc.pages] as const,
-      { timeout: 900_000, polling: 20 },
-    );
+    const okAt = await extractEveryPage(page, bench, doc, 20);
     const doneAt = await page.evaluate(() => performance.now());
     const tasks = (await probe(page)).longTasks.filter((task) => task.start < doneAt && task.start + task.duration > okAt);
     return { ms: doneAt - okAt, longest: Math.max(0, ...tasks.map((task) => task.duration)), drawing: await bench.noteAppDrawing(page) };
@@ -1195,14 +1204,7 @@ async function rendererMemory(bench: Bench, doc: Document): Promise<RendererMemo
   const { context, page, host } = await openLarge(bench, 'extract', doc, false);
   try {
     if (!host) return 'the Extract screen did not show its file input';
-    await chooseLarge(page, 'extract', doc, () => handOver(page, bench, 'extract', doc));
-    const okAt = (await probe(page)).alertClicks.at(-1)!.at;
-    await listEverything(page, 'extract', doc.pages, async () => undefined);
-    await page.waitForFunction(
-      ([selector, wanted]) => document.querySelectorAll(selector).length >= wanted,
-      [`${SCREENS.extract.host} img[src^="blob:"]`, doc.pages] as const,
-      { timeout: 900_000, polling: 100 },
-    );
+    const okAt = await extractEveryPage(page, bench, doc, 100);
     const drawMs = (await page.evaluate(() => performance.now())) - okAt;
     // Read first, before anything the measuring itself allocates.
     const renderers = memory.renderers();
