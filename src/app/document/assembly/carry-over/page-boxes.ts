@@ -5,6 +5,7 @@
  * (always so far: the engine writes more digits than it was given), otherwise by a new version
  * of the page object in the update.
  */
+import { indexOf } from '../pdf-objects/pdf-parser';
 import type { PdfReader } from '../pdf-objects/pdf-reader';
 import type { BytePatch } from '../pdf-objects/pdf-update';
 import { numberOf, type PdfDict, PdfNumberText, writeNumber, type PdfValue } from '../pdf-objects/pdf-values';
@@ -88,10 +89,10 @@ type WrittenBoxes = Map<string, number[]>;
  */
 function writtenBoxes(bytes: Uint8Array, start: number): WrittenBoxes | null {
   const window = bytes.subarray(start, Math.min(bytes.length, start + 4096));
-  const end = find(window, 'endobj', 0);
+  const end = indexOf(window, 'endobj', 0);
   if (end < 0) return null;
   const boxes: WrittenBoxes = new Map();
-  for (let at = find(window, 'Box', 0); at >= 0 && at < end; at = find(window, 'Box', at + 3)) {
+  for (let at = indexOf(window, 'Box', 0); at >= 0 && at < end; at = indexOf(window, 'Box', at + 3)) {
     let nameStart = at;
     while (nameStart > 0 && window[nameStart - 1] !== 0x2f /* / */ && window[nameStart - 1] > 0x40) nameStart--;
     if (nameStart === 0 || window[nameStart - 1] !== 0x2f) continue; // Part of a longer word or a string.
@@ -141,24 +142,8 @@ function boxesAsWritten(bytes: Uint8Array, result: PdfReader, page: ResultPage):
  */
 function objectText(bytes: Uint8Array, start: number): string {
   const window = bytes.subarray(start, Math.min(bytes.length, start + 4096));
-  const stop = find(window, 'endobj', 0);
+  const stop = indexOf(window, 'endobj', 0);
   return ascii(window, 0, stop < 0 ? window.length : stop + 'endobj'.length);
-}
-
-/**
- * Position of an ASCII `needle` in `bytes` at or after `from`, or -1. The typed array's own
- * search finds the needle's last letter and the rest is compared back from there: several
- * times quicker than a loop over every byte in a process too short for that loop to be compiled.
- */
-function find(bytes: Uint8Array, needle: string, from: number): number {
-  const last = needle.length - 1;
-  const code = needle.charCodeAt(last);
-  for (let at = bytes.indexOf(code, from + last); at >= 0; at = bytes.indexOf(code, at + 1)) {
-    let k = 1;
-    while (k <= last && bytes[at - k] === needle.charCodeAt(last - k)) k++;
-    if (k > last) return at - last;
-  }
-  return -1;
 }
 
 /** The bytes from `from` to `to` as text, one character per byte. */

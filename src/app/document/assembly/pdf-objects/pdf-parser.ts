@@ -242,14 +242,19 @@ function isHex(c: number | undefined): boolean {
   return c !== undefined && ((c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66));
 }
 
-/** Position of an ASCII `needle` in `bytes` at or after `from`, or -1. */
+/**
+ * Position of an ASCII `needle` in `bytes` at or after `from`, or -1. The typed array's own
+ * search finds the needle's last letter and the rest is compared back from there: several times
+ * quicker than a loop over every byte, above all in a process too short for that loop to be
+ * compiled (the command line).
+ */
 export function indexOf(bytes: Uint8Array, needle: string, from = 0): number {
-  const first = needle.charCodeAt(0);
-  const last = bytes.length - needle.length;
-  outer: for (let i = Math.max(0, from); i <= last; i++) {
-    if (bytes[i] !== first) continue;
-    for (let k = 1; k < needle.length; k++) if (bytes[i + k] !== needle.charCodeAt(k)) continue outer;
-    return i;
+  const last = needle.length - 1;
+  const code = needle.charCodeAt(last);
+  for (let at = bytes.indexOf(code, Math.max(0, from) + last); at >= 0; at = bytes.indexOf(code, at + 1)) {
+    let k = 1;
+    while (k <= last && bytes[at - k] === needle.charCodeAt(last - k)) k++;
+    if (k > last) return at - last;
   }
   return -1;
 }
