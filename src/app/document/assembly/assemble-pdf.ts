@@ -182,13 +182,23 @@ function checkedRun(run: PageRun, sourceIndex: number): PageRun {
   if (!Array.isArray(run.pages) || !Array.isArray(run.rotations)) {
     throw new AssemblyInputError(`The page list of source ${sourceIndex + 1} is not a list of pages and turns.`, sourceIndex);
   }
-  for (const page of run.pages) if (!Number.isInteger(page) || page < 0) throw new PageOutOfRangeError(sourceIndex, page, null);
-  for (const degrees of run.rotations) {
+  checkPageIndices(run.pages, sourceIndex);
+  checkTurns(run.rotations, sourceIndex);
+  return run;
+}
+
+/** Each page a page index: a whole number from 0. */
+function checkPageIndices(pages: readonly number[], sourceIndex: number): void {
+  for (const page of pages) if (!Number.isInteger(page) || page < 0) throw new PageOutOfRangeError(sourceIndex, page, null);
+}
+
+/** Each turn a whole number of quarter turns, in degrees. */
+function checkTurns(rotations: readonly number[], sourceIndex: number): void {
+  for (const degrees of rotations) {
     if (!Number.isInteger(degrees) || degrees % 90 !== 0) {
       throw new AssemblyInputError(`A rotation of source ${sourceIndex + 1} is not a multiple of 90 degrees.`, sourceIndex);
     }
   }
-  return run;
 }
 
 /**
@@ -224,9 +234,7 @@ export function checkSources(sources: readonly AssemblySource[]): void {
     if (source.password !== undefined && typeof source.password !== 'string') {
       throw new AssemblyInputError(`The password of source ${sourceIndex + 1} is not a text.`, sourceIndex);
     }
-    for (const page of source.pages) {
-      if (!Number.isInteger(page) || page < 0) throw new PageOutOfRangeError(sourceIndex, page, null);
-    }
+    checkPageIndices(source.pages, sourceIndex);
     if (source.leaveOut !== undefined && !(Array.isArray(source.leaveOut) && source.leaveOut.every(Number.isInteger))) {
       throw new AssemblyInputError(`The pages left out of source ${sourceIndex + 1} are not a list of page indices.`, sourceIndex);
     }
@@ -234,11 +242,7 @@ export function checkSources(sources: readonly AssemblySource[]): void {
     if (!Array.isArray(source.rotations)) {
       throw new AssemblyInputError(`The rotations of source ${sourceIndex + 1} are not an array.`, sourceIndex);
     }
-    for (const degrees of source.rotations) {
-      if (!Number.isInteger(degrees) || degrees % 90 !== 0) {
-        throw new AssemblyInputError(`A rotation of source ${sourceIndex + 1} is not a multiple of 90 degrees.`, sourceIndex);
-      }
-    }
+    checkTurns(source.rotations, sourceIndex);
   });
 }
 
