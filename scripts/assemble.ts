@@ -28,6 +28,7 @@ import { pathToFileURL } from 'node:url';
 import { assemblePdf, type AssemblySource } from '../src/app/document/assembly/assemble-pdf';
 import { AssemblyError, SourcePasswordError } from '../src/app/document/assembly/assembly-errors';
 import type { PageRun } from '../src/app/document/assembly/page-order';
+import { MAX_DECODED } from '../src/app/document/assembly/pdf-objects/pdf-reader';
 import { portableZlib, useZlibCodec, type ZlibCodec } from '../src/app/document/assembly/pdf-objects/zlib-codec';
 import { initPdfium } from '../src/app/document/assembly/pdfium-runtime';
 import {
@@ -131,7 +132,7 @@ const zlib = () => (nodeZlib ??= createRequire(import.meta.url)('node:zlib') as 
 const NODE_ZLIB: ZlibCodec = {
   deflate: (data) => (data.length < LARGE_STREAM ? portableZlib.deflate(data) : zlib().deflateSync(data)),
   // Past this, the reader would refuse the stream anyway.
-  inflate: (data) => (data.length < LARGE_STREAM / 4 ? portableZlib.inflate(data) : zlib().inflateSync(data, { maxOutputLength: 64 * 1024 * 1024 + 1 })),
+  inflate: (data) => (data.length < LARGE_STREAM / 4 ? portableZlib.inflate(data) : zlib().inflateSync(data, { maxOutputLength: MAX_DECODED + 1 })),
 };
 
 /**

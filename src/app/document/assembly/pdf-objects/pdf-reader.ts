@@ -17,7 +17,7 @@ const MAX_OBJECT_NUMBER = 8_388_607;
 /** A chain longer than this is a loop or damage. */
 const MAX_SECTIONS = 64;
 /** Streams whose decoded form would be larger than this are not decoded. */
-const MAX_DECODED = 64 * 1024 * 1024;
+export const MAX_DECODED = 64 * 1024 * 1024;
 
 export class PdfReader {
   readonly trailer: PdfDict;
