@@ -150,13 +150,13 @@ export class MergePage {
     if (record) this.cards.jumpTo(record, page);
   }
 
-  /** A tap on slide `j` of card `i`. */
   /** Empties the selection of card `i`; the other cards keep theirs. */
   clearSelection(i: number): void {
     const record = this.files[i];
     if (record) this.cards.clearSelection(record);
   }
 
+  /** A tap on slide `j` of card `i`. */
   selectPage(i: number, j: number): void {
     const record = this.files[i];
     if (record) this.cards.selectPage(record, j);
