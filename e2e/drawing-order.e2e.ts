@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { numberedPdf } from '../tests/support/pdf-fixtures';
 import { type AppSession } from './support/harness';
-import { chooseThroughRow, devtools, it, openScreen, useBrowser } from './support/driver';
+import { DRAWING_WORKER, chooseThroughRow, devtools, isDrawingFallback, it, openScreen, useBrowser, workerPaths } from './support/driver';
 
 const browser = useBrowser();
 
@@ -80,7 +80,7 @@ describe('where pages are painted', () => {
     const { page } = session;
     const warnings: string[] = [];
     page.on('console', (message) => {
-      if (/renderer worker|main-thread rendering/i.test(message.text())) warnings.push(message.text());
+      if (isDrawingFallback(message.text())) warnings.push(message.text());
     });
     // Counts the page's own 2D drawing calls: painting a page of text and lines on the main
     // thread would make thousands of them; placing a finished frame is one drawImage.
@@ -103,8 +103,7 @@ describe('where pages are painted', () => {
     });
     await chooseThroughRow(screen(page), 'twelve.pdf', numberedPdf(12));
     await expect.poll(() => screen(page).locator('[data-test=thumbnail]').count(), { timeout: 30_000 }).toBe(12);
-    const workers = page.workers().map((worker) => new URL(worker.url()).pathname);
-    expect(workers).toContain('/assets/pdfjs/pdf.renderer.entry.mjs');
+    expect(workerPaths(page)).toContain(DRAWING_WORKER);
     const calls = await page.evaluate(() => (window as unknown as { drawCalls: { painting: number; placing: number } }).drawCalls);
     expect(calls.painting).toBe(0);
     expect(calls.placing).toBeGreaterThanOrEqual(12);

@@ -13,7 +13,7 @@ import { serveStatic } from '../scripts/serve-static.mjs';
 import { MAX_STREAM_BYTES } from '../src/assets/pdfjs/worker-bounds.mjs';
 import { numberedPdf, pageNumberFromWidth } from '../tests/support/pdf-fixtures';
 import { chooseFile } from './support/harness';
-import { pageWidths, useBrowser } from './support/driver';
+import { DRAWING_WORKER, pageWidths, useBrowser, workerPaths } from './support/driver';
 
 const browser = useBrowser();
 
@@ -144,7 +144,7 @@ describe('the web build', () => {
       const renderers = page.workers().filter((worker) => new URL(worker.url()).pathname === '/assets/pdfjs/pdf.worker.entry.mjs');
       expect(renderers.length).toBeGreaterThan(0);
       // And the drawing worker came up from the cache too, so pages are not painted on the page.
-      expect(page.workers().map((worker) => new URL(worker.url()).pathname)).toContain('/assets/pdfjs/pdf.renderer.entry.mjs');
+      expect(workerPaths(page)).toContain(DRAWING_WORKER);
       for (const worker of renderers) {
         const refused = await worker.evaluate((bytes) => {
           try {

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { BrowserContext } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { numberedPdf } from '../tests/support/pdf-fixtures';
-import { extractCells, it, openEditor, pick, thumbnailInk, useBrowser, type Opened } from './support/driver';
+import { DRAWING_WORKER, extractCells, isDrawingFallback, it, openEditor, pick, thumbnailInk, useBrowser, type Opened } from './support/driver';
 import { corpusFile, hasCorpus } from './support/harness';
 
 const browser = useBrowser();
@@ -40,7 +40,7 @@ async function asAnOlderWebView(context: BrowserContext): Promise<{ parsing: () 
     route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: REMOVE_NEWER_BUILT_INS }),
   );
   // pdf.js's two workers: the one that parses, and the one that paints.
-  const entries = { parsing: '/assets/pdfjs/pdf.worker.entry.mjs', drawing: '/assets/pdfjs/pdf.renderer.entry.mjs' } as const;
+  const entries = { parsing: '/assets/pdfjs/pdf.worker.entry.mjs', drawing: DRAWING_WORKER } as const;
   for (const [kind, path] of Object.entries(entries) as [keyof typeof entries, string][]) {
     await context.route((url) => url.pathname.endsWith(path), async (route) => {
       const response = await route.fetch();
@@ -62,7 +62,7 @@ async function drawsFirstThumbnail(opened: Opened, name: string, bytes: Uint8Arr
       beforeStart: async (page, context) => {
         workers = await asAnOlderWebView(context);
         page.on('console', (message) => {
-          if (/renderer worker|main-thread rendering/i.test(message.text())) fallbacks.push(message.text());
+          if (isDrawingFallback(message.text())) fallbacks.push(message.text());
         });
       },
     }),

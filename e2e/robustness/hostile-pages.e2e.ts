@@ -7,7 +7,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { GiB, hostilePdf } from '../../tests/support/hostile-pdfs';
 import { ChromiumMemory, MiB, NO_PROC, canMeasureProcesses, markerFlag } from '../../tests/support/process-memory';
-import { extractCell, extractCells, extractSave, openEditor, pageWidths, pick, thumbnailInk, useBrowser } from '../support/driver';
+import { DRAWING_WORKER, extractCell, extractCells, extractSave, openEditor, pageWidths, pick, thumbnailInk, useBrowser } from '../support/driver';
 
 /** What the browser's processes may grow by while such a document is listed. */
 const MEMORY_BOUND = 640 * MiB;
@@ -96,7 +96,7 @@ describe('hostile pages in Extract', () => {
           };
         });
         page.on('worker', (worker) => {
-          if (!worker.url().includes('pdf.renderer.entry.mjs')) return;
+          if (new URL(worker.url()).pathname !== DRAWING_WORKER) return;
           live.add(worker);
           worker.on('close', () => live.delete(worker));
         });

@@ -548,6 +548,17 @@ export async function mergeLabels(editor: Editor): Promise<string[]> {
   return (await mergeCards(editor).locator('[data-test=select-label]').allInnerTexts()).map((text) => text.trim());
 }
 
+/** pdf.js's drawing worker, as the app starts it. */
+export const DRAWING_WORKER = '/assets/pdfjs/pdf.renderer.entry.mjs';
+
+/** The paths of the workers running in the page. */
+export function workerPaths(page: Page): string[] {
+  return page.workers().map((worker) => new URL(worker.url()).pathname);
+}
+
+/** What pdf.js logs when its drawing worker fails and it paints on the main thread instead. */
+export const isDrawingFallback = (text: string): boolean => /renderer worker|main-thread rendering/i.test(text);
+
 /** Workers of the page renderer (pdf.js) still running in the page. */
 export function rendererWorkers(page: Page): number {
   return page.workers().filter((worker) => worker.url().includes('pdf.worker')).length;
