@@ -124,15 +124,21 @@ function pageRun(source: SourceArgument, pageCount: number): PageRun {
   }
 }
 
-/** Streams from this size on go through Node's own zlib, several times quicker than the portable one. */
-const LARGE_STREAM = 256 * 1024;
+/**
+ * Streams from these sizes on go through Node's own zlib. Loading it costs about 5 ms, about
+ * what the portable codec takes on a kilobyte in a fresh process, where its code still runs
+ * unoptimised; from 16 kB on (the bookmarks of a long book, 170 kB, took the portable deflate
+ * 50 ms, Node's 7) Node's is quicker. Inflate sizes are the compressed data's.
+ */
+const NODE_DEFLATE_FROM = 16 * 1024;
+const NODE_INFLATE_FROM = 4 * 1024;
 let nodeZlib: typeof import('node:zlib') | null = null;
-/** Loaded on first use (loading it costs about as much as deflating a small update). */
+/** Loaded on first use. */
 const zlib = () => (nodeZlib ??= createRequire(import.meta.url)('node:zlib') as typeof import('node:zlib'));
 const NODE_ZLIB: ZlibCodec = {
-  deflate: (data) => (data.length < LARGE_STREAM ? portableZlib.deflate(data) : zlib().deflateSync(data)),
+  deflate: (data) => (data.length < NODE_DEFLATE_FROM ? portableZlib.deflate(data) : zlib().deflateSync(data)),
   // Past this, the reader would refuse the stream anyway.
-  inflate: (data) => (data.length < LARGE_STREAM / 4 ? portableZlib.inflate(data) : zlib().inflateSync(data, { maxOutputLength: MAX_DECODED + 1 })),
+  inflate: (data) => (data.length < NODE_INFLATE_FROM ? portableZlib.inflate(data) : zlib().inflateSync(data, { maxOutputLength: MAX_DECODED + 1 })),
 };
 
 /**
