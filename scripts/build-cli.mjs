@@ -19,9 +19,13 @@ const ENTRY = `// Built by scripts/build-cli.mjs: the assembly command.
 import * as module from 'node:module';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
 
 // Node 22.1 and later.
 module.enableCompileCache?.(fileURLToPath(new URL('./.compile-cache', import.meta.url)));
+// The engine's functions are checked when first called, not all before the first call: a run
+// calls a small part of them, and compiling the module takes a quarter of the time.
+setFlagsFromString('--wasm-lazy-validation');
 export const { main, runAssemble } = await import('./assemble-bundle.mjs');
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
 `;

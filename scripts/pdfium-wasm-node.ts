@@ -12,4 +12,5 @@ export function pdfiumWasmPath(): string {
   return createRequire(import.meta.url).resolve('@embedpdf/pdfium/pdfium.wasm');
 }
 
-export const loadPdfiumWasmFromPackage: PdfiumWasmLoader = async () => new Uint8Array(await readFile(pdfiumWasmPath()));
+/** The module compiled, so that the engine instantiates it at once (see initPdfium). */
+export const loadPdfiumWasmFromPackage: PdfiumWasmLoader = async () => WebAssembly.compile(await readFile(pdfiumWasmPath()));

@@ -49,6 +49,23 @@ describe('initPdfium', () => {
     await expect(initPdfium(loadPdfiumWasmFromPackage)).resolves.toMatchObject({ usable: true });
   });
 
+  it('instantiates a compiled module the asynchronous way where the platform refuses it at once', async () => {
+    const module = await loadPdfiumWasmFromPackage();
+    expect(module).toBeInstanceOf(WebAssembly.Module);
+    // What a browser's main thread answers for a module this large.
+    const refused = vi.spyOn(WebAssembly, 'Instance').mockImplementation(function () {
+      throw new RangeError('WebAssembly.Instance is disallowed on the main thread, if the buffer size is larger than 8MB.');
+    } as never);
+    try {
+      const runtime = await initPdfium(async () => module);
+      expect(refused).toHaveBeenCalledTimes(1);
+      const bytes = assemblePdf(runtime, [{ bytes: numberedPdf(3), pages: [2, 0] }]);
+      expect(new TextDecoder().decode(bytes.subarray(0, 8))).toBe('%PDF-1.7');
+    } finally {
+      refused.mockRestore();
+    }
+  });
+
   it('rejects bytes that are not a WASM module', async () => {
     await expect(initPdfium(async () => new TextEncoder().encode('<html>404</html>'))).rejects.toThrow(AssemblyEngineError);
   });

@@ -74,6 +74,19 @@ async function createRuntime(loadWasm: PdfiumWasmLoader): Promise<PdfiumRuntime>
       imports: WebAssembly.Imports,
       receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
     ) => {
+      // At once where the platform allows it (Node, a worker): the asynchronous way waits
+      // some 20 ms more for the same instance. A browser's main thread refuses a module this
+      // large so; it goes the asynchronous way.
+      let instance: WebAssembly.Instance | null = null;
+      try {
+        instance = new WebAssembly.Instance(wasm, imports);
+      } catch (error) {
+        if (!(error instanceof RangeError)) throw error;
+      }
+      if (instance) {
+        receive(instance, wasm);
+        return instance.exports;
+      }
       WebAssembly.instantiate(wasm, imports).then((instance) => receive(instance, wasm), instantiationFailed);
       return {};
     };
