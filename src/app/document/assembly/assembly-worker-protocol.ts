@@ -5,6 +5,7 @@
 import { assemblePdf, countPdfPages, type AssemblySource } from './assemble-pdf';
 import { toAssemblyErrorData, type AssemblyErrorData } from './assembly-errors';
 import type { PdfiumRuntime } from './pdfium-runtime';
+import { practise } from './warm-up';
 
 /** `wasmUrl` is absolute: a worker has no document base URL to resolve a relative one against. */
 export type AssemblyWorkerRequest =
@@ -23,8 +24,12 @@ export type PostResponse = (response: AssemblyWorkerResponse, transfer: Transfer
 
 /**
  * Answers each request with zero or more `progress` messages and then exactly one `done`,
- * `counted`, `ready` or `failed`. The result bytes are transferred, not copied.
+ * `counted`, `ready` or `failed`. The result bytes are transferred, not copied. After `ready`
+ * the engine has a practice run (see warm-up.ts), so that the first save is not its first job.
  */
+/** Engines that had their practice run: once is enough. */
+const practised = new WeakSet<PdfiumRuntime>();
+
 export function createAssemblyRequestHandler(
   startEngine: (wasmUrl: string) => Promise<PdfiumRuntime>,
   post: PostResponse,
@@ -35,6 +40,12 @@ export function createAssemblyRequestHandler(
       const runtime = await startEngine(request.wasmUrl);
       if (request.type === 'warm-up') {
         post({ type: 'ready', id }, []);
+        try {
+          if (!practised.has(runtime)) practise(runtime);
+          practised.add(runtime);
+        } catch {
+          // A practice run that fails costs nothing; a real job then meets the same failure and reports it.
+        }
         return;
       }
       if (request.type === 'count') {
