@@ -290,6 +290,30 @@ describe('assembly', () => {
     expect(t.journal.slice(3)).toEqual(['overlay down <long_time>', 'saveFile x.pdf']);
   });
 
+  it('hands the result to the output store while the overlay fades out, and settles once it is gone', async () => {
+    const t = setup();
+    const fading = deferred<void>();
+    const show = t.overlays.show.bind(t.overlays);
+    t.overlays.show = async (...args) => {
+      const overlay = await show(...args);
+      const goes = overlay.dismiss.bind(overlay);
+      overlay.dismiss = async () => {
+        await goes();
+        await fading.promise;
+      };
+      return overlay;
+    };
+    let settled = false;
+    const saving = t.flow.saveWrapper('x.pdf').then(() => (settled = true));
+    await settle();
+    expect(t.journal.slice(-2)).toEqual(['overlay down <long_time>', 'saveFile x.pdf']);
+    expect(t.saved.map((file) => file.name)).toEqual(['x.pdf']);
+    expect(settled).toBe(false);
+    fading.resolve();
+    await saving;
+    expect(settled).toBe(true);
+  });
+
   it.each([
     [new SourcePasswordError(0), 'encrypted_file'],
     [new SourceUnreadableError(0, 3), 'save_failed'],

@@ -110,11 +110,14 @@ export class SaveFlow {
     } catch (error) {
       messages.log('Error ' + error);
       messages.toast((this.options.failureNotice ?? assemblyFailureNotice)(error));
-      return;
-    } finally {
       await overlay?.dismiss().catch(() => undefined);
+      return;
     }
+    // The overlay's dismissal is asked for first; the result goes to the output store while the
+    // overlay fades out (its animation and the screen's restyle behind it take a few hundred ms).
+    const dismissed = overlay.dismiss().catch(() => undefined);
     await output.saveFile(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }), fileName);
+    await dismissed;
   }
 
   /** The screen is going away: answers of dialogs it closed start nothing. */
