@@ -133,12 +133,14 @@ function pageRun(source: SourceArgument, pageCount: number): PageRun {
 const NODE_DEFLATE_FROM = 16 * 1024;
 const NODE_INFLATE_FROM = 4 * 1024;
 let nodeZlib: typeof import('node:zlib') | null = null;
-/** Loaded on first use. */
+/** Loaded on first use (by size). */
 const zlib = () => (nodeZlib ??= createRequire(import.meta.url)('node:zlib') as typeof import('node:zlib'));
+/** Once loaded, Node's zlib takes every stream. */
+const useNode = (data: Uint8Array, from: number) => nodeZlib !== null || data.length >= from;
 const NODE_ZLIB: ZlibCodec = {
-  deflate: (data) => (data.length < NODE_DEFLATE_FROM ? portableZlib.deflate(data) : zlib().deflateSync(data)),
+  deflate: (data) => (useNode(data, NODE_DEFLATE_FROM) ? zlib().deflateSync(data) : portableZlib.deflate(data)),
   // Past this, the reader would refuse the stream anyway.
-  inflate: (data) => (data.length < NODE_INFLATE_FROM ? portableZlib.inflate(data) : zlib().inflateSync(data, { maxOutputLength: MAX_DECODED + 1 })),
+  inflate: (data) => (useNode(data, NODE_INFLATE_FROM) ? zlib().inflateSync(data, { maxOutputLength: MAX_DECODED + 1 }) : portableZlib.inflate(data)),
 };
 
 /**
