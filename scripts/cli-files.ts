@@ -11,7 +11,7 @@
  *   of the file it replaces, so a failed run leaves an existing OUT as it was.
  */
 import { constants, type Stats } from 'node:fs';
-import { chmod, lstat, open, realpath, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, lstat, open, realpath, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 
 import { ASSEMBLY_BOUNDS } from '../src/app/document/assembly/assembly-bounds';
@@ -91,14 +91,31 @@ export async function writeOut(out: OutTarget, bytes: Uint8Array): Promise<void>
   // stronger than this (and node:crypto alone costs the start-up a few milliseconds).
   const temporary = join(dirname(target), `.${basename(target)}.${process.pid}-${Math.random().toString(16).slice(2, 10)}.tmp`);
   try {
-    await writeFile(temporary, bytes, { flag: 'wx', mode: out.mode ?? 0o666 });
-    // The mode given to writeFile passes through the umask; the replaced file's is kept whole.
+    await writeWhole(temporary, bytes, out.mode ?? 0o666);
+    // The mode given at creation passes through the umask; the replaced file's is kept whole.
     if (out.mode !== null) await chmod(temporary, out.mode);
     await rename(temporary, target);
   } catch (error) {
     await rm(temporary, { force: true });
     const why = { ENOENT: 'its folder does not exist', EACCES: 'permission denied', EISDIR: 'is a directory' }[errno(error) ?? ''];
     throw new CliFailure(`cannot write ${out.path}: ${why ?? (error as Error).message}`, 1);
+  }
+}
+
+/**
+ * Creates `path` ('wx') and writes `bytes` in one call where the system takes them so (Node's
+ * writeFile writes in 512 kB pieces, one round trip each: 22 for a result of 11 MB).
+ */
+async function writeWhole(path: string, bytes: Uint8Array, mode: number): Promise<void> {
+  const handle = await open(path, 'wx', mode);
+  try {
+    for (let at = 0; at < bytes.length; ) {
+      const { bytesWritten } = await handle.write(bytes, at, bytes.length - at);
+      if (bytesWritten <= 0) throw new Error('the file system took no more bytes');
+      at += bytesWritten;
+    }
+  } finally {
+    await handle.close();
   }
 }
 
