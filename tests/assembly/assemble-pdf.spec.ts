@@ -12,7 +12,7 @@ import {
   PageOutOfRangeError,
   SourceUnreadableError,
 } from '../../src/app/document/assembly/assembly-errors';
-import type { PdfiumRuntime } from '../../src/app/document/assembly/pdfium-runtime';
+import { forgetPdfium, type PdfiumRuntime } from '../../src/app/document/assembly/pdfium-runtime';
 import { buildPdf, numberedPdf, pageNumberFromWidth } from '../support/pdf-fixtures';
 import { engine, ownBoxes } from './engine';
 import { hasQpdf, headerVersion, NO_QPDF, qpdfCheck, readPages } from './inspect-pdf';
@@ -380,5 +380,21 @@ describe('assemblePdf memory', () => {
     const settled = runtime.heapBytes();
     for (let i = 0; i < 30; i++) run();
     expect(runtime.heapBytes()).toBe(settled);
+  });
+});
+
+describe('assemblePdf as the last use of its engine', () => {
+  it.each([
+    { name: 'a result the carry-over leaves as the engine wrote it', sources: () => [{ bytes: numberedPdf(4), pages: [3, 0, 2] }] },
+    { name: 'a merge, which gets bookmarks written after the engine’s output', sources: () => [{ bytes: numberedPdf(3), pages: [2], title: 'a.pdf' }, { bytes: numberedPdf(2), pages: [1, 0], title: 'b.pdf' }] },
+  ])('gives the same bytes, read where the engine wrote them: $name', async ({ sources }) => {
+    const expected = assemblePdf(runtime, sources());
+    forgetPdfium();
+    const last = await engine();
+    try {
+      expect(assemblePdf(last, sources(), { lastUse: true })).toEqual(expected);
+    } finally {
+      forgetPdfium();
+    }
   });
 });

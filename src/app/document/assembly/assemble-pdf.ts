@@ -67,7 +67,9 @@ export interface AssembleOptions {
   /**
    * The realm ends right after this assembly (a command-line run): the engine's documents and
    * buffers are left for the process's end to reclaim, not freed one by one (on a thousand
-   * pages that alone takes tens of milliseconds). Never for an engine that is used again.
+   * pages that alone takes tens of milliseconds). The engine's output is read where it lies,
+   * not copied out (the result may be a view into the engine's memory, 11 MB not copied on a
+   * thousand pages). Never for an engine that is used again.
    */
   lastUse?: boolean;
 }
@@ -120,7 +122,7 @@ export function assemblePdf(
   checkSources(sources);
   checkJobSize(sources);
   if (!runtime.usable) throw new AssemblyEngineError('The PDF engine has stopped after an earlier failure.');
-  const session = new AssemblySession(runtime);
+  const session = new AssemblySession(runtime, options.lastUse);
   try {
     const target = session.createTarget();
     // A source that ends with "the rest", or whose list is made from its page count, is opened
@@ -255,7 +257,11 @@ class AssemblySession {
   private readonly buffers: number[] = [];
   private writer = 0;
 
-  constructor(private readonly runtime: PdfiumRuntime) {}
+  /** See {@link AssembleOptions.lastUse}: nothing is freed, and the result is not copied out of the engine. */
+  constructor(
+    private readonly runtime: PdfiumRuntime,
+    private readonly lastUse = false,
+  ) {}
 
   private get pdfium() {
     return this.runtime.pdfium;
@@ -353,11 +359,13 @@ class AssemblySession {
     });
   }
 
+  /** The new document's bytes; the engine is not called again after this. */
   save(target: number): Uint8Array {
-    return this.write(target, FPDF_NO_INCREMENTAL, PDF_VERSION);
+    return this.write(target, FPDF_NO_INCREMENTAL, PDF_VERSION, this.lastUse);
   }
 
-  private write(document: number, flags: number, version?: number): Uint8Array {
+  /** `inPlace`: the bytes are left in the engine's memory (never freed) and seen there. */
+  private write(document: number, flags: number, version?: number, inPlace = false): Uint8Array {
     if (this.writer) this.pdfium.PDFiumExt_CloseFileWriter(this.writer);
     this.writer = this.pdfium.PDFiumExt_OpenFileWriter();
     if (!this.writer) throw new AssemblyEngineError('The PDF engine could not open a file writer.');
@@ -373,9 +381,10 @@ class AssemblySession {
       if (this.pdfium.PDFiumExt_GetFileWriterData(this.writer, data, size) !== size) {
         throw new AssemblyWriteError('The written PDF could not be read back from the engine.');
       }
+      if (inPlace) return this.runtime.viewOf(data, size);
       return this.runtime.copyOut(data, size);
     } finally {
-      this.runtime.free(data);
+      if (!inPlace) this.runtime.free(data);
     }
   }
 

@@ -20,6 +20,11 @@ export interface PdfiumRuntime {
   copyIn(bytes: Uint8Array): number;
   /** Copies `length` bytes out of C memory into a JS-owned array. */
   copyOut(pointer: number, length: number): Uint8Array;
+  /**
+   * The `length` bytes at `pointer` in C memory itself, no copy: valid only while that memory
+   * is neither freed nor grown (any later call into the engine may grow it).
+   */
+  viewOf(pointer: number, length: number): Uint8Array;
   /** Writes 32-bit integers at an (aligned) pointer, as C `int[]`. */
   writeInt32s(pointer: number, values: readonly number[]): void;
   malloc(size: number): number;
@@ -115,6 +120,7 @@ async function createRuntime(loadWasm: PdfiumWasmLoader): Promise<PdfiumRuntime>
       return pointer;
     },
     copyOut: (pointer, length) => heap().slice(pointer, pointer + length),
+    viewOf: (pointer, length) => heap().subarray(pointer, pointer + length),
     writeInt32s(pointer, values) {
       new Int32Array(heap().buffer, pointer, values.length).set(values);
     },
