@@ -6,7 +6,8 @@
 // rebuilds it first when a source it was built from has changed since (`--if-stale`), which
 // costs a few file stats.
 import { readFileSync, statSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join, relative, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 export const cliOutfile = join(root, 'dist/cli/assemble.mjs');
@@ -62,6 +63,11 @@ export async function buildCli() {
     // The engine's .wasm stays a file in node_modules, resolved at run time from the bundle's
     // own location; only JavaScript is bundled.
     absWorkingDir: root,
+    // fflate's Node entry loads worker_threads at once (4 ms of every start) for an asynchronous
+    // API the command never uses; its plain entry has the same synchronous functions.
+    alias: { fflate: join(root, 'node_modules/fflate/esm/browser.js') },
+    // The engine's module file, from the bundle (scripts/pdfium-wasm-node.ts).
+    define: { PDFIUM_WASM_FROM_BUNDLE: JSON.stringify(relative(dirname(bundleFile), createRequire(import.meta.url).resolve('@embedpdf/pdfium/pdfium.wasm'))) },
     metafile: true,
     logLevel: 'warning',
     legalComments: 'none',
