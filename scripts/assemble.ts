@@ -20,6 +20,7 @@
  * command line is wrong (arguments missing, a page list that is not one, OUT a source or not a
  * regular file).
  */
+import { writeSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import { createRequire } from 'node:module';
@@ -189,13 +190,25 @@ export async function runAssemble(args: readonly string[], { lastUse = false } =
   }
 }
 
+/**
+ * One line to standard output (1) or error (2), written at once: setting up process.stdout
+ * for a pipe costs a start about 3 ms. A stream that is closed or full loses the line.
+ */
+function say(fd: 1 | 2, line: string): void {
+  try {
+    writeSync(fd, line);
+  } catch {
+    // Nobody reads it.
+  }
+}
+
 export async function main(args: readonly string[] = process.argv.slice(2)): Promise<void> {
   try {
     const { pages, bytes } = await runAssemble(args, { lastUse: true });
-    process.stdout.write(`wrote ${args[0]}: ${pages} page${pages === 1 ? '' : 's'}, ${bytes} bytes\n`);
+    say(1, `wrote ${args[0]}: ${pages} page${pages === 1 ? '' : 's'}, ${bytes} bytes\n`);
   } catch (error) {
     const status = error instanceof CliFailure ? error.status : 1;
-    process.stderr.write(`assemble: ${(error as Error).message.replace(/\s+/g, ' ')}\n`);
+    say(2, `assemble: ${(error as Error).message.replace(/\s+/g, ' ')}\n`);
     process.exitCode = status;
   }
 }
