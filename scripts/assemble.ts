@@ -31,7 +31,7 @@ import { AssemblyError, SourcePasswordError } from '../src/app/document/assembly
 import type { PageRun } from '../src/app/document/assembly/page-order';
 import { MAX_DECODED } from '../src/app/document/assembly/pdf-objects/pdf-reader';
 import { portableZlib, useZlibCodec, type ZlibCodec } from '../src/app/document/assembly/pdf-objects/zlib-codec';
-import { initPdfium } from '../src/app/document/assembly/pdfium-runtime';
+import { initPdfium, type PdfiumWasm } from '../src/app/document/assembly/pdfium-runtime';
 import {
   PageRangeError,
   describeProblem,
@@ -147,14 +147,18 @@ const NODE_ZLIB: ZlibCodec = {
 /**
  * Runs the command line `args`. `lastUse`: the process ends right after, so the engine's memory
  * is left to it (see AssembleOptions); only for a run whose engine is not used again.
+ * `engineModule`: the engine's module as the caller loads it (else it is loaded here).
  */
-export async function runAssemble(args: readonly string[], { lastUse = false } = {}): Promise<{ pages: number; bytes: number }> {
+export async function runAssemble(
+  args: readonly string[],
+  { lastUse = false, engineModule }: { lastUse?: boolean; engineModule?: Promise<PdfiumWasm> } = {},
+): Promise<{ pages: number; bytes: number }> {
   const { out, sources: requested } = parseArguments(args);
   useZlibCodec(NODE_ZLIB);
   requested.forEach(checkPageListSyntax);
   const target = await checkOut(out);
   // The engine compiles while the sources are read.
-  const engine = initPdfium(loadPdfiumWasmFromPackage);
+  const engine = initPdfium(engineModule ? () => engineModule : loadPdfiumWasmFromPackage);
   engine.catch(() => undefined);
   const inputs: Uint8Array[] = [];
   for (const source of requested) inputs.push(await readSource(source.file, target));
@@ -202,9 +206,10 @@ function say(fd: 1 | 2, line: string): void {
   }
 }
 
-export async function main(args: readonly string[] = process.argv.slice(2)): Promise<void> {
+/** `engineModule`: the engine's module, being compiled already (see scripts/build-cli.mjs). */
+export async function main(args: readonly string[] = process.argv.slice(2), engineModule?: Promise<PdfiumWasm>): Promise<void> {
   try {
-    const { pages, bytes } = await runAssemble(args, { lastUse: true });
+    const { pages, bytes } = await runAssemble(args, { lastUse: true, engineModule });
     say(1, `wrote ${args[0]}: ${pages} page${pages === 1 ? '' : 's'}, ${bytes} bytes\n`);
   } catch (error) {
     const status = error instanceof CliFailure ? error.status : 1;

@@ -15,8 +15,13 @@ const bundleFile = join(root, 'dist/cli/assemble-bundle.mjs');
 const metafile = join(root, 'dist/cli/assemble.meta.json');
 const compileCache = join(root, 'dist/cli/.compile-cache');
 
-/** The command: the compile cache on (where it can be written; nothing is said when not), then the bundle. */
-const ENTRY = `// Built by scripts/build-cli.mjs: the assembly command.
+/**
+ * The command: the compile cache on (where it can be written; nothing is said when not), the
+ * engine's module read and compiled while the bundle loads, then the bundle. `wasm`: the
+ * module file's path from dist/cli.
+ */
+const entry = (wasm) => `// Built by scripts/build-cli.mjs: the assembly command.
+import { readFile } from 'node:fs/promises';
 import * as module from 'node:module';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,8 +32,12 @@ module.enableCompileCache?.(fileURLToPath(new URL('./.compile-cache', import.met
 // The engine's functions are checked when first called, not all before the first call: a run
 // calls a small part of them, and compiling the module takes a quarter of the time.
 setFlagsFromString('--wasm-lazy-validation');
+const run = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+// Started before the bundle is loaded, so that both go on at once.
+const engine = run ? readFile(new URL(${JSON.stringify(wasm)}, import.meta.url)).then((bytes) => WebAssembly.compile(bytes)) : undefined;
+engine?.catch(() => undefined);
 export const { main, runAssemble } = await import('./assemble-bundle.mjs');
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
+if (run) await main(process.argv.slice(2), engine);
 `;
 
 /** True when the bundle is missing or older than one of the files it was built from. */
@@ -52,6 +61,7 @@ export function cliIsStale() {
 
 export async function buildCli() {
   const { build } = await import('esbuild');
+  const wasm = relative(dirname(bundleFile), createRequire(import.meta.url).resolve('@embedpdf/pdfium/pdfium.wasm')).split('\\').join('/');
   const { rm, writeFile } = await import('node:fs/promises');
   const result = await build({
     entryPoints: [join(root, 'scripts/assemble.ts')],
@@ -67,7 +77,7 @@ export async function buildCli() {
     // API the command never uses; its plain entry has the same synchronous functions.
     alias: { fflate: join(root, 'node_modules/fflate/esm/browser.js') },
     // The engine's module file, from the bundle (scripts/pdfium-wasm-node.ts).
-    define: { PDFIUM_WASM_FROM_BUNDLE: JSON.stringify(relative(dirname(bundleFile), createRequire(import.meta.url).resolve('@embedpdf/pdfium/pdfium.wasm'))) },
+    define: { PDFIUM_WASM_FROM_BUNDLE: JSON.stringify(wasm) },
     metafile: true,
     logLevel: 'warning',
     legalComments: 'none',
@@ -75,7 +85,7 @@ export async function buildCli() {
   await writeFile(metafile, JSON.stringify(result.metafile));
   await rm(compileCache, { recursive: true, force: true });
   // Written last: its time is the build's.
-  await writeFile(cliOutfile, ENTRY);
+  await writeFile(cliOutfile, entry(wasm));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
