@@ -22,14 +22,14 @@ export type AssemblyWorkerResponse =
 
 export type PostResponse = (response: AssemblyWorkerResponse, transfer: Transferable[]) => void;
 
+/** Engines that had their practice run: once is enough. */
+const practised = new WeakSet<PdfiumRuntime>();
+
 /**
  * Answers each request with zero or more `progress` messages and then exactly one `done`,
  * `counted`, `ready` or `failed`. The result bytes are transferred, not copied. After `ready`
  * the engine has a practice run (see warm-up.ts), so that the first save is not its first job.
  */
-/** Engines that had their practice run: once is enough. */
-const practised = new WeakSet<PdfiumRuntime>();
-
 export function createAssemblyRequestHandler(
   startEngine: (wasmUrl: string) => Promise<PdfiumRuntime>,
   post: PostResponse,

@@ -2,8 +2,9 @@
  * A practice run for a fresh engine. An instance's first large document is much slower than the
  * next one: the engine's hot functions, the object reader, the carry-over and the deflate code
  * all start unoptimised and are optimised as they run. Sorting a small made-up book twice while
- * the user is still choosing pages takes most of that cost before the save is tapped: on a
- * 1,116-page Sort in Node, the first assembly after it took 540 ms instead of 770.
+ * the user is still choosing pages takes much of that cost before the save is tapped: in Node,
+ * on a busy machine, the first 1,116-page Sort after it took 550-690 ms in three runs, against
+ * 590-770 ms without.
  */
 import { assemblePdf } from './assemble-pdf';
 import type { PdfiumRuntime } from './pdfium-runtime';
