@@ -50,7 +50,6 @@ export class FakeOverlay implements Overlay {
     readonly message: string,
     readonly autoCloseMs: number | undefined,
     private readonly journal: string[],
-    readonly animated = true,
   ) {}
   setMessage(text: string): void {
     this.messages.push(text);
@@ -64,8 +63,8 @@ export class FakeOverlay implements Overlay {
 export class FakeOverlays implements OverlayPort {
   readonly shown: FakeOverlay[] = [];
   constructor(private readonly journal: string[]) {}
-  async show(message: string, autoCloseMs?: number, options?: { animated?: boolean }): Promise<FakeOverlay> {
-    const overlay = new FakeOverlay(message, autoCloseMs, this.journal, options?.animated ?? true);
+  async show(message: string, autoCloseMs?: number, _options?: { animated?: boolean }): Promise<FakeOverlay> {
+    const overlay = new FakeOverlay(message, autoCloseMs, this.journal);
     this.shown.push(overlay);
     this.journal.push(`overlay up ${message}`);
     return overlay;

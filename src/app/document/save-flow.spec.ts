@@ -275,7 +275,6 @@ describe('assembly', () => {
     await t.flow.saveWrapper('x.pdf');
     const [overlay] = t.overlays.shown;
     expect(overlay.autoCloseMs).toBe(20000);
-    expect(overlay.animated).toBe(false);
     expect(overlay.messages).toEqual(['<long_time> 1 / 2', '<long_time> 2 / 2']);
     expect(t.overlays.up).toEqual([]);
   });
@@ -291,7 +290,7 @@ describe('assembly', () => {
     expect(t.journal.slice(3)).toEqual(['overlay down <long_time>', 'saveFile x.pdf']);
   });
 
-  it('hands the result to the output store while the overlay goes, and settles once it is gone', async () => {
+  it('hands the result to the output store while the overlay fades out, and settles once it is gone', async () => {
     const t = setup();
     const fading = deferred<void>();
     const show = t.overlays.show.bind(t.overlays);

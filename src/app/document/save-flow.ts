@@ -102,8 +102,7 @@ export class SaveFlow {
     let overlay: Awaited<ReturnType<OverlayPort['show']>> | null = null;
     let bytes: Uint8Array;
     try {
-      // Shown and removed at once: its animations would add a few hundred ms to every save.
-      overlay = await overlays.show(waitText, this.options.overlayAutoCloseMs, { animated: false });
+      overlay = await overlays.show(waitText, this.options.overlayAutoCloseMs);
       ads.showInterstitial();
       const sources = this.options.assemblyList();
       const shown = overlay;
@@ -115,7 +114,7 @@ export class SaveFlow {
       return;
     }
     // The overlay's dismissal is asked for first; the result goes to the output store while the
-    // overlay goes (the screen's restyle behind it takes a while on a long list).
+    // overlay fades out (its animation and the screen's restyle behind it take a few hundred ms).
     const dismissed = overlay.dismiss().catch(() => undefined);
     await output.saveFile(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }), fileName);
     await dismissed;
