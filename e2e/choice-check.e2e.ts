@@ -20,7 +20,7 @@ import {
   TURNED_TOLERANCE,
   withinTolerance,
 } from './support/robustness-pdf';
-import { chooseThroughRow, dialogs, it, noOverlayLeft, openScreen, pageWidths, useBrowser } from './support/driver';
+import { chooseThroughRow, devtools, dialogs, it, noOverlayLeft, openScreen, pageWidths, useBrowser } from './support/driver';
 
 const browser = useBrowser();
 const { alert } = dialogs('newest');
@@ -146,6 +146,45 @@ describe('Extract: typed page ranges', () => {
       await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
       expect(await badges(page)).toEqual({ 60: '1', 59: '2', 58: '3', 2: '4' });
     }
+    expect(session.errors).toEqual([]);
+  });
+});
+
+describe('Extract: a name typed while its prompt is still opening', () => {
+  it('stays in the field when the prompt has opened, and Enter saves under it', async ({ opened }) => {
+    const session = await opened(openExtract());
+    const { page } = session;
+    await chooseThroughRow(extract(page), 'five.pdf', numberedPdf(5));
+    await expect.poll(() => cells(page).count()).toBe(5);
+    for (const number of [4, 2]) await cell(page, number).click();
+    await expect.poll(() => badges(page)).toEqual({ 4: '1', 2: '2' });
+
+    // Animations at a fiftieth of their speed, as on a very slow phone: the prompt takes seconds to open.
+    const cdp = await opened(devtools(session));
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.02 });
+    await page.evaluate(() => {
+      const marks = window as unknown as { promptOpened?: boolean };
+      marks.promptOpened = false;
+      document.addEventListener('ionAlertDidPresent', () => (marks.promptOpened = true), { once: true });
+    });
+    const opening = () => page.evaluate(() => !(window as unknown as { promptOpened: boolean }).promptOpened);
+    await extract(page).locator('[data-test=download]').click();
+    const input = alert(page).locator('input');
+    await input.waitFor();
+    await input.focus();
+    await page.keyboard.type('slow');
+    expect(await opening()).toBe(true);
+    await expect.poll(opening, { timeout: 20_000 }).toBe(false);
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+
+    await page.keyboard.type('ly');
+    await expect.poll(() => input.inputValue()).toBe('slowly');
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), page.keyboard.press('Enter')]);
+    expect(download.suggestedFilename()).toBe('slowly.pdf');
+    const bytes = new Uint8Array(await readFile(await download.path()));
+    expect((await pageWidths(bytes)).map(pageNumberFromWidth)).toEqual([4, 2]);
+    await noOverlayLeft(page);
     expect(session.errors).toEqual([]);
   });
 });

@@ -29,7 +29,10 @@ class FakeElement {
     return this.dismissed.promise;
   }
   addEventListener(): void {
-    // Keyboard handling needs a real alert: the browser tests press Enter in one.
+    // Keyboard and focus handling need a real alert: the browser tests type into one.
+  }
+  removeEventListener(): void {
+    // As above.
   }
   remove(): void {
     this.removed = true;

@@ -151,7 +151,9 @@ export class IonicDialogs implements DialogPort {
     this.screen.track(element);
     void element.onDidDismiss().then(() => resolve(closed));
     element.addEventListener('keydown', confirmOnEnter);
+    const keepField = keepFieldFocused(element);
     await element.present();
+    keepField();
     await this.screen.settle(element);
     if (!this.screen.gone) shown?.(element);
     return answered;
@@ -166,6 +168,25 @@ function confirmOnEnter(event: KeyboardEvent): void {
   if (!ok) return;
   event.preventDefault();
   ok.click();
+}
+
+/**
+ * Ionic focuses the dialog's frame once its opening animation ends, also when the user has
+ * already tapped into its field and is typing: the rest of the name (and Enter) would go to the
+ * frame. Watches the field while the dialog opens; the returned call, made once it is open, puts
+ * the focus back in the field that lost it to the frame.
+ */
+function keepFieldFocused(element: HTMLElement): () => void {
+  let field: HTMLInputElement | null = null;
+  const frame = () => element.querySelector('.alert-wrapper');
+  const left = (event: FocusEvent) => {
+    field = event.target instanceof HTMLInputElement && event.relatedTarget === frame() ? event.target : null;
+  };
+  element.addEventListener('focusout', left);
+  return () => {
+    element.removeEventListener('focusout', left);
+    if (field && element.ownerDocument.activeElement === frame()) field.focus();
+  };
 }
 
 const SECURE_FIELD = { autocomplete: 'off', autocapitalize: 'off', autocorrect: 'off', spellcheck: false };
