@@ -87,7 +87,8 @@ export class DocumentEditorKit {
 
   constructor() {
     // The renderer is a large module with a worker to start: do both while the user is still picking a file.
-    this.renderer.prepare().catch((error: unknown) => this.messages.log('Error ' + error));
+    // Outside the zone: the worker's messages (hundreds per page) change nothing on screen themselves.
+    this.zone.runOutsideAngular(() => this.renderer.prepare()).catch((error: unknown) => this.messages.log('Error ' + error));
     void preloadIonicComponents(EDITOR_OVERLAY_TAGS);
     inject(DestroyRef).onDestroy(() => this.lifetime.abort());
     onAbort(this.signal, () => {
