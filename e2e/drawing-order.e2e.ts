@@ -68,9 +68,10 @@ describe('drawing order', () => {
     const order = await drawn();
     const lastInView = Math.max(...inView.map((number) => order.indexOf(number)));
     // Drawn in list order, every cell left behind would come first. Allowed from behind: the
-    // drawing under way at the scroll, and one that started before the view reported the change.
+    // drawings under way at the scroll, and as many that started before the view reported the
+    // change (the editors draw two pages at a time).
     const behindFirst = order.slice(0, lastInView).filter((number) => behind.includes(number));
-    expect(behindFirst.length).toBeLessThanOrEqual(2);
+    expect(behindFirst.length).toBeLessThanOrEqual(2 * 2);
   });
 });
 
