@@ -136,7 +136,8 @@ export class DocumentEditorKit {
   /** The cards of Merge over the screen's `files`: their documents and slides. */
   mergeCards(files: MergeSource[]): MergeCards {
     return new MergeCards(files, {
-      renderer: this.renderer,
+      // Outside the zone, as for the preview lists: each document's workers talk to the page all the time.
+      renderer: { open: (bytes, options) => this.zone.runOutsideAngular(() => this.renderer.open(bytes, options)) },
       dialogs: this.dialogs,
       messages: this.messages,
       // Slides are drawn at the state's zoom, so they show the page at full resolution.
