@@ -72,7 +72,8 @@ export class FrameEncoder {
     } catch {
       answer = null;
     } finally {
-      if (--this.busy === 0 && this.worker) this.idleTimer = setTimeout(() => this.stop(), this.idleMs);
+      // A timer made here would keep this call's canvas alive until it fires: the class's own goes instead.
+      if (--this.busy === 0 && this.worker) this.idleTimer = setTimeout(this.stopWhenIdle, this.idleMs);
     }
     if (answer instanceof Blob) return answer;
     if (answer === null) {
@@ -81,6 +82,8 @@ export class FrameEncoder {
     }
     return canvasBlob(canvas, type, quality);
   }
+
+  private readonly stopWhenIdle = () => this.stop();
 
   /** Stops the worker; images being encoded are compressed by their canvases instead. */
   stop(): void {
