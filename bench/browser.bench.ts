@@ -760,27 +760,44 @@ async function heap(cdp: CDPSession): Promise<HeapFigures> {
 const census = (page: Page): Promise<CanvasCensus> => page.evaluate(`(${canvasCensus.toString()})()`) as Promise<CanvasCensus>;
 
 /**
- * Extract on `doc`: chooses it, answers Ok, lists every page and waits (polling every `pollMs`)
- * until each has its image; gives when Ok was tapped, on the page's clock.
+ * Extract on `doc`: chooses it, answers Ok, lists every page and waits until each has its image;
+ * gives when Ok was tapped and when the last image was set, on the page's clock. The page notes
+ * that moment itself, from the mutations of its grid, and is asked for it only every 250 ms: a
+ * query over every cell on each poll would cost the throttled main thread seconds that the
+ * pdf.js-alone page does not pay.
  */
-async function extractEveryPage(page: Page, bench: Bench, doc: Document, pollMs: number): Promise<number> {
+async function extractEveryPage(page: Page, bench: Bench, doc: Document): Promise<{ okAt: number; doneAt: number }> {
   await chooseLarge(page, 'extract', doc, () => handOver(page, bench, 'extract', doc));
   const okAt = (await probe(page)).alertClicks.at(-1)!.at;
-  await listEverything(page, 'extract', doc.pages, async () => undefined);
-  await page.waitForFunction(
-    ([selector, wanted]) => document.querySelectorAll(selector).length >= wanted,
-    [`${SCREENS.extract.host} img[src^="blob:"]`, doc.pages] as const,
-    { timeout: 900_000, polling: pollMs },
+  await page.evaluate(
+    ([host, selector, wanted]) => {
+      const grid = document.querySelector(host)!;
+      const check = () => {
+        if (grid.querySelectorAll(selector).length < wanted) return;
+        (window as { __qvAllImagesAt?: number }).__qvAllImagesAt = performance.now();
+        observer.disconnect();
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(grid, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] });
+      check();
+    },
+    [SCREENS.extract.host, 'img[src^="blob:"]', doc.pages] as const,
   );
-  return okAt;
+  await listEverything(page, 'extract', doc.pages, async () => undefined);
+  await page.waitForFunction(() => (window as { __qvAllImagesAt?: number }).__qvAllImagesAt !== undefined, null, { timeout: 900_000, polling: 250 });
+  const doneAt = await page.evaluate(() => (window as unknown as { __qvAllImagesAt: number }).__qvAllImagesAt);
+  return { okAt, doneAt };
 }
 
 async function appAllDrawn(bench: Bench, doc: Document): Promise<{ ms: number; longest: number; drawing: string }> {
   const { context, page, host } = await openLarge(bench, 'extract', doc, false);
   try {
     if (!host) throw new Error('the Extract screen did not show its file input');
-    const okAt = await extractEveryPage(page, bench, doc, 20);
-    const doneAt = await page.evaluate(() => performance.now());
+    // BENCH_ALL_DRAWN_TRACE=folder: a Chromium trace of each of our runs, to see where the main thread goes.
+    const traceDir = process.env['BENCH_ALL_DRAWN_TRACE'];
+    if (traceDir) await bench.browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute', 'disabled-by-default-v8.cpu_profiler'] });
+    const { okAt, doneAt } = await extractEveryPage(page, bench, doc);
+    if (traceDir) writeFileSync(join(traceDir, `alldrawn-${bench.profile.name}-${doc.name}-${Date.now()}.json`), await bench.browser.stopTracing());
     const tasks = (await probe(page)).longTasks.filter((task) => task.start < doneAt && task.start + task.duration > okAt);
     return { ms: doneAt - okAt, longest: Math.max(0, ...tasks.map((task) => task.duration)), drawing: await bench.noteAppDrawing(page) };
   } finally {
@@ -1197,6 +1214,23 @@ async function workerHeaps(cdp: CDPSession): Promise<({ url: string } & HeapFigu
 }
 
 /** Extract on `doc`: from Ok every page listed and drawn, then the tab's renderer memory as found. */
+/** The trace events of one detailed memory-infra dump of every process of `browser`. */
+async function memoryDump(browser: Browser): Promise<unknown[]> {
+  const cdp = await browser.newBrowserCDPSession();
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], excludedCategories: ['*'] },
+  });
+  await cdp.send('Tracing.requestMemoryDump', { deterministic: false, levelOfDetail: 'detailed' });
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  return events;
+}
+
 async function rendererMemory(bench: Bench, doc: Document): Promise<RendererMemoryResult | string> {
   if (!canMeasureProcesses) return NO_PROC;
   const memory = ChromiumMemory.find(MEMORY_MARKER);
@@ -1204,10 +1238,13 @@ async function rendererMemory(bench: Bench, doc: Document): Promise<RendererMemo
   const { context, page, host } = await openLarge(bench, 'extract', doc, false);
   try {
     if (!host) return 'the Extract screen did not show its file input';
-    const okAt = await extractEveryPage(page, bench, doc, 100);
-    const drawMs = (await page.evaluate(() => performance.now())) - okAt;
+    const { okAt, doneAt } = await extractEveryPage(page, bench, doc);
+    const drawMs = doneAt - okAt;
     // Read first, before anything the measuring itself allocates.
     const renderers = memory.renderers();
+    // BENCH_RSS_DUMP=folder: Chromium's own account of each process's memory (its memory-infra dump) beside the figures.
+    const dumpDir = process.env['BENCH_RSS_DUMP'];
+    if (dumpDir) writeFileSync(join(dumpDir, `rss-${bench.profile.name}-${Date.now()}.json`), JSON.stringify(await memoryDump(bench.browser)));
     const cdp = await context.newCDPSession(page);
     const pageHeap = heapFigures((await cdp.send('Runtime.getHeapUsage')) as Parameters<typeof heapFigures>[0]);
     const workers = await workerHeaps(cdp);
@@ -1311,8 +1348,11 @@ export async function runBrowserBench(options: BrowserBenchOptions): Promise<Bro
       if (steps.has('alldrawn')) {
         // Long: every page of each large document, at each profile, both sides.
         const runs = Number(process.env['BENCH_ALL_DRAWN_RUNS'] ?? 1);
+        // BENCH_ALL_DRAWN_DOCS=name,...: only those documents (the 1,116-page one takes most of the step).
+        const only = process.env['BENCH_ALL_DRAWN_DOCS']?.split(',').map((name) => name.trim());
+        const docs = thumbnailDocs.filter((doc) => doc.pages > 100 && (!only || only.includes(doc.name)));
         for (const profile of PHONE_PROFILES) {
-          for (const doc of thumbnailDocs.filter((doc) => doc.pages > 100)) phoneAllDrawn.push(await allDrawn(bench.under(profile), doc, runs));
+          for (const doc of docs) phoneAllDrawn.push(await allDrawn(bench.under(profile), doc, runs));
         }
       }
 

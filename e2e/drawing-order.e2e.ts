@@ -68,14 +68,15 @@ describe('drawing order', () => {
     const order = await drawn();
     const lastInView = Math.max(...inView.map((number) => order.indexOf(number)));
     // Drawn in list order, every cell left behind would come first. Allowed from behind: the
-    // drawing under way at the scroll, and one that started before the view reported the change.
+    // drawings under way at the scroll, and as many that started before the view reported the
+    // change (the editors draw two pages at a time).
     const behindFirst = order.slice(0, lastInView).filter((number) => behind.includes(number));
-    expect(behindFirst.length).toBeLessThanOrEqual(2);
+    expect(behindFirst.length).toBeLessThanOrEqual(2 * 2);
   });
 });
 
 describe('where pages are painted', () => {
-  it('paints pages in the drawing worker: the page itself only places finished frames', async ({ opened }) => {
+  it('paints pages in the drawing worker and compresses them in a worker: the page itself only places finished frames', async ({ opened }) => {
     const session: AppSession = await opened(openScreen(browser(), 'home/extract', screen));
     const { page } = session;
     const warnings: string[] = [];
@@ -85,7 +86,7 @@ describe('where pages are painted', () => {
     // Counts the page's own 2D drawing calls: painting a page of text and lines on the main
     // thread would make thousands of them; placing a finished frame is one drawImage.
     await page.evaluate(() => {
-      const counts = { painting: 0, placing: 0 };
+      const counts = { painting: 0, placing: 0, compressing: 0 };
       (window as unknown as { drawCalls: typeof counts }).drawCalls = counts;
       const proto = CanvasRenderingContext2D.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
       for (const name of ['fill', 'stroke', 'fillText', 'fillRect', 'putImageData', 'setTransform', 'transform', 'clip']) {
@@ -95,6 +96,12 @@ describe('where pages are painted', () => {
           return original.apply(this, args);
         };
       }
+      // Compressing a thumbnail on the main thread costs more than placing it.
+      const toBlob = HTMLCanvasElement.prototype.toBlob;
+      HTMLCanvasElement.prototype.toBlob = function (this: HTMLCanvasElement, ...args: Parameters<typeof toBlob>) {
+        counts.compressing++;
+        return toBlob.apply(this, args);
+      };
       const drawImage = proto['drawImage']!;
       proto['drawImage'] = function (this: unknown, ...args: unknown[]) {
         counts.placing++;
@@ -104,9 +111,10 @@ describe('where pages are painted', () => {
     await chooseThroughRow(screen(page), 'twelve.pdf', numberedPdf(12));
     await expect.poll(() => screen(page).locator('[data-test=thumbnail]').count(), { timeout: 30_000 }).toBe(12);
     expect(workerPaths(page)).toContain(DRAWING_WORKER);
-    const calls = await page.evaluate(() => (window as unknown as { drawCalls: { painting: number; placing: number } }).drawCalls);
+    const calls = await page.evaluate(() => (window as unknown as { drawCalls: { painting: number; placing: number; compressing: number } }).drawCalls);
     expect(calls.painting).toBe(0);
     expect(calls.placing).toBeGreaterThanOrEqual(12);
+    expect(calls.compressing).toBe(0);
     expect(warnings).toEqual([]);
   });
 });

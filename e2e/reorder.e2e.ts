@@ -495,7 +495,8 @@ describe('Sort of a 1,000-page document', () => {
   }) => {
     const session = await opened(openSort());
     const { page } = session;
-    // Every page drawn is turned into an image once: count them.
+    // Every page drawn is turned into an image once: count them, compressed by the canvas itself
+    // or handed to a worker as a bitmap.
     await page.evaluate(() => {
       const toBlob = HTMLCanvasElement.prototype.toBlob;
       const counter = window as unknown as { imagesMade: number };
@@ -504,6 +505,11 @@ describe('Sort of a 1,000-page document', () => {
         counter.imagesMade++;
         return toBlob.apply(this, args);
       };
+      const createBitmap = window.createImageBitmap;
+      window.createImageBitmap = function (...args: Parameters<typeof createBitmap>) {
+        if (args[0] instanceof HTMLCanvasElement) counter.imagesMade++;
+        return createBitmap.apply(window, args);
+      } as typeof createBitmap;
     });
     const imagesMade = () => page.evaluate(() => (window as unknown as { imagesMade: number }).imagesMade);
 

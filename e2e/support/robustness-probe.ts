@@ -78,6 +78,12 @@ function probeScript(): void {
     probe.encodes++;
     return toBlob.apply(this, args);
   };
+  // A canvas's image handed to a worker to be compressed there.
+  const createBitmap = window.createImageBitmap;
+  window.createImageBitmap = function (...args: Parameters<typeof createBitmap>) {
+    if (args[0] instanceof HTMLCanvasElement) probe.encodes++;
+    return createBitmap.apply(window, args);
+  } as typeof createBitmap;
 
   const collected = new FinalizationRegistry<void>(() => probe.canvasesCollected++);
   const createElement = Document.prototype.createElement;

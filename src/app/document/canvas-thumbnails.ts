@@ -5,6 +5,7 @@
  * webview allows, so each canvas is drawn once, turned into a compressed image, and shrunk
  * back to nothing.
  */
+import { FrameEncoder } from './frame-encoder';
 import { renderUntilAborted, type RendererPage } from './page-renderer';
 import type { ThumbnailPainter } from './preview-list';
 import { thumbnailScale } from './thumbnail-scale';
@@ -15,9 +16,8 @@ export type SurfaceLookup = (pageNumber: number) => HTMLCanvasElement | null;
 const IMAGE_TYPE = 'image/jpeg';
 const IMAGE_QUALITY = 0.85;
 
-function toBlob(canvas: HTMLCanvasElement): Promise<Blob | null> {
-  return new Promise((resolve) => canvas.toBlob(resolve, IMAGE_TYPE, IMAGE_QUALITY));
-}
+/** One encoding worker for every screen's thumbnails. */
+const encoder = new FrameEncoder();
 
 /**
  * The width the image's box is laid out with. A box inside an Ionic item that is not yet
@@ -73,14 +73,14 @@ export class CanvasThumbnails implements ThumbnailPainter {
     // A canvas the renderer has drawn into keeps about 0.3 MB of Blink's memory for as long as it
     // lives, shrunk or not; the cell's canvas lives as long as its cell and is never drawn into (it
     // only tells where the page is on screen), a scratch one goes at once. The frame is compressed
-    // straight from the scratch canvas, without a copy.
+    // from the scratch canvas, in a worker where the web view allows it.
     const scratch = document.createElement('canvas');
     scratch.width = width;
     scratch.height = height;
     try {
       await renderUntilAborted(page, scratch, scale, signal);
       if (signal.aborted) return null;
-      const blob = await toBlob(scratch);
+      const blob = await encoder.encode(scratch, IMAGE_TYPE, IMAGE_QUALITY);
       if (!blob || signal.aborted) return null;
       const url = URL.createObjectURL(blob);
       this.urls.add(url);

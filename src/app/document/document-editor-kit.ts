@@ -5,7 +5,7 @@
  * One lifetime: the kit owns an `AbortController` that aborts when the screen is destroyed, and
  * every step it hands out (intake, previews, Merge's cards, the save flow, overlays and dialogs,
  * the renderer's worker started ahead) stops on that signal. One render queue: every page an
- * editor draws goes through it, one at a time, the pages in view first. One way to find a drawing surface: the
+ * editor draws goes through it, two at a time, the pages in view first. One way to find a drawing surface: the
  * `qvSurface` directive registers each canvas in `surfaces`, under its owner and page number.
  *
  * A screen keeps the editors' method names as one-line delegates to what it gets here. The
@@ -74,8 +74,11 @@ export class DocumentEditorKit {
   readonly surfaces = new DrawingSurfaces(
     typeof IntersectionObserver === 'undefined' ? undefined : (report) => this.zone.runOutsideAngular(() => watchWithIntersectionObserver(report)),
   );
-  /** One render at a time, pages in view first: the first page shows sooner, and the whole list no later. */
-  readonly queue = new RenderQueue(1, (place) => this.surfaces.urgency(place));
+  /**
+   * Two renders at a time, pages in view first: while the drawing worker paints one page, the
+   * parsing worker reads the next, so neither waits on the other.
+   */
+  readonly queue = new RenderQueue(2, (place) => this.surfaces.urgency(place));
   readonly messages: Messages = {
     text: (key, params) => this.translate.instant(key, params) as string,
     toast: (key) => void this.api.presentToast(this.translate.instant(key) as string),
@@ -87,7 +90,8 @@ export class DocumentEditorKit {
 
   constructor() {
     // The renderer is a large module with a worker to start: do both while the user is still picking a file.
-    this.renderer.prepare().catch((error: unknown) => this.messages.log('Error ' + error));
+    // Outside the zone: the worker's messages (hundreds per page) change nothing on screen themselves.
+    this.zone.runOutsideAngular(() => this.renderer.prepare()).catch((error: unknown) => this.messages.log('Error ' + error));
     void preloadIonicComponents(EDITOR_OVERLAY_TAGS);
     inject(DestroyRef).onDestroy(() => this.lifetime.abort());
     onAbort(this.signal, () => {
@@ -132,7 +136,8 @@ export class DocumentEditorKit {
   /** The cards of Merge over the screen's `files`: their documents and slides. */
   mergeCards(files: MergeSource[]): MergeCards {
     return new MergeCards(files, {
-      renderer: this.renderer,
+      // Outside the zone, as for the preview lists: each document's workers talk to the page all the time.
+      renderer: { open: (bytes, options) => this.zone.runOutsideAngular(() => this.renderer.open(bytes, options)) },
       dialogs: this.dialogs,
       messages: this.messages,
       // Slides are drawn at the state's zoom, so they show the page at full resolution.
