@@ -5,7 +5,6 @@
 import { assemblePdf, countPdfPages, type AssemblySource } from './assemble-pdf';
 import { toAssemblyErrorData, type AssemblyErrorData } from './assembly-errors';
 import type { PdfiumRuntime } from './pdfium-runtime';
-import { practise } from './warm-up';
 
 /** `wasmUrl` is absolute: a worker has no document base URL to resolve a relative one against. */
 export type AssemblyWorkerRequest =
@@ -22,13 +21,9 @@ export type AssemblyWorkerResponse =
 
 export type PostResponse = (response: AssemblyWorkerResponse, transfer: Transferable[]) => void;
 
-/** Engines that had their practice run: once is enough. */
-const practised = new WeakSet<PdfiumRuntime>();
-
 /**
  * Answers each request with zero or more `progress` messages and then exactly one `done`,
- * `counted`, `ready` or `failed`. The result bytes are transferred, not copied. After `ready`
- * the engine has a practice run (see warm-up.ts), so that the first save is not its first job.
+ * `counted`, `ready` or `failed`. The result bytes are transferred, not copied.
  */
 export function createAssemblyRequestHandler(
   startEngine: (wasmUrl: string) => Promise<PdfiumRuntime>,
@@ -40,12 +35,6 @@ export function createAssemblyRequestHandler(
       const runtime = await startEngine(request.wasmUrl);
       if (request.type === 'warm-up') {
         post({ type: 'ready', id }, []);
-        try {
-          if (!practised.has(runtime)) practise(runtime);
-          practised.add(runtime);
-        } catch {
-          // A practice run that fails costs nothing; a real job then meets the same failure and reports it.
-        }
         return;
       }
       if (request.type === 'count') {
