@@ -664,17 +664,16 @@ const sides = (drawings: string[]): string => [...new Set(drawings)].join(' / ')
 // Listing a large document on a screen
 
 /**
- * Pages listed: Sort keeps only the rows near the view in the page and says how many it lists;
- * Extract's cells are all there, found by their drawing surfaces ("page" + position).
+ * Pages listed: a screen that keeps only the rows near the view in the page says how many it
+ * lists; otherwise every cell is there, found by its drawing surface ("page" + position).
  */
 const cellCount = (host: Locator): Promise<number> =>
   host.evaluate((element) => {
     const listed = element.querySelector('[data-listed]')?.getAttribute('data-listed');
     return listed ? Number(listed) : element.querySelectorAll('canvas[id^="page"]').length;
   });
-/** Pages drawn: images in the page (Extract), or every canvas turned into an image (Sort, whose rows come and go). */
-const drawnCount = async (host: Locator, screen: ScreenName): Promise<number> =>
-  screen === 'sort' ? (await probe(host.page())).imagesMade : host.locator('img[src^="blob:"]').count();
+/** Pages drawn: every canvas turned into an image (the cells and rows out of the window come and go). */
+const drawnCount = async (host: Locator): Promise<number> => (await probe(host.page())).imagesMade;
 
 async function openLarge(bench: Bench, screen: ScreenName, doc: Document, trackCanvases: boolean) {
   const session = await bench.open(SCREENS[screen].route, trackCanvases);
@@ -706,8 +705,12 @@ async function chooseLarge(page: Page, screen: ScreenName, doc: Document, give: 
   await give();
   await answerDialog(page, 'Ok', shown);
   await page.waitForFunction(
-    ([selector, wanted]) => document.querySelectorAll(selector).length >= wanted,
-    [`${SCREENS[screen].host} canvas[id^="page"]`, Math.min(50, doc.pages)] as const,
+    ([host, wanted]) => {
+      const element = document.querySelector(host);
+      const listed = element?.querySelector('[data-listed]')?.getAttribute('data-listed');
+      return (listed ? Number(listed) : (element?.querySelectorAll('canvas[id^="page"]').length ?? 0)) >= wanted;
+    },
+    [SCREENS[screen].host, Math.min(50, doc.pages)] as const,
     { timeout: 60_000 },
   );
 }
@@ -767,11 +770,7 @@ async function extractEveryPage(page: Page, bench: Bench, doc: Document, pollMs:
   await chooseLarge(page, 'extract', doc, () => handOver(page, bench, 'extract', doc));
   const okAt = (await probe(page)).alertClicks.at(-1)!.at;
   await listEverything(page, 'extract', doc.pages, async () => undefined);
-  await page.waitForFunction(
-    ([selector, wanted]) => document.querySelectorAll(selector).length >= wanted,
-    [`${SCREENS.extract.host} img[src^="blob:"]`, doc.pages] as const,
-    { timeout: 900_000, polling: pollMs },
-  );
+  await page.waitForFunction((wanted) => window.__qvProbe.imagesMade >= wanted, doc.pages, { timeout: 900_000, polling: pollMs });
   return okAt;
 }
 
@@ -848,16 +847,16 @@ async function thumbnailMemory(bench: Bench, screen: ScreenName, doc: Document):
     const listStart = Date.now();
     const listed = await listEverything(page, screen, doc.pages, sample);
     const listMs = Date.now() - listStart;
-    verbose(`${screen}: ${listed} listed in ${listMs} ms, ${await drawnCount(host, screen)} drawn`);
+    verbose(`${screen}: ${listed} listed in ${listMs} ms, ${await drawnCount(host)} drawn`);
     const drawStart = Date.now();
     const deadline = drawStart + 600_000;
-    while ((await drawnCount(host, screen)) < listed && Date.now() < deadline) {
+    while ((await drawnCount(host)) < listed && Date.now() < deadline) {
       await sample();
       await page.waitForTimeout(250);
     }
     const drawMs = Date.now() - drawStart;
-    verbose(`${screen}: ${await drawnCount(host, screen)} drawn after another ${drawMs} ms`);
-    const drawn = await drawnCount(host, screen);
+    verbose(`${screen}: ${await drawnCount(host)} drawn after another ${drawMs} ms`);
+    const drawn = await drawnCount(host);
     await heap(cdp); // collect, so that only live canvases are counted
     const after = await census(page);
     peakCanvasBytes = Math.max(peakCanvasBytes, after.aliveBytes, after.domBytes);
@@ -1220,7 +1219,7 @@ async function rendererMemory(bench: Bench, doc: Document): Promise<RendererMemo
       profile: bench.profile.name,
       document: doc.name,
       pages: doc.pages,
-      drawn: await drawnCount(host, 'extract'),
+      drawn: await drawnCount(host),
       drawMs,
       tabMB: processes.filter((process) => process.tab).reduce((sum, process) => sum + process.mb, 0),
       processes,
