@@ -442,6 +442,9 @@ describe('a 1,000-page document', () => {
     const height = await screen(page).evaluate(async (host) => (await host.querySelector('ion-content')!.getScrollElement()).scrollHeight);
     await scrollTo(page, Math.round(height / 2));
     const middle = await drawnInView(page);
+    // The rows out of the page take the room they take in it: the grid is as tall wherever the window is.
+    const heightHere = await screen(page).evaluate(async (host) => (await host.querySelector('ion-content')!.getScrollElement()).scrollHeight);
+    expect(Math.abs(heightHere - height)).toBeLessThanOrEqual(2);
     expect(middle[0]).toBeGreaterThan(300);
     expect(middle.at(-1)).toBeLessThan(700);
     const inPageNow = await pagesInPage(page);
@@ -451,6 +454,8 @@ describe('a 1,000-page document', () => {
     await expect.poll(() => badge(page, middle[0])).toBe('3');
     await scrollTo(page, 'top');
     expect((await drawnInView(page))[0]).toBe(1);
+    const heightAtTop = await screen(page).evaluate(async (host) => (await host.querySelector('ion-content')!.getScrollElement()).scrollHeight);
+    expect(Math.abs(heightAtTop - height)).toBeLessThanOrEqual(2);
     await cell(page, 2).locator('[data-test=cell-select]').click();
     await expect.poll(() => badge(page, 2)).toBe('4');
     // Back at the end, the cells tapped there show their places.
