@@ -96,6 +96,7 @@ export class EstractPage implements AfterViewInit {
   private inPage: PreviewEntry[] = [];
   private scroller: HTMLElement | null = null;
   private frame: number | null = null;
+  private afterFrame: ReturnType<typeof setTimeout> | null = null;
 
   /** The cells in the page, in list order. */
   protected get cellsInPage(): PreviewEntry[] {
@@ -131,6 +132,7 @@ export class EstractPage implements AfterViewInit {
     });
     this.kit.signal.addEventListener('abort', () => {
       if (this.frame !== null) cancelAnimationFrame(this.frame);
+      if (this.afterFrame !== null) clearTimeout(this.afterFrame);
     });
   }
 
@@ -155,13 +157,19 @@ export class EstractPage implements AfterViewInit {
     this.inPage = this.file.previews.slice(this.shown.start, this.shown.end);
   }
 
-  /** Measures the grid at the next frame and moves the window if the view needs other cells. */
+  /**
+   * Measures the grid once the next frame is drawn and moves the window if the view needs other
+   * cells. Read then, the layout is the one just drawn: read inside the frame, before changes
+   * that came with it were laid out, it would have the browser lay the page out twice.
+   */
   private measureSoon(): void {
     if (this.frame !== null || !this.scroller) return;
     this.zone.runOutsideAngular(() => {
       this.frame = requestAnimationFrame(() => {
-        this.frame = null;
-        this.measure();
+        this.afterFrame = setTimeout(() => {
+          this.frame = this.afterFrame = null;
+          this.measure();
+        });
       });
     });
   }
