@@ -150,7 +150,12 @@ export async function scrollSteadily(hostSelector: string, pxPerSecond: number, 
   const content = document.querySelector(`${hostSelector} ion-content`) as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
   if (!content) throw new Error(`no ion-content in ${hostSelector}`);
   const scroller = await content.getScrollElement();
-  const count = () => document.querySelectorAll(`${hostSelector} [data-page]`).length;
+  // A screen that keeps only the cells near the view in the page says how many it lists.
+  const host = document.querySelector(hostSelector);
+  const count = () => {
+    const listed = host?.querySelector('[data-listed]')?.getAttribute('data-listed');
+    return listed ? Number(listed) : document.querySelectorAll(`${hostSelector} [data-page]`).length;
+  };
   const started = performance.now();
   return new Promise((done, fail) => {
     let position = scroller.scrollTop;

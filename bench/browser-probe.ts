@@ -37,6 +37,8 @@ export interface ProbeRecord {
   longTasks: { start: number; duration: number }[];
   /** Canvases turned into images: one per page drawn, wherever its cell or row is. */
   imagesMade: number;
+  /** When the last of them was made. */
+  lastImageAt: number | null;
   /** Clicks on an `<a download>`: the browser download is handed over. */
   downloads: number[];
   /** Animation frames seen while watching (see `watch`). */
@@ -73,6 +75,7 @@ export function installProbe(options: ProbeOptions): void {
     firstCanvasDoneAt: null,
     longTasks: [],
     imagesMade: 0,
+    lastImageAt: null,
     downloads: [],
     frames: [],
     overlayTexts: [],
@@ -156,12 +159,22 @@ export function installProbe(options: ProbeOptions): void {
   } catch {
     // No Long Tasks API: the trace still has every task.
   }
+  // A canvas becomes an image by compressing itself, or by being handed to the encoding worker as a bitmap.
+  const imageMade = (canvas: HTMLCanvasElement) => {
+    probe.lastImageAt = performance.now();
+    if (probe.firstCanvasDoneAt === null && canvas.id.startsWith('page')) probe.firstCanvasDoneAt = probe.lastImageAt;
+    probe.imagesMade++;
+  };
   const toBlob = HTMLCanvasElement.prototype.toBlob;
   HTMLCanvasElement.prototype.toBlob = function (this: HTMLCanvasElement, ...args: Parameters<HTMLCanvasElement['toBlob']>) {
-    if (probe.firstCanvasDoneAt === null && this.id.startsWith('page')) probe.firstCanvasDoneAt = performance.now();
-    probe.imagesMade++;
+    imageMade(this);
     return toBlob.apply(this, args);
   };
+  const createBitmap = window.createImageBitmap;
+  window.createImageBitmap = function (...args: Parameters<typeof createBitmap>) {
+    if (args[0] instanceof HTMLCanvasElement) imageMade(args[0]);
+    return createBitmap.apply(window, args);
+  } as typeof createBitmap;
   const click = HTMLAnchorElement.prototype.click;
   HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
     if (this.download) {

@@ -664,17 +664,16 @@ const sides = (drawings: string[]): string => [...new Set(drawings)].join(' / ')
 // Listing a large document on a screen
 
 /**
- * Pages listed: Sort keeps only the rows near the view in the page and says how many it lists;
- * Extract's cells are all there, found by their drawing surfaces ("page" + position).
+ * Pages listed: a screen that keeps only the rows near the view in the page says how many it
+ * lists; otherwise every cell is there, found by its drawing surface ("page" + position).
  */
 const cellCount = (host: Locator): Promise<number> =>
   host.evaluate((element) => {
     const listed = element.querySelector('[data-listed]')?.getAttribute('data-listed');
     return listed ? Number(listed) : element.querySelectorAll('canvas[id^="page"]').length;
   });
-/** Pages drawn: images in the page (Extract), or every canvas turned into an image (Sort, whose rows come and go). */
-const drawnCount = async (host: Locator, screen: ScreenName): Promise<number> =>
-  screen === 'sort' ? (await probe(host.page())).imagesMade : host.locator('img[src^="blob:"]').count();
+/** Pages drawn: every canvas turned into an image (the cells and rows out of the window come and go). */
+const drawnCount = async (host: Locator): Promise<number> => (await probe(host.page())).imagesMade;
 
 async function openLarge(bench: Bench, screen: ScreenName, doc: Document, trackCanvases: boolean) {
   const session = await bench.open(SCREENS[screen].route, trackCanvases);
@@ -706,8 +705,12 @@ async function chooseLarge(page: Page, screen: ScreenName, doc: Document, give: 
   await give();
   await answerDialog(page, 'Ok', shown);
   await page.waitForFunction(
-    ([selector, wanted]) => document.querySelectorAll(selector).length >= wanted,
-    [`${SCREENS[screen].host} canvas[id^="page"]`, Math.min(50, doc.pages)] as const,
+    ([host, wanted]) => {
+      const element = document.querySelector(host);
+      const listed = element?.querySelector('[data-listed]')?.getAttribute('data-listed');
+      return (listed ? Number(listed) : (element?.querySelectorAll('canvas[id^="page"]').length ?? 0)) >= wanted;
+    },
+    [SCREENS[screen].host, Math.min(50, doc.pages)] as const,
     { timeout: 60_000 },
   );
 }
@@ -761,32 +764,17 @@ const census = (page: Page): Promise<CanvasCensus> => page.evaluate(`(${canvasCe
 
 /**
  * Extract on `doc`: chooses it, answers Ok, lists every page and waits until each has its image;
- * gives when Ok was tapped and when the last image was set, on the page's clock. The page notes
- * that moment itself, from the mutations of its grid, and is asked for it only every 250 ms: a
- * query over every cell on each poll would cost the throttled main thread seconds that the
- * pdf.js-alone page does not pay.
+ * gives when Ok was tapped and when the last image was made, on the page's clock. The page's
+ * probe counts the images and notes that moment itself, and is asked only every 250 ms: a query
+ * over the cells on each poll would cost the throttled main thread time that the pdf.js-alone
+ * page does not pay (and cells out of the window are not in the page).
  */
 async function extractEveryPage(page: Page, bench: Bench, doc: Document): Promise<{ okAt: number; doneAt: number }> {
   await chooseLarge(page, 'extract', doc, () => handOver(page, bench, 'extract', doc));
   const okAt = (await probe(page)).alertClicks.at(-1)!.at;
-  await page.evaluate(
-    ([host, selector, wanted]) => {
-      const grid = document.querySelector(host)!;
-      const check = () => {
-        if (grid.querySelectorAll(selector).length < wanted) return;
-        (window as { __qvAllImagesAt?: number }).__qvAllImagesAt = performance.now();
-        observer.disconnect();
-      };
-      const observer = new MutationObserver(check);
-      observer.observe(grid, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] });
-      check();
-    },
-    [SCREENS.extract.host, 'img[src^="blob:"]', doc.pages] as const,
-  );
   await listEverything(page, 'extract', doc.pages, async () => undefined);
-  await page.waitForFunction(() => (window as { __qvAllImagesAt?: number }).__qvAllImagesAt !== undefined, null, { timeout: 900_000, polling: 250 });
-  const doneAt = await page.evaluate(() => (window as unknown as { __qvAllImagesAt: number }).__qvAllImagesAt);
-  return { okAt, doneAt };
+  await page.waitForFunction((wanted) => window.__qvProbe.imagesMade >= wanted, doc.pages, { timeout: 900_000, polling: 250 });
+  return { okAt, doneAt: (await probe(page)).lastImageAt! };
 }
 
 async function appAllDrawn(bench: Bench, doc: Document): Promise<{ ms: number; longest: number; drawing: string }> {
@@ -865,16 +853,16 @@ async function thumbnailMemory(bench: Bench, screen: ScreenName, doc: Document):
     const listStart = Date.now();
     const listed = await listEverything(page, screen, doc.pages, sample);
     const listMs = Date.now() - listStart;
-    verbose(`${screen}: ${listed} listed in ${listMs} ms, ${await drawnCount(host, screen)} drawn`);
+    verbose(`${screen}: ${listed} listed in ${listMs} ms, ${await drawnCount(host)} drawn`);
     const drawStart = Date.now();
     const deadline = drawStart + 600_000;
-    while ((await drawnCount(host, screen)) < listed && Date.now() < deadline) {
+    while ((await drawnCount(host)) < listed && Date.now() < deadline) {
       await sample();
       await page.waitForTimeout(250);
     }
     const drawMs = Date.now() - drawStart;
-    verbose(`${screen}: ${await drawnCount(host, screen)} drawn after another ${drawMs} ms`);
-    const drawn = await drawnCount(host, screen);
+    verbose(`${screen}: ${await drawnCount(host)} drawn after another ${drawMs} ms`);
+    const drawn = await drawnCount(host);
     await heap(cdp); // collect, so that only live canvases are counted
     const after = await census(page);
     peakCanvasBytes = Math.max(peakCanvasBytes, after.aliveBytes, after.domBytes);
@@ -1257,7 +1245,7 @@ async function rendererMemory(bench: Bench, doc: Document): Promise<RendererMemo
       profile: bench.profile.name,
       document: doc.name,
       pages: doc.pages,
-      drawn: await drawnCount(host, 'extract'),
+      drawn: await drawnCount(host),
       drawMs,
       tabMB: processes.filter((process) => process.tab).reduce((sum, process) => sum + process.mb, 0),
       processes,

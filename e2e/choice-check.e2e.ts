@@ -41,6 +41,9 @@ async function badges(page: Page): Promise<Record<number, string>> {
   return Object.fromEntries(listed.filter(([, badge]) => badge !== ''));
 }
 
+/** Pages listed: the grid keeps only the cells near the view in the page, and says how many it lists. */
+const listed = (page: Page) => extract(page).locator('[data-test=page-grid]').getAttribute('data-listed').then(Number);
+
 const count = (page: Page) =>
   extract(page)
     .locator('[data-test=selected-count]')
@@ -100,7 +103,7 @@ describe('Extract: order you can see', () => {
     const { page } = session;
     await chooseThroughRow(extract(page), 'long.pdf', numberedPdf(101));
     await alert(page).locator('button', { hasText: 'Ok' }).click();
-    await expect.poll(() => cells(page).count()).toBe(50);
+    await expect.poll(() => listed(page)).toBe(50);
     await extract(page).locator('[data-test=select-all]').click();
     await expect.poll(() => count(page)).toBe('101');
     expect(await saveAndRead(page, 'every')).toEqual(Array.from({ length: 101 }, (_, i) => i + 1));
@@ -113,7 +116,7 @@ describe('Extract: typed page ranges', () => {
     const { page } = session;
     await chooseThroughRow(extract(page), 'long.pdf', numberedPdf(120));
     await alert(page).locator('button', { hasText: 'Ok' }).click();
-    await expect.poll(() => cells(page).count()).toBe(50);
+    await expect.poll(() => listed(page)).toBe(50);
     await cell(page, 7).click();
 
     await extract(page).locator('[data-test=type-pages]').click();
@@ -126,9 +129,13 @@ describe('Extract: typed page ranges', () => {
     await typePages(page, '60-58, 2');
     await expect.poll(() => badges(page)).toEqual({ 2: '4' });
     expect(await count(page)).toBe('4');
+    // The prompt gone, and focus back on its button at the top (which scrolls it into view), before the scroll.
+    await noOverlayLeft(page);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('type-pages');
     await extract(page).locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
-    await expect.poll(() => cells(page).count()).toBe(60);
-    await expect.poll(() => badges(page)).toEqual({ 60: '1', 59: '2', 58: '3', 2: '4' });
+    await expect.poll(() => listed(page)).toBe(60);
+    // At the end of the grid; page 2's cell is far above, out of the page.
+    await expect.poll(() => badges(page)).toEqual({ 60: '1', 59: '2', 58: '3' });
     expect(await saveAndRead(page, 'later')).toEqual([60, 59, 58, 2]);
 
     for (const [text, reason] of [
@@ -144,7 +151,12 @@ describe('Extract: typed page ranges', () => {
       await alert(page).locator('button', { hasText: 'Cancel' }).click();
       await noOverlayLeft(page);
       await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-      expect(await badges(page)).toEqual({ 60: '1', 59: '2', 58: '3', 2: '4' });
+      // Wherever the grid is scrolled now, the cells in the page show the places they had.
+      const inPage = await cells(page).evaluateAll((list) => list.map((c) => Number(c.getAttribute('data-page'))));
+      const before: Record<number, string> = { 60: '1', 59: '2', 58: '3', 2: '4' };
+      expect(inPage.length).toBeGreaterThan(0);
+      expect(await badges(page)).toEqual(Object.fromEntries(inPage.filter((n) => n in before).map((n) => [n, before[n]])));
+      expect(await count(page)).toBe('4');
     }
     expect(session.errors).toEqual([]);
   });
@@ -348,8 +360,8 @@ describe('the page reader', () => {
     const session = await opened(openExtract({ deviceScaleFactor: 2 }));
     const { page } = session;
     await chooseThroughRow(extract(page), 'twenty.pdf', numberedPdf(20));
-    await expect.poll(() => cells(page).count()).toBe(20);
-    await expect.poll(() => extract(page).locator('[data-test=thumbnail]').count()).toBe(20);
+    await expect.poll(() => listed(page)).toBe(20);
+    await expect.poll(() => cell(page, 3).locator('[data-test=thumbnail]').count()).toBe(1);
 
     // A long press on page 3 opens the reader there, and does not select the page.
     const box = (await cell(page, 3).locator('[data-test=cell-select]').boundingBox())!;
@@ -386,6 +398,7 @@ describe('the page reader', () => {
     expect(await canvasPixels(page)).toEqual([]);
 
     // The visible button opens it too; Escape closes it and focus goes back to the button.
+    await extract(page).locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
     await cell(page, 20).locator('[data-test=open-reader]').click();
     await expect.poll(() => reader(page).locator('[data-test=reader-position]').innerText()).toBe('20 / 20');
     expect(await reader(page).locator('[data-test=reader-next]').isDisabled()).toBe(true);

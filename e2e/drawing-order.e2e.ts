@@ -30,6 +30,11 @@ function scrollToEnd(page: Page): Promise<{ inView: number[]; behind: number[] }
   return screen(page).evaluate(async (host) => {
     const content = host.querySelector('ion-content') as HTMLIonContentElement;
     await content.scrollToBottom(0);
+    // The grid keeps only the cells near the view in the page: until the last listed one is there.
+    const listed = host.querySelector('[data-test=page-grid]')!.getAttribute('data-listed');
+    for (let frame = 0; frame < 300 && host.querySelector(`[data-test=page-cell][data-page="${listed}"]`) === null; frame++) {
+      await new Promise(requestAnimationFrame);
+    }
     const viewport = (await content.getScrollElement()).getBoundingClientRect();
     const blank = [...host.querySelectorAll('[data-test=page-cell]')].filter((cell) => !cell.querySelector('[data-test=thumbnail]'));
     const split = { inView: [] as number[], behind: [] as number[] };
@@ -52,7 +57,7 @@ describe('drawing order', () => {
     const cdp = await opened(devtools(session));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await chooseThroughRow(screen(page), 'hundred.pdf', numberedPdf(100));
-    await expect.poll(() => screen(page).locator('[data-test=page-cell]').count()).toBe(50);
+    await expect.poll(() => screen(page).locator('[data-test=page-grid]').getAttribute('data-listed')).toBe('50');
     await recordDrawingOrder(page);
     const { inView, behind } = await scrollToEnd(page);
     expect(inView.length).toBeGreaterThan(0);

@@ -5,6 +5,7 @@ import { type AppSession, type OpenOptions, corpusFile, hasCorpus, openApp, opfs
 import {
   alerts,
   chooseThroughRow,
+  countImagesMade,
   dialogs,
   it,
   noOverlayLeft,
@@ -50,6 +51,37 @@ async function sourcePages(bytes: Uint8Array): Promise<number[]> {
 async function thumbnailsDrawn(page: Page): Promise<number> {
   return screen(page).locator('[data-test=thumbnail]').count();
 }
+
+/** Pages listed: the grid keeps only the cells near the view in the page, and says how many it lists. */
+async function listed(page: Page): Promise<number> {
+  return Number(await screen(page).locator('[data-test=page-grid]').getAttribute('data-listed'));
+}
+
+const scrollTo = (page: Page, where: 'top' | 'bottom' | number) =>
+  screen(page)
+    .locator('ion-content')
+    .evaluate(async (content, where) => {
+      const c = content as HTMLIonContentElement;
+      if (where === 'top') await c.scrollToTop(0);
+      else if (where === 'bottom') await c.scrollToBottom(0);
+      else await c.scrollToPoint(0, where, 0);
+    }, where);
+
+/** The cells the view shows whole, top to bottom: page number, and whether its image is drawn and loaded. */
+const cellsInView = (page: Page) =>
+  screen(page).evaluate(async (host) => {
+    const view = (await host.querySelector('ion-content')!.getScrollElement()).getBoundingClientRect();
+    return [...host.querySelectorAll('[data-test=page-cell]')].flatMap((item) => {
+      const box = item.getBoundingClientRect();
+      if (box.top < view.top || box.bottom > view.bottom) return [];
+      const img = item.querySelector<HTMLImageElement>('[data-test=thumbnail]');
+      return [{ page: Number(item.getAttribute('data-page')), drawn: !!img && img.complete && img.naturalWidth > 0 }];
+    });
+  });
+
+/** The page numbers of the cells in the page, in order. */
+const pagesInPage = (page: Page) => cells(page).evaluateAll((list) => list.map((c) => Number(c.getAttribute('data-page'))));
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 describe('Extract without a device shell', () => {
   it('taps pages 3, 1, 2 (and 4 twice) and downloads them in that order as myreport.pdf', async ({ opened }) => {
@@ -103,19 +135,20 @@ describe('Extract without a device shell', () => {
     await choose(page, 'long.pdf', numberedPdf(120));
     await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('Are you sure you want to load this large document?');
     expect(await buttonLabels(page)).toEqual(['No', 'Ok']);
+    const imagesMade = await countImagesMade(page);
     await alert(page).locator('button', { hasText: 'Ok' }).click();
-    await expect.poll(() => cells(page).count()).toBe(50);
-    await expect.poll(() => thumbnailsDrawn(page), { timeout: 20_000 }).toBe(50);
+    await expect.poll(() => listed(page)).toBe(50);
+    await expect.poll(imagesMade, { timeout: 20_000 }).toBe(50);
 
-    await screen(page).locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
-    await expect.poll(() => cells(page).count()).toBe(60);
-    expect(await cell(page, 57).locator('[data-test=page-number]').innerText()).toBe('57');
-    await expect.poll(() => thumbnailsDrawn(page), { timeout: 20_000 }).toBe(60);
+    await scrollTo(page, 'bottom');
+    await expect.poll(() => listed(page)).toBe(60);
+    await expect.poll(() => cell(page, 57).locator('[data-test=page-number]').innerText()).toBe('57');
+    await expect.poll(imagesMade, { timeout: 20_000 }).toBe(60);
     await cell(page, 57).click();
     await expect.poll(() => cell(page, 57).locator('[data-test=selected-mark]').isVisible()).toBe(true);
 
     // Every drawn canvas has given its backing store back (more pages may be arriving meanwhile).
-    await expect.poll(async () => (await thumbnailsDrawn(page)) === (await cells(page).count()), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => (await imagesMade()) === (await listed(page)), { timeout: 20_000 }).toBe(true);
     const sizes = await screen(page).locator('canvas').evaluateAll((list) => list.map((c) => (c as HTMLCanvasElement).width * (c as HTMLCanvasElement).height));
     expect(sizes.filter((s) => s > 0)).toEqual([]);
     expect(session.logs).toContain('Aggiungo altri elementi: 10');
@@ -172,10 +205,11 @@ describe('Extract without a device shell', () => {
     expect(await leftBehind()).toBe(0);
     // From here on no script can be fetched: the reading overlay and the question must already have theirs.
     await page.route('**/*.js', (route) => route.abort());
+    const imagesMade = await countImagesMade(page);
     await choose(page, 'big.pdf', numberedPdf(101));
     await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('Are you sure you want to load this large document?');
     await alert(page).locator('button', { hasText: 'Ok' }).click();
-    await expect.poll(() => thumbnailsDrawn(page), { timeout: 20_000 }).toBe(50);
+    await expect.poll(imagesMade, { timeout: 20_000 }).toBe(50);
     await noOverlayLeft(page);
     await expect.poll(leftBehind).toBe(0);
   });
@@ -344,33 +378,91 @@ describe('leaving Extract', () => {
 });
 
 describe('a 1,000-page document', () => {
-  it('scrolled to the end lists every page once, in order, and holds no canvas backing store', async ({ opened }) => {
+  const PAGES = 1000;
+  /** The cells in view, once each of them shows its image. */
+  async function drawnInView(page: Page): Promise<number[]> {
+    await expect.poll(async () => (await cellsInView(page)).length).toBeGreaterThan(0);
+    await expect.poll(async () => (await cellsInView(page)).filter((c) => !c.drawn).map((c) => c.page), { timeout: 60_000 }).toEqual([]);
+    return (await cellsInView(page)).map((c) => c.page);
+  }
+  const badge = (page: Page, number: number) => cell(page, number).locator('[data-test=badge]').innerText();
+
+  it('keeps only the cells near the view in the page, each page drawn once and shown when its cell comes back; taps far down save in tap order', async ({
+    opened,
+  }) => {
     const session = await opened(openExtract());
     const { page } = session;
-    await choose(page, 'thousand.pdf', numberedPdf(1000));
+    const imagesMade = await countImagesMade(page);
+    await choose(page, 'thousand.pdf', numberedPdf(PAGES));
     await alert(page).locator('button', { hasText: 'Ok' }).click();
-    await expect.poll(() => cells(page).count()).toBe(50);
-    const content = screen(page).locator('ion-content');
+    await expect.poll(() => listed(page)).toBe(50);
+    // Only the first screenfuls of the first batch are in the page.
+    await expect.poll(() => pagesInPage(page)).toEqual(range(1, (await pagesInPage(page)).length));
+    expect((await pagesInPage(page)).length).toBeLessThan(50);
     // Scrolls as a user would: to the end, a moment's wait for the next batch, and again.
-    for (let round = 0; round < 400 && (await cells(page).count()) < 1000; round++) {
-      const before = await cells(page).count();
-      await content.evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
-      await page.waitForFunction((n) => document.querySelectorAll('app-estract [data-test=page-cell]').length > n, before, { timeout: 3000 }).catch(() => undefined);
+    for (let round = 0; round < 400 && (await listed(page)) < PAGES; round++) {
+      const before = await listed(page);
+      await scrollTo(page, 'bottom');
+      await page
+        .waitForFunction((n) => Number(document.querySelector('app-estract [data-test=page-grid]')?.getAttribute('data-listed')) > n, before, { timeout: 3000 })
+        .catch(() => undefined);
     }
-    const numbers = await cells(page).evaluateAll((list) => list.map((c) => Number(c.getAttribute('data-page'))));
-    expect(numbers).toEqual(Array.from({ length: 1000 }, (_, i) => i + 1));
-    await expect.poll(() => thumbnailsDrawn(page), { timeout: 60_000 }).toBe(1000);
+    expect(await listed(page)).toBe(PAGES);
+
+    // At the end: the last cells, one after another, far fewer than the pages; the view shows them drawn.
+    await scrollTo(page, 'bottom');
+    await expect.poll(async () => (await pagesInPage(page)).at(-1)).toBe(PAGES);
+    const near = await pagesInPage(page);
+    expect(near).toEqual(range(PAGES - near.length + 1, PAGES));
+    expect(near.length).toBeLessThan(80);
+    expect((await drawnInView(page)).at(-1)).toBe(PAGES);
+    // Every page is drawn, the ones whose cells were never in the page too, none twice, and no canvas keeps its pixels.
+    await expect.poll(imagesMade, { timeout: 120_000 }).toBe(PAGES);
     const backingStore = await screen(page)
       .locator('canvas')
       .evaluateAll((list) => list.reduce((sum, c) => sum + (c as HTMLCanvasElement).width * (c as HTMLCanvasElement).height * 4, 0));
     expect(backingStore).toBe(0);
+
+    // Taps at the end, in the middle and at the top, in that order.
+    await cell(page, PAGES).locator('[data-test=cell-select]').click();
+    await cell(page, PAGES - 3).locator('[data-test=cell-select]').click();
+    const height = await screen(page).evaluate(async (host) => (await host.querySelector('ion-content')!.getScrollElement()).scrollHeight);
+    await scrollTo(page, Math.round(height / 2));
+    const middle = await drawnInView(page);
+    // The rows out of the page take the room they take in it: the grid is as tall wherever the window is.
+    const heightHere = await screen(page).evaluate(async (host) => (await host.querySelector('ion-content')!.getScrollElement()).scrollHeight);
+    expect(Math.abs(heightHere - height)).toBeLessThanOrEqual(2);
+    expect(middle[0]).toBeGreaterThan(300);
+    expect(middle.at(-1)).toBeLessThan(700);
+    const inPageNow = await pagesInPage(page);
+    expect(inPageNow).toEqual(range(inPageNow[0], inPageNow.at(-1)!));
+    expect(inPageNow.length).toBeLessThan(80);
+    await cell(page, middle[0]).locator('[data-test=cell-select]').click();
+    await expect.poll(() => badge(page, middle[0])).toBe('3');
+    await scrollTo(page, 'top');
+    expect((await drawnInView(page))[0]).toBe(1);
+    const heightAtTop = await screen(page).evaluate(async (host) => (await host.querySelector('ion-content')!.getScrollElement()).scrollHeight);
+    expect(Math.abs(heightAtTop - height)).toBeLessThanOrEqual(2);
+    await cell(page, 2).locator('[data-test=cell-select]').click();
+    await expect.poll(() => badge(page, 2)).toBe('4');
+    // Back at the end, the cells tapped there show their places.
+    await scrollTo(page, 'bottom');
+    await expect.poll(() => badge(page, PAGES)).toBe('1');
+    await expect.poll(() => badge(page, PAGES - 3)).toBe('2');
+    expect(await imagesMade()).toBe(PAGES);
+
+    await screen(page).locator('[data-test=download]').click();
+    const [download] = await Promise.all([page.waitForEvent('download'), typeName(page, 'thousand-picked')]);
+    const bytes = new Uint8Array(await (await import('node:fs/promises')).readFile(await download.path()));
+    expect(await sourcePages(bytes)).toEqual([PAGES, PAGES - 3, middle[0], 2]);
     // One more scroll finds every page listed and switches the loader off.
-    await content.evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+    await scrollTo(page, 'bottom');
     await expect
       .poll(() => screen(page).locator('ion-infinite-scroll').evaluate((el) => (el as HTMLIonInfiniteScrollElement).disabled))
       .toBe(true);
+    await noOverlayLeft(page);
     expect(session.errors).toEqual([]);
-  }, 240_000);
+  }, 300_000);
 });
 
 describe('Extract on a simulated Android device', () => {

@@ -30,7 +30,13 @@ async function editorWithFile(route: string, screen: (page: Page) => Locator, pa
   const scope = route === 'home/merge' ? await addMergeCard(session.page) : screen(session.page);
   await chooseThroughRow(scope, `${pages} pages.pdf`, numberedPdf(pages));
   const shown = route === 'home/merge' ? Math.min(pages, 2) : Math.min(pages, 50);
-  await expect.poll(() => scope.locator('[data-test=thumbnail]').count(), { timeout: 20_000 }).toBe(shown);
+  if (route === 'home/extract') {
+    // The grid keeps only the cells near the view in the page: those drawn, the others listed.
+    await expect.poll(() => scope.locator('[data-test=page-grid]').getAttribute('data-listed')).toBe(String(shown));
+    await expect.poll(() => scope.locator('[data-test=page-cell]:not(:has([data-test=thumbnail]))').count(), { timeout: 20_000 }).toBe(0);
+  } else {
+    await expect.poll(() => scope.locator('[data-test=thumbnail]').count(), { timeout: 20_000 }).toBe(shown);
+  }
   return session;
 }
 

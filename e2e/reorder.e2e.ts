@@ -8,6 +8,7 @@ import { buildPdf, numberedPdf, pageNumberFromWidth } from '../tests/support/pdf
 import { type AppSession, type OpenOptions, corpusFile, dragOnto, hasCorpus, opfsList, opfsRead } from './support/harness';
 import {
   chooseThroughRow,
+  countImagesMade,
   dialogs,
   it,
   noOverlayLeft,
@@ -495,23 +496,8 @@ describe('Sort of a 1,000-page document', () => {
   }) => {
     const session = await opened(openSort());
     const { page } = session;
-    // Every page drawn is turned into an image once: count them, compressed by the canvas itself
-    // or handed to a worker as a bitmap.
-    await page.evaluate(() => {
-      const toBlob = HTMLCanvasElement.prototype.toBlob;
-      const counter = window as unknown as { imagesMade: number };
-      counter.imagesMade = 0;
-      HTMLCanvasElement.prototype.toBlob = function (this: HTMLCanvasElement, ...args: Parameters<HTMLCanvasElement['toBlob']>) {
-        counter.imagesMade++;
-        return toBlob.apply(this, args);
-      };
-      const createBitmap = window.createImageBitmap;
-      window.createImageBitmap = function (...args: Parameters<typeof createBitmap>) {
-        if (args[0] instanceof HTMLCanvasElement) counter.imagesMade++;
-        return createBitmap.apply(window, args);
-      } as typeof createBitmap;
-    });
-    const imagesMade = () => page.evaluate(() => (window as unknown as { imagesMade: number }).imagesMade);
+    // Every page drawn is turned into an image once: count them.
+    const imagesMade = await countImagesMade(page);
 
     await choose(page, 'thousand.pdf', numberedPdf(PAGES));
     await answerLargeQuestion(page, 'Ok');

@@ -12,7 +12,7 @@ import {
   type EditorRoute,
   devtools,
   enterAgain,
-  extractCells,
+  extractListed,
   injectFile,
   it,
   leave,
@@ -62,9 +62,11 @@ async function sample(editor: Editor, cdp: CDPSession): Promise<Sample> {
  */
 const visit: Record<EditorRoute, (editor: Editor) => Promise<void>> = {
   'home/extract': async (editor) => {
+    // The grid keeps only the cells near the view in the page: pages listed, and images made.
+    const encoded = (await readProbe(editor.page)).encodes;
     await injectFile(editor.page, 'app-estract input[type=file]', 'hundred.pdf', FILE);
-    await waitFor(() => extractCells(editor).count(), (n) => n === 50, '50 cells', 20_000);
-    await waitFor(() => editor.screen.locator('[data-test=thumbnail]').count(), (n) => n === 50, '50 thumbnails', 60_000);
+    await waitFor(() => extractListed(editor), (n) => n === 50, '50 cells', 20_000);
+    await waitFor(async () => (await readProbe(editor.page)).encodes - encoded, (n) => n === 50, '50 thumbnails', 60_000);
   },
   'home/reorder': async (editor) => {
     await injectFile(editor.page, 'app-reorder input[type=file]', 'hundred.pdf', FILE);

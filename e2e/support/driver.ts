@@ -378,6 +378,33 @@ export async function downloadOutcome(editor: Editor, save: () => Promise<void>,
 export const extractCells = (editor: Editor) => editor.screen.locator('[data-test=page-cell]');
 export const extractCell = (editor: Editor, number: number) => editor.screen.locator(`[data-test=page-cell][data-page="${number}"]`);
 
+/** Pages the Extract grid lists: it keeps only the cells near the view in the page, and says how many it lists. */
+export async function extractListed(editor: Editor): Promise<number> {
+  const grid = editor.screen.locator('[data-test=page-grid]');
+  return (await grid.count()) === 0 ? 0 : Number(await grid.getAttribute('data-listed'));
+}
+
+/** Scrolls the Extract grid until the cell of page `number` is in the page (a screenful at a time), and taps it. */
+export async function extractTap(editor: Editor, number: number): Promise<void> {
+  await (await extractScrollTo(editor, number)).click();
+}
+
+/** Scrolls the Extract grid until the cell of page `number` is in the page, a screenful at a time; gives the cell. */
+export async function extractScrollTo(editor: Editor, number: number): Promise<Locator> {
+  const cell = extractCell(editor, number);
+  const content = editor.screen.locator('ion-content');
+  for (let step = 0; step < 400 && (await cell.count()) === 0; step++) {
+    const pages = await extractCells(editor).evaluateAll((list) => list.map((c) => Number(c.getAttribute('data-page'))));
+    const down = pages.length === 0 || number > pages[pages.length - 1];
+    await content.evaluate(async (element, down) => {
+      const scroller = await (element as HTMLIonContentElement).getScrollElement();
+      scroller.scrollTop += (down ? 1 : -1) * scroller.clientHeight;
+      await new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame)));
+    }, down);
+  }
+  return cell;
+}
+
 /** Waits until the first cell has its thumbnail. */
 export async function firstThumbnailDrawn(editor: Editor, cell: Locator, timeout = 30_000): Promise<void> {
   await waitFor(() => cell.locator('[data-test=thumbnail]').count(), (n) => n === 1, 'the first thumbnail', timeout);
@@ -385,7 +412,7 @@ export async function firstThumbnailDrawn(editor: Editor, cell: Locator, timeout
 
 /** Extract: taps `pages` (numbers from 1) in order, taps download, names the result. */
 export async function extractSave(editor: Editor, pages: readonly number[], name: string): Promise<SaveOutcome> {
-  for (const number of pages) await extractCell(editor, number).click();
+  for (const number of pages) await extractTap(editor, number);
   return downloadOutcome(editor, () => pressSave(editor, editor.screen.locator('[data-test=download]'), name));
 }
 
@@ -549,6 +576,28 @@ export async function mergeLabels(editor: Editor): Promise<string[]> {
 }
 
 /** pdf.js's drawing worker, as the app starts it. */
+/**
+ * From now on counts every page turned into an image, each page drawn whether its cell or row is
+ * in the page or not: a canvas compressing itself, or handed to the encoding worker as a bitmap.
+ */
+export async function countImagesMade(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const counter = window as unknown as { imagesMade: number };
+    counter.imagesMade = 0;
+    const toBlob = HTMLCanvasElement.prototype.toBlob;
+    HTMLCanvasElement.prototype.toBlob = function (this: HTMLCanvasElement, ...args: Parameters<HTMLCanvasElement['toBlob']>) {
+      counter.imagesMade++;
+      return toBlob.apply(this, args);
+    };
+    const createBitmap = window.createImageBitmap;
+    window.createImageBitmap = function (...args: Parameters<typeof createBitmap>) {
+      if (args[0] instanceof HTMLCanvasElement) counter.imagesMade++;
+      return createBitmap.apply(window, args);
+    } as typeof createBitmap;
+  });
+  return () => page.evaluate(() => (window as unknown as { imagesMade: number }).imagesMade);
+}
+
 export const DRAWING_WORKER = '/assets/pdfjs/pdf.renderer.entry.mjs';
 
 /** The paths of the workers running in the page. */

@@ -14,6 +14,9 @@ import {
   sortRows,
   extractCell,
   extractCells,
+  extractListed,
+  extractScrollTo,
+  extractTap,
   openEditor,
   pick,
   thumbnailInk,
@@ -48,12 +51,12 @@ export interface ExtractRun {
 }
 
 /** Cell (or row) count once it has not changed for `quietMs`. */
-async function settledCount(editor: Editor, cells: Locator, quietMs = 700, timeout = 30_000): Promise<number> {
+async function settledCount(editor: Editor, cells: Locator | (() => Promise<number>), quietMs = 700, timeout = 30_000): Promise<number> {
   let last = -1;
   let since = Date.now();
   const deadline = Date.now() + timeout;
   for (;;) {
-    const count = await cells.count();
+    const count = typeof cells === 'function' ? await cells() : await cells.count();
     if (count !== last) {
       last = count;
       since = Date.now();
@@ -104,7 +107,7 @@ export async function extractRun(
   const toastsBefore = (await toasts(editor.page)).length;
   await pick(editor, file.name, file.bytes);
   const { opened, passwordAsked, emptied } = await openChosen(editor, extractCells(editor), passwords, openTimeout, toastsBefore);
-  const cells = opened === 'cells' ? await settledCount(editor, extractCells(editor)) : 0;
+  const cells = opened === 'cells' ? await settledCount(editor, () => extractListed(editor)) : 0;
   const firstDrawn =
     cells > 0 &&
     (await waitFor(() => extractCell(editor, 1).locator('[data-test=thumbnail]').count(), (n) => n > 0, 'a first thumbnail', 15_000).then(
@@ -114,7 +117,7 @@ export async function extractRun(
   const openToasts = await toasts(editor.page);
   const selection = scrambled(cells);
   const save = await saveIfOffered(editor, saveAs, async () => {
-    for (const number of selection) await extractCell(editor, number).click();
+    for (const number of selection) await extractTap(editor, number);
   });
   return { editor, opened, passwordAsked, emptied, cells, openToasts, firstDrawn, selection, save };
 }
@@ -129,7 +132,7 @@ export async function firstThumbnailBlankWhereSourceIsNot(run: ExtractRun, file:
   const password = file.password === undefined ? undefined : preparePassword(file.password);
   const source = await renderPage(file.path, 1, { password }).catch(() => null);
   if (!source || inkShare(source) < 0.002) return null;
-  return (await thumbnailInk(extractCell(run.editor, 1))) === 0;
+  return (await thumbnailInk(await extractScrollTo(run.editor, 1))) === 0;
 }
 
 export interface SortRun extends Omit<ExtractRun, 'selection'> {

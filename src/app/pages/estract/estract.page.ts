@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import type { SourceFile } from '../../device/device';
 import { DocumentEditorKit } from '../../document/document-editor-kit';
@@ -7,8 +7,9 @@ import type { InfiniteScrollEvent } from '../../document/preview-list';
 import { allPages, removeAtIndex, selectionPositions, toggleSelection } from '../../document/selection';
 import { askUntilValid } from '../../document/typed-answer';
 import type { RendererDocument } from '../../document/page-renderer';
-import { emptyWorkingDocument, type PreviewState, type WorkingDocument } from '../../document/working-document';
+import { emptyWorkingDocument, type PreviewEntry, type PreviewState, type WorkingDocument } from '../../document/working-document';
 import { extractAssemblyList, extractPrecondition, typedSelection } from './extract-rules';
+import { cellWindow, gridRowTops, spacers, type CellWindow, type GridGeometry } from './grid-window';
 
 /**
  * Extract: pick one PDF, tap the pages wanted in the order wanted, save them as a new PDF.
@@ -22,8 +23,11 @@ import { extractAssemblyList, extractPrecondition, typedSelection } from './extr
   changeDetection: ChangeDetectionStrategy.Eager,
   providers: [DocumentEditorKit],
 })
-export class EstractPage {
+export class EstractPage implements AfterViewInit {
   private readonly kit = inject(DocumentEditorKit);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly zone = inject(NgZone);
+  private readonly changes = inject(ChangeDetectorRef);
   private readonly translate = inject(TranslateService);
   private readonly text: Translate = (key, params) => this.translate.instant(key, params) as string;
 
@@ -31,7 +35,8 @@ export class EstractPage {
   fileName = '';
 
   protected readonly hasShell = this.kit.hasShell;
-  protected readonly doc = this.kit.singleDocument(this.file, { heavyAnswersShowBanner: false });
+  // Cells out of the window have no canvas: their pages are drawn all the same, for when they come back.
+  protected readonly doc = this.kit.singleDocument(this.file, { heavyAnswersShowBanner: false, drawsUnseen: true });
   private readonly saving = this.kit.saveFlow({
     event: 'extract',
     header: { key: 'new_file_question' },
@@ -76,6 +81,135 @@ export class EstractPage {
 
   loadData(event: InfiniteScrollEvent): void {
     this.doc.loadData(event);
+  }
+
+  // ---- The window of cells in the page -------------------------------------------------------
+
+  /** How the grid lays out its cells, as last measured (outside Angular, at most once a frame). */
+  private geometry: GridGeometry = firstGeometry();
+  /** Where the view is: the scroll offset, where the first row starts in the scrolled content, the view's height. */
+  private view = { scrollTop: 0, gridTop: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight };
+  /** The tops of the rows (gridRowTops) for the list and geometry they were worked out from. */
+  private tops: number[] = [0];
+  private topsFrom: { cells: PreviewEntry[] | null; count: number; geometry: GridGeometry | null } = { cells: null, count: -1, geometry: null };
+  private shown: CellWindow = { start: 0, end: 0 };
+  private inPage: PreviewEntry[] = [];
+  private scroller: HTMLElement | null = null;
+  private frame: number | null = null;
+  private afterFrame: ReturnType<typeof setTimeout> | null = null;
+
+  /** The cells in the page, in list order. */
+  protected get cellsInPage(): PreviewEntry[] {
+    this.keepWindow();
+    return this.inPage;
+  }
+
+  /** The list position of the first cell in the page. */
+  protected get cellsStart(): number {
+    this.keepWindow();
+    return this.shown.start;
+  }
+
+  /** The heights that stand for the rows out of the window, above it and below it. */
+  protected get spaceAround(): { above: number; below: number } {
+    this.keepWindow();
+    return spacers(this.tops, this.geometry.columns, this.shown);
+  }
+
+  ngAfterViewInit(): void {
+    const content = this.host.nativeElement.querySelector('ion-content');
+    if (!content) return;
+    // Scrolling changes nothing on screen until the window does: listened to outside Angular.
+    this.zone.runOutsideAngular(() => {
+      void content.getScrollElement().then((scroller) => {
+        if (this.kit.signal.aborted) return;
+        this.scroller = scroller;
+        const listen = { passive: true, signal: this.kit.signal };
+        scroller.addEventListener('scroll', () => this.measureSoon(), listen);
+        window.addEventListener('resize', () => this.measureSoon(), listen);
+        this.measureSoon();
+      });
+    });
+    this.kit.signal.addEventListener('abort', () => {
+      if (this.frame !== null) cancelAnimationFrame(this.frame);
+      if (this.afterFrame !== null) clearTimeout(this.afterFrame);
+    });
+  }
+
+  /** The cells to show for the list as it is now; the window moves when the list has changed. */
+  private keepWindow(): void {
+    const cells = this.file.previews;
+    const from = this.topsFrom;
+    if (from.cells === cells && from.count === cells.length && from.geometry === this.geometry) return;
+    const sameList = from.cells === cells && from.geometry === this.geometry && cells.length >= from.count;
+    this.tops = gridRowTops(
+      cells.map((cell) => cell.aspect),
+      this.geometry,
+    );
+    this.topsFrom = { cells, count: cells.length, geometry: this.geometry };
+    this.placeWindow(sameList ? this.shown : null);
+    this.measureSoon();
+  }
+
+  private placeWindow(current: CellWindow | null): void {
+    const top = this.view.scrollTop - this.view.gridTop;
+    this.shown = cellWindow(this.tops, this.geometry.columns, this.file.previews.length, { top, bottom: top + this.view.height }, current);
+    this.inPage = this.file.previews.slice(this.shown.start, this.shown.end);
+  }
+
+  /**
+   * Measures the grid once the next frame is drawn and moves the window if the view needs other
+   * cells. Read then, the layout is the one just drawn: read inside the frame, before changes
+   * that came with it were laid out, it would have the browser lay the page out twice.
+   */
+  private measureSoon(): void {
+    if (this.frame !== null || !this.scroller) return;
+    this.zone.runOutsideAngular(() => {
+      this.frame = requestAnimationFrame(() => {
+        this.afterFrame = setTimeout(() => {
+          this.frame = this.afterFrame = null;
+          this.measure();
+        });
+      });
+    });
+  }
+
+  private measure(): void {
+    const scroller = this.scroller;
+    const grid = this.host.nativeElement.querySelector<HTMLElement>('[data-test=page-grid]');
+    const above = this.host.nativeElement.querySelector<HTMLElement>('[data-test=space-above]');
+    if (!scroller || !grid || !above || this.kit.signal.aborted) return;
+    const style = getComputedStyle(grid);
+    const tracks = style.gridTemplateColumns
+      .split(/\s+/)
+      .map((track) => parseFloat(track))
+      .filter((width) => width > 0);
+    const cell = grid.querySelector<HTMLElement>('[data-test=page-cell]');
+    const image = cell?.querySelector<HTMLElement>('.page-image');
+    const label = cell?.querySelector<HTMLElement>('[data-test=page-number]');
+    const old = this.geometry;
+    const measured: GridGeometry = {
+      columns: tracks.length || old.columns,
+      columnWidth: tracks[0] ?? old.columnWidth,
+      rowGap: parseFloat(style.rowGap) || 0,
+      minImageHeight: image ? parseFloat(getComputedStyle(image).minHeight) || 0 : old.minImageHeight,
+      labelHeight: image && label ? label.getBoundingClientRect().bottom - image.getBoundingClientRect().bottom : old.labelHeight,
+    };
+    const changed = (Object.keys(measured) as (keyof GridGeometry)[]).some((key) => Math.abs(measured[key] - old[key]) >= 0.5);
+    const viewTop = scroller.getBoundingClientRect().top;
+    this.view = {
+      scrollTop: scroller.scrollTop,
+      gridTop: above.getBoundingClientRect().top - viewTop + scroller.scrollTop + (parseFloat(style.paddingTop) || 0),
+      height: scroller.clientHeight,
+    };
+    const shown = this.shown;
+    if (changed) {
+      this.geometry = measured;
+      this.keepWindow();
+    } else {
+      this.placeWindow(shown);
+    }
+    if (changed || this.shown.start !== shown.start || this.shown.end !== shown.end) this.zone.run(() => this.changes.markForCheck());
   }
 
   /** A tap on the cell at list position `i`. */
@@ -143,4 +277,12 @@ export class EstractPage {
   protected get language(): string | null {
     return this.translate.getCurrentLang();
   }
+}
+
+/** The grid's layout before it has been measured: the columns the window's width gives, the style's spacing. */
+function firstGeometry(): GridGeometry {
+  const width = typeof window === 'undefined' ? 0 : window.innerWidth;
+  const inside = Math.max(0, width - 24);
+  const columns = Math.max(1, Math.floor((inside + 12) / (140 + 12)));
+  return { columns, columnWidth: Math.max(140, (inside - 12 * (columns - 1)) / columns), rowGap: 12, minImageHeight: 120, labelHeight: 26 };
 }
