@@ -32,7 +32,7 @@ export interface ProbeRecord {
   alertClicks: { at: number; text: string }[];
   /** The first blob image loaded (a drawn thumbnail), or what a bare page reports as its first drawing. */
   firstThumbnailAt: number | null;
-  /** The first cell canvas turned into an image: its drawing was complete then. */
+  /** The first page turned into an image: its drawing was complete then. */
   firstCanvasDoneAt: number | null;
   longTasks: { start: number; duration: number }[];
   /** Canvases turned into images: one per page drawn, wherever its cell or row is. */
@@ -159,22 +159,17 @@ export function installProbe(options: ProbeOptions): void {
   } catch {
     // No Long Tasks API: the trace still has every task.
   }
-  // A canvas becomes an image by compressing itself, or by being handed to the encoding worker as a bitmap.
-  const imageMade = (canvas: HTMLCanvasElement) => {
-    probe.lastImageAt = performance.now();
-    if (probe.firstCanvasDoneAt === null && canvas.id.startsWith('page')) probe.firstCanvasDoneAt = probe.lastImageAt;
-    probe.imagesMade++;
+  // Each page drawn ends as a compressed image handed to its cell by address, whether the canvas
+  // compressed itself or the encoding worker did (and whether its cell is in the page or not).
+  const createObjectURL = URL.createObjectURL;
+  URL.createObjectURL = function (object: Blob | MediaSource) {
+    if (object instanceof Blob && object.type.startsWith('image/')) {
+      probe.lastImageAt = performance.now();
+      probe.firstCanvasDoneAt ??= probe.lastImageAt;
+      probe.imagesMade++;
+    }
+    return createObjectURL.call(URL, object);
   };
-  const toBlob = HTMLCanvasElement.prototype.toBlob;
-  HTMLCanvasElement.prototype.toBlob = function (this: HTMLCanvasElement, ...args: Parameters<HTMLCanvasElement['toBlob']>) {
-    imageMade(this);
-    return toBlob.apply(this, args);
-  };
-  const createBitmap = window.createImageBitmap;
-  window.createImageBitmap = function (...args: Parameters<typeof createBitmap>) {
-    if (args[0] instanceof HTMLCanvasElement) imageMade(args[0]);
-    return createBitmap.apply(window, args);
-  } as typeof createBitmap;
   const click = HTMLAnchorElement.prototype.click;
   HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
     if (this.download) {

@@ -274,7 +274,7 @@ describe('safe areas', () => {
   const INSETS = { left: 47, right: 47, top: 24, bottom: 21 };
   const SAFE = { left: INSETS.left, top: INSETS.top, right: LANDSCAPE.width - INSETS.right, bottom: LANDSCAPE.height - INSETS.bottom };
   // What the user reads or taps: texts, images, cells, cards, rows and buttons.
-  const CONTENT = 'ion-title, ion-label, [data-test=tutorial] p, [data-test=page-cell], [data-test=card], [data-test=row] .page-image, ion-reorder, ion-fab-button, ion-back-button, [data-test=home]';
+  const CONTENT = 'ion-title, ion-label, [data-test=row-label], [data-test=tutorial] p, [data-test=page-cell], [data-test=card], [data-test=row] .page-image, ion-reorder, ion-fab-button, ion-back-button, [data-test=home]';
 
   async function withNotch(session: AppSession): Promise<AppSession> {
     const cdp = await session.context.newCDPSession(session.page);

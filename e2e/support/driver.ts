@@ -578,22 +578,18 @@ export async function mergeLabels(editor: Editor): Promise<string[]> {
 /** pdf.js's drawing worker, as the app starts it. */
 /**
  * From now on counts every page turned into an image, each page drawn whether its cell or row is
- * in the page or not: a canvas compressing itself, or handed to the encoding worker as a bitmap.
+ * in the page or not: the compressed image handed to it by address, whether the canvas compressed
+ * itself or the encoding worker did.
  */
 export async function countImagesMade(page: Page): Promise<() => Promise<number>> {
   await page.evaluate(() => {
     const counter = window as unknown as { imagesMade: number };
     counter.imagesMade = 0;
-    const toBlob = HTMLCanvasElement.prototype.toBlob;
-    HTMLCanvasElement.prototype.toBlob = function (this: HTMLCanvasElement, ...args: Parameters<HTMLCanvasElement['toBlob']>) {
-      counter.imagesMade++;
-      return toBlob.apply(this, args);
+    const createObjectURL = URL.createObjectURL;
+    URL.createObjectURL = function (object: Blob | MediaSource) {
+      if (object instanceof Blob && object.type.startsWith('image/')) counter.imagesMade++;
+      return createObjectURL.call(URL, object);
     };
-    const createBitmap = window.createImageBitmap;
-    window.createImageBitmap = function (...args: Parameters<typeof createBitmap>) {
-      if (args[0] instanceof HTMLCanvasElement) counter.imagesMade++;
-      return createBitmap.apply(window, args);
-    } as typeof createBitmap;
   });
   return () => page.evaluate(() => (window as unknown as { imagesMade: number }).imagesMade);
 }
