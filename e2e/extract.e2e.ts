@@ -6,6 +6,9 @@ import {
   alerts,
   chooseThroughRow,
   countImagesMade,
+  listEverything,
+  listedOn,
+  scrollContent,
   dialogs,
   it,
   noOverlayLeft,
@@ -53,19 +56,8 @@ async function thumbnailsDrawn(page: Page): Promise<number> {
 }
 
 /** Pages listed: the grid keeps only the cells near the view in the page, and says how many it lists. */
-async function listed(page: Page): Promise<number> {
-  return Number(await screen(page).locator('[data-test=page-grid]').getAttribute('data-listed'));
-}
-
-const scrollTo = (page: Page, where: 'top' | 'bottom' | number) =>
-  screen(page)
-    .locator('ion-content')
-    .evaluate(async (content, where) => {
-      const c = content as HTMLIonContentElement;
-      if (where === 'top') await c.scrollToTop(0);
-      else if (where === 'bottom') await c.scrollToBottom(0);
-      else await c.scrollToPoint(0, where, 0);
-    }, where);
+const listed = (page: Page) => listedOn(screen(page));
+const scrollTo = (page: Page, where: 'top' | 'bottom' | number) => scrollContent(screen(page), where);
 
 /** The cells the view shows whole, top to bottom: page number, and whether its image is drawn and loaded. */
 const cellsInView = (page: Page) =>
@@ -399,14 +391,8 @@ describe('a 1,000-page document', () => {
     // Only the first screenfuls of the first batch are in the page.
     await expect.poll(() => pagesInPage(page)).toEqual(range(1, (await pagesInPage(page)).length));
     expect((await pagesInPage(page)).length).toBeLessThan(50);
-    // Scrolls as a user would: to the end, a moment's wait for the next batch, and again.
-    for (let round = 0; round < 400 && (await listed(page)) < PAGES; round++) {
-      const before = await listed(page);
-      await scrollTo(page, 'bottom');
-      await page
-        .waitForFunction((n) => Number(document.querySelector('app-estract [data-test=page-grid]')?.getAttribute('data-listed')) > n, before, { timeout: 3000 })
-        .catch(() => undefined);
-    }
+    // Scrolls as a user would until every page is listed.
+    await listEverything(screen(page), PAGES);
     expect(await listed(page)).toBe(PAGES);
 
     // At the end: the last cells, one after another, far fewer than the pages; the view shows them drawn.

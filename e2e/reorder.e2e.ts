@@ -9,6 +9,9 @@ import { type AppSession, type OpenOptions, corpusFile, dragOnto, hasCorpus, opf
 import {
   chooseThroughRow,
   countImagesMade,
+  listEverything,
+  listedOn,
+  scrollContent,
   dialogs,
   it,
   noOverlayLeft,
@@ -465,7 +468,7 @@ describe('Sort on a simulated Android device', () => {
 
 describe('Sort of a 1,000-page document', () => {
   const PAGES = 1000;
-  const listed = async (page: Page) => Number(await screen(page).locator('[data-test=rows]').getAttribute('data-listed'));
+  const listed = (page: Page) => listedOn(screen(page));
   const row = (page: Page, number: number) => screen(page).locator(`[data-test=row][data-page="${number}"]`);
   /** The page numbers of the rows in the page, top to bottom. */
   const pagesInPage = (page: Page) => rows(page).evaluateAll((list) => list.map((r) => Number(r.getAttribute('data-page'))));
@@ -480,15 +483,7 @@ describe('Sort of a 1,000-page document', () => {
         return [{ page: Number(item.getAttribute('data-page')), drawn: !!img && img.complete && img.naturalWidth > 0 }];
       });
     });
-  const scrollTo = (page: Page, where: 'top' | 'bottom' | number) =>
-    screen(page)
-      .locator('ion-content')
-      .evaluate(async (content, where) => {
-        const c = content as HTMLIonContentElement;
-        if (where === 'top') await c.scrollToTop(0);
-        else if (where === 'bottom') await c.scrollToBottom(0);
-        else await c.scrollToPoint(0, where, 0);
-      }, where);
+  const scrollTo = (page: Page, where: 'top' | 'bottom' | number) => scrollContent(screen(page), where);
   const focusedRow = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-test=row]')?.getAttribute('data-page') ?? null);
 
   it('keeps only the rows near the view in the page, each page drawn once and shown when its row comes back; drags and keyboard moves far down save in their order', async ({
@@ -502,14 +497,8 @@ describe('Sort of a 1,000-page document', () => {
     await choose(page, 'thousand.pdf', numberedPdf(PAGES));
     await answerLargeQuestion(page, 'Ok');
     await expect.poll(() => listed(page)).toBe(50);
-    // Scrolls as a user would: to the end, a moment's wait for the next batch, and again.
-    for (let round = 0; round < 400 && (await listed(page)) < PAGES; round++) {
-      const before = await listed(page);
-      await scrollTo(page, 'bottom');
-      await page
-        .waitForFunction((n) => Number(document.querySelector('app-reorder [data-test=rows]')?.getAttribute('data-listed')) > n, before, { timeout: 3000 })
-        .catch(() => undefined);
-    }
+    // Scrolls as a user would until every page is listed.
+    await listEverything(screen(page), PAGES);
     expect(await listed(page)).toBe(PAGES);
 
     // At the end: the last rows, one after another, far fewer than the pages; the view shows them drawn.

@@ -374,6 +374,30 @@ export async function downloadOutcome(editor: Editor, save: () => Promise<void>,
   }
 }
 
+/** Scrolls a screen's content to its top, its bottom or a point, at once. */
+export const scrollContent = (screen: Locator, where: 'top' | 'bottom' | number) =>
+  screen.locator('ion-content').evaluate(async (content, where) => {
+    const c = content as HTMLIonContentElement;
+    if (where === 'top') await c.scrollToTop(0);
+    else if (where === 'bottom') await c.scrollToBottom(0);
+    else await c.scrollToPoint(0, where, 0);
+  }, where);
+
+/** Pages a long list lists (a screen that keeps only the entries near the view says so on `data-listed`). */
+export const listedOn = async (screen: Locator): Promise<number> => Number(await screen.locator('[data-listed]').getAttribute('data-listed'));
+
+/** Scrolls as a user would until every one of `pages` is listed: to the end, a moment's wait for the next batch, and again. */
+export async function listEverything(screen: Locator, pages: number): Promise<void> {
+  for (let round = 0; round < 400 && (await listedOn(screen)) < pages; round++) {
+    const before = await listedOn(screen);
+    await scrollContent(screen, 'bottom');
+    await expect
+      .poll(() => listedOn(screen), { timeout: 3000 })
+      .toBeGreaterThan(before)
+      .catch(() => undefined);
+  }
+}
+
 /** The Extract grid's cells, and one cell by its page number. */
 export const extractCells = (editor: Editor) => editor.screen.locator('[data-test=page-cell]');
 export const extractCell = (editor: Editor, number: number) => editor.screen.locator(`[data-test=page-cell][data-page="${number}"]`);

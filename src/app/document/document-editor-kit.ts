@@ -133,6 +133,27 @@ export class DocumentEditorKit {
     return new SingleDocumentEditor(file, this.intake(), list, () => this.refresh());
   }
 
+  /**
+   * Follows the scrolling of the screen `host`'s content, for a screen that keeps only the
+   * entries near the view in the page: `found` gets its scrolling element, then `moved` is
+   * called at once and on every scroll or resize, until the screen goes. Outside Angular: a
+   * scroll changes nothing on screen by itself.
+   */
+  followScroll(host: HTMLElement, found: (scroller: HTMLElement) => void, moved: () => void): void {
+    const content = host.querySelector('ion-content');
+    if (!content) return;
+    this.zone.runOutsideAngular(() => {
+      void content.getScrollElement().then((scroller) => {
+        if (this.signal.aborted) return;
+        found(scroller);
+        const listen = { passive: true, signal: this.signal };
+        scroller.addEventListener('scroll', moved, listen);
+        window.addEventListener('resize', moved, listen);
+        moved();
+      });
+    });
+  }
+
   /** The cards of Merge over the screen's `files`: their documents and slides. */
   mergeCards(files: MergeSource[]): MergeCards {
     return new MergeCards(files, {

@@ -117,19 +117,11 @@ export class EstractPage implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    const content = this.host.nativeElement.querySelector('ion-content');
-    if (!content) return;
-    // Scrolling changes nothing on screen until the window does: listened to outside Angular.
-    this.zone.runOutsideAngular(() => {
-      void content.getScrollElement().then((scroller) => {
-        if (this.kit.signal.aborted) return;
-        this.scroller = scroller;
-        const listen = { passive: true, signal: this.kit.signal };
-        scroller.addEventListener('scroll', () => this.measureSoon(), listen);
-        window.addEventListener('resize', () => this.measureSoon(), listen);
-        this.measureSoon();
-      });
-    });
+    this.kit.followScroll(
+      this.host.nativeElement,
+      (scroller) => (this.scroller = scroller),
+      () => this.measureSoon(),
+    );
     this.kit.signal.addEventListener('abort', () => {
       if (this.frame !== null) cancelAnimationFrame(this.frame);
       if (this.afterFrame !== null) clearTimeout(this.afterFrame);
