@@ -663,15 +663,9 @@ const sides = (drawings: string[]): string => [...new Set(drawings)].join(' / ')
 // ---------------------------------------------------------------------------------------------
 // Listing a large document on a screen
 
-/**
- * Pages listed: a screen that keeps only the rows near the view in the page says how many it
- * lists; otherwise every cell is there, found by its drawing surface ("page" + position).
- */
+/** Pages listed: both screens keep only the entries near the view in the page, and say how many they list. */
 const cellCount = (host: Locator): Promise<number> =>
-  host.evaluate((element) => {
-    const listed = element.querySelector('[data-listed]')?.getAttribute('data-listed');
-    return listed ? Number(listed) : element.querySelectorAll('canvas[id^="page"]').length;
-  });
+  host.evaluate((element) => Number(element.querySelector('[data-listed]')?.getAttribute('data-listed') ?? 0));
 /** Pages drawn: every canvas turned into an image (the cells and rows out of the window come and go). */
 const drawnCount = async (host: Locator): Promise<number> => (await probe(host.page())).imagesMade;
 

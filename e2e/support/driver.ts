@@ -383,8 +383,14 @@ export const scrollContent = (screen: Locator, where: 'top' | 'bottom' | number)
     else await c.scrollToPoint(0, where, 0);
   }, where);
 
-/** Pages a long list lists (a screen that keeps only the entries near the view says so on `data-listed`). */
-export const listedOn = async (screen: Locator): Promise<number> => Number(await screen.locator('[data-listed]').getAttribute('data-listed'));
+/**
+ * Pages a long list lists (a screen that keeps only the entries near the view says so on
+ * `data-listed`); 0 while the screen shows no list.
+ */
+export async function listedOn(screen: Locator): Promise<number> {
+  const list = screen.locator('[data-listed]');
+  return (await list.count()) === 0 ? 0 : Number(await list.getAttribute('data-listed'));
+}
 
 /** Scrolls as a user would until every one of `pages` is listed: to the end, a moment's wait for the next batch, and again. */
 export async function listEverything(screen: Locator, pages: number): Promise<void> {
@@ -403,10 +409,7 @@ export const extractCells = (editor: Editor) => editor.screen.locator('[data-tes
 export const extractCell = (editor: Editor, number: number) => editor.screen.locator(`[data-test=page-cell][data-page="${number}"]`);
 
 /** Pages the Extract grid lists: it keeps only the cells near the view in the page, and says how many it lists. */
-export async function extractListed(editor: Editor): Promise<number> {
-  const grid = editor.screen.locator('[data-test=page-grid]');
-  return (await grid.count()) === 0 ? 0 : Number(await grid.getAttribute('data-listed'));
-}
+export const extractListed = (editor: Editor): Promise<number> => listedOn(editor.screen);
 
 /** Scrolls the Extract grid until the cell of page `number` is in the page (a screenful at a time), and taps it. */
 export async function extractTap(editor: Editor, number: number): Promise<void> {
