@@ -416,11 +416,32 @@ export async function extractTap(editor: Editor, number: number): Promise<void> 
   await (await extractScrollTo(editor, number)).click();
 }
 
-/** Scrolls the Extract grid until the cell of page `number` is in the page, a screenful at a time; gives the cell. */
+/**
+ * Scrolls the Extract grid until the cell of page `number` is in the page (a screenful at a
+ * time) and then into the view, and gives the cell. A cell that is only in the page may be
+ * dropped by the window as it catches up with the last scroll; one in the view stays.
+ */
 export async function extractScrollTo(editor: Editor, number: number): Promise<Locator> {
   const cell = extractCell(editor, number);
   const content = editor.screen.locator('ion-content');
-  for (let step = 0; step < 400 && (await cell.count()) === 0; step++) {
+  for (let step = 0; step < 400; step++) {
+    if ((await cell.count()) > 0) {
+      const inView = await cell
+        .evaluate(
+          async (element) => {
+            element.scrollIntoView({ block: 'center' });
+            await new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame)));
+            const box = element.getBoundingClientRect();
+            const view = (element.closest('ion-content') ?? document.documentElement).getBoundingClientRect();
+            return element.isConnected && box.bottom > view.top && box.top < view.bottom;
+          },
+          undefined,
+          { timeout: 1_000 },
+        )
+        .catch(() => false);
+      if (inView) break;
+      continue;
+    }
     const pages = await extractCells(editor).evaluateAll((list) => list.map((c) => Number(c.getAttribute('data-page'))));
     const down = pages.length === 0 || number > pages[pages.length - 1];
     await content.evaluate(async (element, down) => {
