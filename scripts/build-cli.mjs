@@ -32,6 +32,10 @@ module.enableCompileCache?.(fileURLToPath(new URL('./.compile-cache', import.met
 // The engine's functions are checked when first called, not all before the first call: a run
 // calls a small part of them, and compiling the module takes a quarter of the time.
 setFlagsFromString('--wasm-lazy-validation');
+// The young generation grows eight-fold instead of two-fold when it fills: a run allocates most
+// of its short-lived objects in one burst (reading and writing the bookmarks and pages after the
+// engine's save), and on a thousand pages this takes the scavenges from 17 to 10.
+setFlagsFromString('--semi-space-growth-factor=8');
 const run = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 // Started before the bundle is loaded, so that both go on at once.
 const engine = run ? readFile(new URL(${JSON.stringify(wasm)}, import.meta.url)).then((bytes) => WebAssembly.compile(bytes)) : undefined;

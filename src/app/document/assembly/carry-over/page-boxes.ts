@@ -79,8 +79,62 @@ export function restoreBoxes(
   return patches;
 }
 
-/** The numbers of each box written in place in an object's own text, or null when that cannot be told. */
-type WrittenBoxes = Map<string, number[]>;
+/**
+ * The numbers of each box written in place in an object's own text, and which of them have a
+ * decimal point, or null when that cannot be told.
+ */
+interface WrittenBoxes {
+  numbers: Map<string, number[]>;
+  fractional: Set<string>;
+}
+
+/** The white space between the words of a box (JavaScript's, as far as single bytes go). */
+const SPACE = new Uint8Array(256);
+for (const c of [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0]) SPACE[c] = 1;
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+
+/**
+ * The numbers of the box whose words run from `from` to `close` (its "]"), each word a plain
+ * number (`[+-]` digits, at most one point, a digit at least), or null for any other word or
+ * none. Whole numbers are added up from their digits; the others are read by `Number`, so that
+ * each is the same double as its text.
+ */
+function boxNumbers(bytes: Uint8Array, from: number, close: number, fractional: { point: boolean }): number[] | null {
+  const numbers: number[] = [];
+  let at = from;
+  for (;;) {
+    while (at < close && SPACE[bytes[at]]) at++;
+    if (at >= close) break;
+    const start = at;
+    const sign = bytes[at] === 0x2d ? -1 : 1;
+    if (bytes[at] === 0x2b || bytes[at] === 0x2d) at++;
+    let before = 0;
+    let whole = 0;
+    while (at < close && isDigit(bytes[at])) {
+      whole = whole * 10 + bytes[at++] - 0x30;
+      before++;
+    }
+    let point = false;
+    let after = 0;
+    if (at < close && bytes[at] === 0x2e) {
+      point = true;
+      at++;
+      while (at < close && isDigit(bytes[at])) {
+        at++;
+        after++;
+      }
+    }
+    if (at < close && !SPACE[bytes[at]]) return null; // Not a plain number.
+    if (before === 0 && after === 0) return null;
+    if (point) {
+      fractional.point = true;
+      let text = '';
+      for (let i = start; i < at; i++) text += String.fromCharCode(bytes[i]);
+      numbers.push(Number(text));
+    } else numbers.push(before > 15 ? Number(String.fromCharCode(...bytes.subarray(start, at))) : sign * whole);
+  }
+  return numbers.length > 0 ? numbers : null;
+}
 
 /**
  * The boxes of the object at `start`, read from its bytes without parsing it: every
@@ -91,7 +145,7 @@ function writtenBoxes(bytes: Uint8Array, start: number): WrittenBoxes | null {
   const window = bytes.subarray(start, Math.min(bytes.length, start + 4096));
   const end = indexOf(window, 'endobj', 0);
   if (end < 0) return null;
-  const boxes: WrittenBoxes = new Map();
+  const boxes: WrittenBoxes = { numbers: new Map(), fractional: new Set() };
   for (let at = indexOf(window, 'Box', 0); at >= 0 && at < end; at = indexOf(window, 'Box', at + 3)) {
     let nameStart = at;
     while (nameStart > 0 && window[nameStart - 1] !== 0x2f /* / */ && window[nameStart - 1] > 0x40) nameStart--;
@@ -105,11 +159,12 @@ function writtenBoxes(bytes: Uint8Array, start: number): WrittenBoxes | null {
     }
     const close = window.indexOf(0x5d /* ] */, i);
     if (close < 0 || close > end) return null;
-    const words = ascii(window, i + 1, close).trim().split(/\s+/);
-    if (!words.every((word) => /^[+-]?(\d+\.?\d*|\.\d+)$/.test(word))) return null;
-    if (boxes.has(key)) return null; // A key twice (a nested dictionary): not simple.
-    boxes.set(key, words.map(Number));
-    if (words.some((word) => word.includes('.'))) boxes.set(`${key}.`, []);
+    const fractional = { point: false };
+    const numbers = boxNumbers(window, i + 1, close, fractional);
+    if (!numbers) return null;
+    if (boxes.numbers.has(key)) return null; // A key twice (a nested dictionary): not simple.
+    boxes.numbers.set(key, numbers);
+    if (fractional.point) boxes.fractional.add(key);
   }
   return boxes;
 }
@@ -124,16 +179,19 @@ function boxesAsWritten(bytes: Uint8Array, result: PdfReader, page: ResultPage):
   const reader = page.source.reader;
   const sourceStart = reader.offsetOf(page.node.ref.num);
   const source = sourceStart < 0 ? null : writtenBoxes(reader.bytes, sourceStart);
-  if (!source || [...INHERITABLE].some((key) => !source.has(key))) return false;
-  const fractional = BOXES.filter((key) => source.has(`${key}.`));
-  if (fractional.length === 0) return true;
+  if (!source) return false;
+  for (const key of INHERITABLE) if (!source.numbers.has(key)) return false;
+  if (source.fractional.size === 0) return true;
   const resultStart = result.offsetOf(page.outRef.num);
   const written = resultStart < 0 ? null : writtenBoxes(bytes, resultStart);
-  return fractional.every((key) => {
-    const wanted = source.get(key) ?? [];
-    const got = written?.get(key);
-    return wanted.length === 4 && got?.length === 4 && wanted.every((value, i) => value === got[i]);
-  });
+  for (const key of BOXES) {
+    if (!source.fractional.has(key)) continue;
+    const wanted = source.numbers.get(key) ?? [];
+    const got = written?.numbers.get(key);
+    if (wanted.length !== 4 || got?.length !== 4) return false;
+    for (let i = 0; i < 4; i++) if (wanted[i] !== got[i]) return false;
+  }
+  return true;
 }
 
 /**

@@ -16,6 +16,18 @@ for (const c of [0, 9, 10, 12, 13, 32]) WHITE[c] = 1;
 const DELIMITER = new Uint8Array(256);
 for (const c of '()<>[]{}/%') DELIMITER[c.charCodeAt(0)] = 1;
 
+/** The byte a backslash and each letter stand for in a literal string; -1 for the rest. */
+const ESCAPES = new Int16Array(256).fill(-1);
+for (const [letter, byte] of [['n', 10], ['r', 13], ['t', 9], ['b', 8], ['f', 12], ['(', 40], [')', 41], ['\\', 92]] as const) {
+  ESCAPES[letter.charCodeAt(0)] = byte;
+}
+/** The value of each hexadecimal digit; -1 for other bytes. */
+const HEX_DIGIT = new Int8Array(256).fill(-1);
+for (let digit = 0; digit < 16; digit++) {
+  HEX_DIGIT[digit.toString(16).charCodeAt(0)] = digit;
+  HEX_DIGIT[digit.toString(16).toUpperCase().charCodeAt(0)] = digit;
+}
+
 /** Deeper nesting than this is treated as damage, not followed. */
 const MAX_DEPTH = 200;
 
@@ -201,8 +213,8 @@ export class PdfParser {
       const c = b[this.pos++];
       if (c === 0x5c /* \ */) {
         const n = b[this.pos++];
-        const simple: Record<number, number> = { 110: 10, 114: 13, 116: 9, 98: 8, 102: 12, 40: 40, 41: 41, 92: 92 };
-        if (n in simple) out.push(simple[n]);
+        const simple = n === undefined ? -1 : ESCAPES[n];
+        if (simple >= 0) out.push(simple);
         else if (n >= 0x30 && n <= 0x37) {
           let code = n - 0x30;
           for (let k = 0; k < 2 && b[this.pos] >= 0x30 && b[this.pos] <= 0x37; k++) code = code * 8 + b[this.pos++] - 0x30;
@@ -225,16 +237,21 @@ export class PdfParser {
   private hexString(): PdfString {
     const b = this.bytes;
     this.pos++;
-    let digits = '';
+    const out: number[] = [];
+    let high = -1; // the first digit of a pair, until its second comes
     while (this.pos < b.length && b[this.pos] !== 0x3e) {
-      if (isHex(b[this.pos])) digits += String.fromCharCode(b[this.pos]);
-      this.pos++;
+      const digit = HEX_DIGIT[b[this.pos++]];
+      if (digit < 0) continue;
+      if (high < 0) high = digit;
+      else {
+        out.push(high * 16 + digit);
+        high = -1;
+      }
     }
     this.pos++;
-    if (digits.length % 2) digits += '0';
-    const out = new Uint8Array(digits.length / 2);
-    for (let i = 0; i < out.length; i++) out[i] = parseInt(digits.slice(i * 2, i * 2 + 2), 16);
-    return new PdfString(out);
+    // An odd last digit is followed by 0.
+    if (high >= 0) out.push(high * 16);
+    return new PdfString(Uint8Array.from(out));
   }
 }
 

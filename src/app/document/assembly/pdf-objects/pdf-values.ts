@@ -131,7 +131,11 @@ export function numberOf(value: PdfValue | undefined): number | undefined {
 const NAME_SAFE = /^[!-~]$/;
 const NAME_ESCAPE = new Set(['#', '/', '%', '(', ')', '<', '>', '[', ']', '{', '}']);
 
+/** A name written as it is: printable ASCII without the characters that must be escaped. */
+const PLAIN_NAME = /^[!"$&'*+,\-.0-9:;=?@A-Z\\^_`a-z|~]*$/;
+
 function writeName(name: string): string {
+  if (PLAIN_NAME.test(name)) return `/${name}`;
   let out = '/';
   for (const c of name) {
     if (NAME_SAFE.test(c) && !NAME_ESCAPE.has(c)) out += c;
@@ -146,6 +150,8 @@ export function writeNumber(value: number): string {
   const text = value.toFixed(6).replace(/0+$/, '').replace(/\.$/, '');
   return text === '-0' ? '0' : text;
 }
+
+const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
 
 /** A literal string where that is shorter, hex otherwise (mostly binary data). */
 function writeString(bytes: Uint8Array): string {
@@ -162,7 +168,7 @@ function writeString(bytes: Uint8Array): string {
   }
   if (binary * 2 <= bytes.length) return `${literal})`;
   let hex = '<';
-  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
+  for (const byte of bytes) hex += HEX[byte];
   return `${hex}>`;
 }
 
