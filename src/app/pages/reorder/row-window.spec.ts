@@ -65,20 +65,20 @@ describe('stepWindow', () => {
     ['a window already there stays', at(100, 186), at(100, 186), at(140, 146), 3, [100, 186]],
     ['the first rows: those in view first', at(0, 0), at(0, 50), at(0, 6), 3, [0, 3]],
     ['the first rows, the view filled: then below it, where fewer lie beyond', at(0, 6), at(0, 50), at(0, 6), 3, [0, 9]],
-    ['scrolled down: rows above are dropped at once, three added below', at(100, 186), at(110, 196), at(150, 156), 3, [110, 189]],
-    ['scrolled up: the rows above the view come first', at(110, 196), at(100, 186), at(140, 146), 3, [107, 186]],
-    ['scrolled past its end: the rows on the way to the view first', at(30, 116), at(40, 126), at(120, 126), 6, [40, 122]],
+    ['scrolled down: three rows taken out above, three added below', at(100, 186), at(110, 196), at(150, 156), 3, [103, 189]],
+    ['scrolled down by less than a step: only the rows left out go', at(100, 186), at(101, 187), at(141, 147), 3, [101, 187]],
+    ['scrolled up: the rows above the view come first', at(110, 196), at(100, 186), at(140, 146), 3, [107, 193]],
+    ['scrolled past its end: the rows on the way to the view first', at(30, 116), at(40, 126), at(120, 126), 6, [36, 122]],
     ['both sides short: the side with fewer rows past the view', at(140, 150), at(100, 186), at(140, 146), 3, [137, 150]],
-    ['jumped far: starts again at the view', at(100, 186), at(500, 586), at(540, 546), 3, [540, 543]],
-    ['the rows in view just past the old window: it grows from its end', at(100, 186), at(146, 232), at(186, 192), 2, [146, 188]],
-    ['one row left in common: it grows from that row', at(100, 186), at(185, 271), at(225, 231), 2, [185, 188]],
+    ['jumped far: dropped whole, starting again at the view', at(100, 186), at(500, 586), at(540, 546), 3, [540, 543]],
+    ['the rows in view just past the old window: it grows from its end', at(100, 186), at(146, 232), at(186, 192), 2, [102, 188]],
+    ['one row left in common: it grows from that row', at(100, 186), at(185, 271), at(225, 231), 2, [102, 188]],
     ['the list emptied', at(100, 186), at(0, 0), at(0, 0), 3, [0, 0]],
-    ['no budget: only drops', at(100, 186), at(110, 196), at(150, 156), 0, [110, 186]],
   ])('%s', (_case, current, target, view, budget, [start, end]) => {
     expect(stepWindow(current, target, view, budget)).toEqual({ start, end });
   });
 
-  it('reaches the window the view needs, adding no more rows a step than allowed and keeping the view covered once it is', () => {
+  it('reaches the window the view needs, adding and taking out no more rows a step than allowed unless it jumps, and keeping the view covered once it is', () => {
     fc.assert(
       fc.property(
         fc.integer({ min: 1, max: 3_000 }),
@@ -93,10 +93,10 @@ describe('stepWindow', () => {
           let covered = false;
           for (let step = 0; step < 1_000 && (shown.start !== target.start || shown.end !== target.end); step++) {
             const next = stepWindow(shown, target, view, budget);
-            const added = Math.max(0, Math.min(next.end, shown.start) - next.start) + Math.max(0, next.end - Math.max(next.start, shown.end));
-            expect(added).toBeLessThanOrEqual(budget);
-            expect(next.start).toBeGreaterThanOrEqual(target.start);
-            expect(next.end).toBeLessThanOrEqual(target.end);
+            const kept = Math.max(0, Math.min(next.end, shown.end) - Math.max(next.start, shown.start));
+            expect(next.end - next.start - kept).toBeLessThanOrEqual(budget);
+            if (kept > 0) expect([next.start - shown.start, shown.end - next.end].every((out) => out <= budget)).toBe(true);
+            expect([next.start >= 0, next.end <= count, next.start <= next.end]).toEqual([true, true, true]);
             if (covered) expect([next.start <= view.start, next.end >= view.end]).toEqual([true, true]);
             covered ||= next.start <= view.start && next.end >= view.end;
             shown = next;

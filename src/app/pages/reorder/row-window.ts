@@ -64,26 +64,28 @@ function viewOf(layout: RowLayout): { count: number; firstInView: number; inView
 }
 
 /**
- * Rows added to the page in one step: adding a row costs far more than any other work of the
- * list, so a window that has to move far moves over several frames.
+ * Rows added to the page in one step, and rows taken out: adding a row costs far more than
+ * any other work of the list, and taking one out costs too, so a window that has to move far
+ * moves over several frames.
  */
-export const SORT_ROWS_PER_STEP = 3;
+export const SORT_ROWS_PER_STEP = 2;
 
 /**
- * One step of the window from `current` towards `target`: it drops at once the rows `target`
- * leaves out, and adds at most `budget` rows, first towards and over the rows in `view`, then
- * on the side where fewer rows lie beyond the view. A window with no row left in `target` (a
- * jump far away) starts again at the view.
+ * One step of the window from `current` towards `target`: it takes out at most `budget` of the
+ * rows `target` leaves out on each side, and adds at most `budget` rows, first towards and over
+ * the rows in `view`, then on the side where fewer rows lie beyond the view. A window with no
+ * row left in `target` (a jump far away) is dropped whole and starts again at the view.
  */
 export function stepWindow(current: RowWindow, target: RowWindow, view: RowWindow, budget: number): RowWindow {
+  const rows = Math.max(0, Math.floor(budget));
   const seen = {
     start: Math.min(Math.max(view.start, target.start), target.end),
     end: Math.max(Math.min(view.end, target.end), target.start),
   };
-  let start = Math.max(current.start, target.start);
-  let end = Math.min(current.end, target.end);
-  if (start >= end) start = end = seen.start;
-  for (let left = Math.max(0, Math.floor(budget)); left > 0 && (start > target.start || end < target.end); left--) {
+  let start = current.start < target.start ? Math.min(target.start, current.start + rows) : current.start;
+  let end = current.end > target.end ? Math.max(target.end, current.end - rows) : current.end;
+  if (Math.max(current.start, target.start) >= Math.min(current.end, target.end)) start = end = seen.start;
+  for (let left = rows; left > 0 && (start > target.start || end < target.end); left--) {
     const below = end - seen.end;
     const above = seen.start - start;
     if (end < target.end && (below <= above || start <= target.start)) end++;
