@@ -518,11 +518,30 @@ describe('Sort of a 1,000-page document', () => {
 
     // Every page is drawn, the ones whose rows were never in the page too, and none twice.
     await expect.poll(imagesMade, { timeout: 120_000 }).toBe(PAGES);
+    // A jump far away fills the window a few rows a frame, never the whole window in one.
+    await page.evaluate(() => {
+      const record = window as unknown as { rowsAdded: number[] };
+      record.rowsAdded = [];
+      let added = 0;
+      new MutationObserver((changes) => {
+        for (const change of changes) change.addedNodes.forEach((node) => (added += (node as Element).matches?.('[data-test=row]') ? 1 : 0));
+      }).observe(document.querySelector('app-reorder [data-test=rows]')!, { childList: true });
+      const frame = () => {
+        record.rowsAdded.push(added);
+        added = 0;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    const mostRowsInAFrame = () => page.evaluate(() => Math.max(...(window as unknown as { rowsAdded: number[] }).rowsAdded));
     for (const where of ['top', 50_000] as const) {
       await scrollTo(page, where);
       await expect.poll(async () => (await inView(page)).length).toBeGreaterThan(0);
       await expect.poll(async () => (await inView(page)).filter((r) => !r.drawn).length).toBe(0);
+      await expect.poll(async () => (await pagesInPage(page)).length).toBe(near.length);
     }
+    expect(await mostRowsInAFrame()).toBeGreaterThan(0);
+    expect(await mostRowsInAFrame()).toBeLessThanOrEqual(10);
     await expect.poll(async () => (await pagesInPage(page)).length).toBeLessThan(150);
     expect(await imagesMade()).toBe(PAGES);
 

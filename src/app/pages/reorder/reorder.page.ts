@@ -6,7 +6,7 @@ import { DocumentEditorKit } from '../../document/document-editor-kit';
 import type { InfiniteScrollEvent } from '../../document/preview-list';
 import type { RendererDocument } from '../../document/page-renderer';
 import { emptyWorkingDocument, type PreviewEntry, type PreviewState, type WorkingDocument } from '../../document/working-document';
-import { dropInList, rowWindow, sameWindow, windowAround, type RowLayout, type RowWindow } from './row-window';
+import { dropInList, rowsInView, rowWindow, sameWindow, SORT_ROWS_PER_STEP, stepWindow, windowAround, type RowLayout, type RowWindow } from './row-window';
 import { applyDrop, move, SortEdits, sortAssemblySource, sortFailureNotice, sortPrecondition } from './sort-rules';
 
 /** The cancel label of this screen's name prompt reads the same in every language. */
@@ -159,7 +159,7 @@ export class ReorderPage implements AfterViewInit {
     const from = this.shownFrom;
     if (from.rows === rows && from.count === rows.length && from.moved === this.moved) return;
     const grown = from.rows !== rows || from.count !== rows.length;
-    if (grown && !this.dragging) this.shown = rowWindow({ count: rows.length, ...this.layout });
+    if (grown && !this.dragging) this.shown = this.stepTowards({ count: rows.length, ...this.layout });
     else this.shown = { start: Math.min(this.shown.start, rows.length), end: Math.min(this.shown.end, rows.length) };
     this.shownFrom = { rows, count: rows.length, moved: this.moved };
     this.inPage = rows.slice(this.shown.start, this.shown.end);
@@ -195,8 +195,16 @@ export class ReorderPage implements AfterViewInit {
     const resized = layout.rowHeight !== this.layout.rowHeight;
     this.layout = layout;
     if (this.dragging) return;
-    const next = rowWindow({ count: this.file.previews.length, ...layout });
+    const next = this.stepTowards({ count: this.file.previews.length, ...layout });
     if (resized || !sameWindow(next, this.shown)) this.zone.run(() => this.showWindow(next));
+  }
+
+  /** The window one step nearer the one the view needs; the next frame takes the next step. */
+  private stepTowards(layout: RowLayout): RowWindow {
+    const target = rowWindow(layout);
+    const next = stepWindow(this.shown, target, rowsInView(layout), SORT_ROWS_PER_STEP);
+    if (!sameWindow(next, target)) this.measureSoon();
+    return next;
   }
 
   private showWindow(next: RowWindow): void {

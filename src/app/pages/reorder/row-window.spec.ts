@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { dropInList, rowWindow, windowAround, type RowLayout } from './row-window';
+import { dropInList, rowsInView, rowWindow, stepWindow, windowAround, type RowLayout, type RowWindow } from './row-window';
 import { applyDrop } from './sort-rules';
 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
@@ -42,6 +42,66 @@ describe('rowWindow', () => {
           expect(end).toBeGreaterThan(lastInView);
           const inView = Math.ceil(viewportHeight / rowHeight);
           expect(end - start).toBe(Math.min(count, inView + 2 * Math.max(40, 3 * inView)));
+        },
+      ),
+    );
+  });
+});
+
+describe('rowsInView', () => {
+  it.each([
+    ['at the top', {}, [0, 6]],
+    ['a row half scrolled out still counts', { scrollTop: 150 + 50_050 }, [500, 506]],
+    ['at the end of a short list', { count: 3 }, [0, 3]],
+    ['an empty list', { count: 0 }, [0, 0]],
+  ])('%s', (_case, changes, [start, end]) => {
+    expect(rowsInView(layout(changes))).toEqual({ start, end });
+  });
+});
+
+describe('stepWindow', () => {
+  const at = (start: number, end: number): RowWindow => ({ start, end });
+  it.each([
+    ['a window already there stays', at(100, 186), at(100, 186), at(140, 146), 3, [100, 186]],
+    ['the first rows: those in view first', at(0, 0), at(0, 50), at(0, 6), 3, [0, 3]],
+    ['the first rows, the view filled: then below it, where fewer lie beyond', at(0, 6), at(0, 50), at(0, 6), 3, [0, 9]],
+    ['scrolled down: three rows taken out above, three added below', at(100, 186), at(110, 196), at(150, 156), 3, [103, 189]],
+    ['scrolled down by less than a step: only the rows left out go', at(100, 186), at(101, 187), at(141, 147), 3, [101, 187]],
+    ['scrolled up: the rows above the view come first', at(110, 196), at(100, 186), at(140, 146), 3, [107, 193]],
+    ['scrolled past its end: the rows on the way to the view first', at(30, 116), at(40, 126), at(120, 126), 6, [36, 122]],
+    ['both sides short: the side with fewer rows past the view', at(140, 150), at(100, 186), at(140, 146), 3, [137, 150]],
+    ['jumped far: dropped whole, starting again at the view', at(100, 186), at(500, 586), at(540, 546), 3, [540, 543]],
+    ['the rows in view just past the old window: it grows from its end', at(100, 186), at(146, 232), at(186, 192), 2, [102, 188]],
+    ['one row left in common: it grows from that row', at(100, 186), at(185, 271), at(225, 231), 2, [102, 188]],
+    ['the list emptied', at(100, 186), at(0, 0), at(0, 0), 3, [0, 0]],
+  ])('%s', (_case, current, target, view, budget, [start, end]) => {
+    expect(stepWindow(current, target, view, budget)).toEqual({ start, end });
+  });
+
+  it('reaches the window the view needs, adding and taking out no more rows a step than allowed unless it jumps, and keeping the view covered once it is', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 3_000 }),
+        fc.double({ min: 0, max: 1, noNaN: true }),
+        fc.double({ min: 0, max: 1, noNaN: true }),
+        fc.integer({ min: 1, max: 10 }),
+        (count, from, to, budget) => {
+          const scrolled = (where: number) => layout({ count, scrollTop: 150 + where * count * 100 });
+          let shown = rowWindow(scrolled(from));
+          const target = rowWindow(scrolled(to));
+          const view = rowsInView(scrolled(to));
+          let covered = false;
+          for (let step = 0; step < 1_000 && (shown.start !== target.start || shown.end !== target.end); step++) {
+            const next = stepWindow(shown, target, view, budget);
+            const kept = Math.max(0, Math.min(next.end, shown.end) - Math.max(next.start, shown.start));
+            expect(next.end - next.start - kept).toBeLessThanOrEqual(budget);
+            if (kept > 0) expect([next.start - shown.start, shown.end - next.end].every((out) => out <= budget)).toBe(true);
+            expect([next.start >= 0, next.end <= count, next.start <= next.end]).toEqual([true, true, true]);
+            if (covered) expect([next.start <= view.start, next.end >= view.end]).toEqual([true, true]);
+            covered ||= next.start <= view.start && next.end >= view.end;
+            shown = next;
+          }
+          expect(shown).toEqual(target);
         },
       ),
     );

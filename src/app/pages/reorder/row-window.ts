@@ -41,15 +41,57 @@ export const SORT_SPARE: Spare = { screens: 3, minRows: 40 };
  * list no longer than the window is wholly in the page wherever it is scrolled.
  */
 export function rowWindow(layout: RowLayout, spare: Spare = SORT_SPARE): RowWindow {
+  const { count, firstInView, inView } = viewOf(layout);
+  const side = Math.max(spare.minRows, Math.ceil(spare.screens * inView));
+  const length = inView + 2 * side;
+  const start = Math.max(0, Math.min(firstInView - side, count - length));
+  return { start, end: Math.min(count, start + length) };
+}
+
+/** The rows the view shows (a row partly in view counts), within the list. */
+export function rowsInView(layout: RowLayout): RowWindow {
+  const { count, firstInView, inView } = viewOf(layout);
+  return { start: Math.min(firstInView, count), end: Math.min(count, firstInView + inView) };
+}
+
+function viewOf(layout: RowLayout): { count: number; firstInView: number; inView: number } {
   const count = Math.max(0, Math.floor(layout.count));
   const height = layout.rowHeight > 0 ? layout.rowHeight : 1;
   const inView = Math.max(1, Math.ceil(Math.max(0, layout.viewportHeight) / height));
-  const side = Math.max(spare.minRows, Math.ceil(spare.screens * inView));
-  const length = inView + 2 * side;
   const offset = (Number.isFinite(layout.scrollTop) ? layout.scrollTop : 0) - (Number.isFinite(layout.listTop) ? layout.listTop : 0);
   const firstInView = Math.min(Math.max(0, Math.floor(offset / height)), Math.max(0, count - 1));
-  const start = Math.max(0, Math.min(firstInView - side, count - length));
-  return { start, end: Math.min(count, start + length) };
+  return { count, firstInView, inView };
+}
+
+/**
+ * Rows added to the page in one step, and rows taken out: adding a row costs far more than
+ * any other work of the list, and taking one out costs too, so a window that has to move far
+ * moves over several frames.
+ */
+export const SORT_ROWS_PER_STEP = 2;
+
+/**
+ * One step of the window from `current` towards `target`: it takes out at most `budget` of the
+ * rows `target` leaves out on each side, and adds at most `budget` rows, first towards and over
+ * the rows in `view`, then on the side where fewer rows lie beyond the view. A window with no
+ * row left in `target` (a jump far away) is dropped whole and starts again at the view.
+ */
+export function stepWindow(current: RowWindow, target: RowWindow, view: RowWindow, budget: number): RowWindow {
+  const rows = Math.max(0, Math.floor(budget));
+  const seen = {
+    start: Math.min(Math.max(view.start, target.start), target.end),
+    end: Math.max(Math.min(view.end, target.end), target.start),
+  };
+  let start = current.start < target.start ? Math.min(target.start, current.start + rows) : current.start;
+  let end = current.end > target.end ? Math.max(target.end, current.end - rows) : current.end;
+  if (Math.max(current.start, target.start) >= Math.min(current.end, target.end)) start = end = seen.start;
+  for (let left = rows; left > 0 && (start > target.start || end < target.end); left--) {
+    const below = end - seen.end;
+    const above = seen.start - start;
+    if (end < target.end && (below <= above || start <= target.start)) end++;
+    else start--;
+  }
+  return { start, end };
 }
 
 /** The window moved just enough that it holds row `index`, the same length as `current`. */
