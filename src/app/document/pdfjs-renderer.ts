@@ -8,6 +8,11 @@
  * page; the worker itself bounds what it may inflate. A page past its time is abandoned: the
  * document's worker, busy with it and deaf to a cancel, is stopped, and the document is opened
  * again in a new worker for the pages that remain; renders that the stop cut short start again.
+ *
+ * Once the caller holds no page and nothing is being drawn (a batch is done), the document lets go
+ * of what drawing left behind: pdf.js's caches on every side, and the drawing worker itself, which
+ * is replaced by a fresh one. Its heap is mostly the dead messages of the pages it drew, which its
+ * thread would collect late or never; ending the thread frees them at once.
  */
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, PDFWorker } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { config } from '../config';
@@ -86,6 +91,52 @@ function stopDrawingWorker(task: PDFDocumentLoadingTask): void {
   (task as unknown as { _rendererWorker?: { destroy(): void } | null })._rendererWorker?.destroy();
 }
 
+/** The parts of pdf.js's drawing worker that {@link renewDrawingWorker} uses. */
+interface DrawingWorker {
+  readonly destroyed: boolean;
+  readonly promise: Promise<void>;
+  readonly messageHandler: { on(action: string, handler: (data: unknown) => unknown): void } | null;
+  destroy(): void;
+}
+
+interface DrawingWorkerClass {
+  create(params: { ports: unknown[] }): DrawingWorker;
+}
+
+/**
+ * Replaces the document's drawing worker with a new, empty one, as pdf.js would have started it
+ * for the document. Only after {@link PDFDocumentProxy.cleanup}: the new worker has none of the
+ * fonts and images the old one was sent, and the cleanup makes the parsing worker send them
+ * again. Returns false, changing nothing, where the document has no drawing worker.
+ */
+function renewDrawingWorker(lib: Pdfjs, task: PDFDocumentLoadingTask, pdf: PDFDocumentProxy): boolean {
+  const holder = task as unknown as { _rendererWorker?: DrawingWorker | null };
+  const transport = (pdf as unknown as { _transport?: DrawingTransport | null })._transport;
+  const old = holder._rendererWorker;
+  if (!old || old.destroyed || !transport || transport.rendererWorker !== old || !transport.messageHandler) return false;
+  const create = (old.constructor as unknown as Partial<DrawingWorkerClass>).create;
+  if (typeof create !== 'function') return false;
+  const fresh = create.call(old.constructor, { ports: lib.GlobalWorkerOptions.rendererPorts });
+  // As pdf.js does for its first drawing worker: one that fails to start is put away, and pages
+  // are drawn on the main thread instead.
+  fresh.promise.then(
+    () => fresh.messageHandler?.on('FontFallback', (data) => (transport.destroyed ? null : transport.messageHandler?.sendWithPromise('FontFallback', data))),
+    () => {
+      if (!fresh.destroyed) fresh.destroy();
+    },
+  );
+  old.destroy();
+  holder._rendererWorker = fresh;
+  transport.rendererWorker = fresh;
+  return true;
+}
+
+interface DrawingTransport {
+  rendererWorker: DrawingWorker | null;
+  readonly destroyed: boolean;
+  readonly messageHandler: { sendWithPromise(action: string, data: unknown): Promise<unknown> } | null;
+}
+
 /** The worker that a request was waiting on went away; the request may try again. */
 class WorkerStopped extends Error {
   constructor() {
@@ -128,6 +179,7 @@ class PdfjsPage implements RendererPage {
     } catch {
       // Its worker is gone, and with it what there was to free.
     }
+    this.owner.released(this);
   }
 }
 
@@ -136,8 +188,16 @@ class PdfjsDocument implements RendererDocument {
   private readonly life: AbortController;
   /** The opening that replaces an abandoned one, while it is under way. */
   private pending: Promise<Opened> | null = null;
+  /** Pages handed out and not yet cleaned up by the caller: it may still draw them. */
+  private readonly held = new Set<PdfjsPage>();
+  /** Page requests and drawings under way. */
+  private busy = 0;
+  /** Something was drawn since the renderer last let go of what drawing left behind. */
+  private drawnSinceRest = false;
+  private resting = false;
 
   constructor(
+    private readonly lib: Pdfjs,
     private current: Opened,
     /** Opens the same bytes again in a new worker. */
     private readonly reopen: () => Promise<Opened>,
@@ -153,14 +213,26 @@ class PdfjsDocument implements RendererDocument {
   }
 
   async getPage(pageNumber: number): Promise<RendererPage> {
-    for (;;) {
-      const source = await this.opening();
-      try {
-        return new PdfjsPage(this, await progress(source, source.pdf.getPage(pageNumber)), source);
-      } catch (error) {
-        if (!(error instanceof WorkerStopped) || this.life.signal.aborted) throw error;
+    this.busy++;
+    try {
+      for (;;) {
+        const source = await this.opening();
+        try {
+          const page = new PdfjsPage(this, await progress(source, source.pdf.getPage(pageNumber)), source);
+          this.held.add(page);
+          return page;
+        } catch (error) {
+          if (!(error instanceof WorkerStopped) || this.life.signal.aborted) throw error;
+        }
       }
+    } finally {
+      this.settled();
     }
+  }
+
+  /** The caller is done with `page` (it may still draw it again). */
+  released(page: PdfjsPage): void {
+    if (this.held.delete(page)) this.restWhenIdle();
   }
 
   render(page: PdfjsPage, canvas: HTMLCanvasElement, scale: number): RenderJob {
@@ -199,11 +271,14 @@ class PdfjsDocument implements RendererDocument {
         }
       }
     };
+    this.busy++;
+    this.drawnSinceRest = true;
     const promise = run();
-    promise.then(
-      () => job.abort(),
-      () => job.abort(),
-    );
+    const done = () => {
+      job.abort();
+      this.settled();
+    };
+    promise.then(done, done);
     return { promise, cancel: () => job.abort() };
   }
 
@@ -216,6 +291,42 @@ class PdfjsDocument implements RendererDocument {
       },
       () => undefined,
     );
+  }
+
+  private settled(): void {
+    this.busy--;
+    this.restWhenIdle();
+  }
+
+  private restWhenIdle(): void {
+    if (this.idle() && this.drawnSinceRest && !this.resting) {
+      this.resting = true;
+      setTimeout(() => void this.rest(), 0);
+    }
+  }
+
+  private idle(): boolean {
+    return this.busy === 0 && this.held.size === 0 && this.pending === null && !this.life.signal.aborted;
+  }
+
+  /**
+   * Lets go of what drawing left behind once the batch is done: pdf.js's caches of fonts, images
+   * and operator lists (in the page and in both workers), then the drawing worker. Work that
+   * comes in meanwhile goes ahead; fonts and images are sent again as its pages need them.
+   */
+  private async rest(): Promise<void> {
+    const source = this.current;
+    try {
+      if (!this.idle()) return;
+      this.drawnSinceRest = false;
+      await source.pdf.cleanup();
+      if (this.idle() && source === this.current) renewDrawingWorker(this.lib, source.task, source.pdf);
+    } catch {
+      // A page began drawing meanwhile (pdf.js then refuses to clean up), or the worker went away.
+    } finally {
+      this.resting = false;
+      this.restWhenIdle();
+    }
   }
 
   /** The opening to use now: the current one, or the one that replaces an abandoned one. */
@@ -298,6 +409,7 @@ export class PdfjsRenderer implements PageRenderer {
       // Opened again from the caller's array, which the caller keeps as it is, should a page go over
       // its budget: no second copy of the file stays in memory meanwhile.
       return new PdfjsDocument(
+        lib,
         first,
         () => this.load(lib, bytes, startWorker(lib), password),
         this.budget,
