@@ -12,7 +12,9 @@
  * Once the caller holds no page and nothing is being drawn (a batch is done), the document lets go
  * of what drawing left behind: pdf.js's caches on every side, and the drawing worker itself, which
  * is replaced by a fresh one. Its heap is mostly the dead messages of the pages it drew, which its
- * thread would collect late or never; ending the thread frees them at once.
+ * thread would collect late or never; ending the thread frees them at once. Once every page has
+ * been drawn, both workers go, and the document is opened again in new ones when a page is asked
+ * for: the caller keeps its images, and only the page reader asks later.
  */
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, PDFWorker } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { config } from '../config';
@@ -137,6 +139,21 @@ interface DrawingTransport {
   readonly messageHandler: { sendWithPromise(action: string, data: unknown): Promise<unknown> } | null;
 }
 
+/** Stops both workers of `source` at once; requests waiting on it reject with {@link WorkerStopped}. */
+function end(source: Opened): void {
+  source.worker.destroy();
+  stopDrawingWorker(source.task);
+  source.stop();
+  void source.task.destroy().catch(() => undefined);
+}
+
+/**
+ * How long a document opened again after its workers went keeps them once nothing is asked:
+ * long enough for a user who looks through pages in the reader not to wait for the document
+ * to open at each page.
+ */
+const REST_AGAIN_MS = 10_000;
+
 /** The worker that a request was waiting on went away; the request may try again. */
 class WorkerStopped extends Error {
   constructor() {
@@ -195,6 +212,12 @@ class PdfjsDocument implements RendererDocument {
   /** Something was drawn since the renderer last let go of what drawing left behind. */
   private drawnSinceRest = false;
   private resting = false;
+  /** Pages drawn at least once, by index. */
+  private readonly drawn = new Set<number>();
+  /** The current opening's workers are gone; the next request opens the document again. */
+  private parked = false;
+  /** The document has been opened again after its workers went: it is in use, so it keeps them a while. */
+  private reopened = false;
 
   constructor(
     private readonly lib: Pdfjs,
@@ -256,6 +279,7 @@ class PdfjsDocument implements RendererDocument {
           () => this.abandon(source, page.pageIndex + 1),
           () => source.lastProgress,
         );
+        this.drawn.add(page.pageIndex);
       } finally {
         drawing.abort();
         if (fresh) proxy.cleanup();
@@ -284,6 +308,8 @@ class PdfjsDocument implements RendererDocument {
 
   destroy(): Promise<void> {
     this.life.abort();
+    // A parked opening is gone already; opening it again only to destroy it would waste a worker.
+    if (this.parked && !this.pending) return Promise.resolve();
     return this.opening().then(
       (source) => {
         source.stop();
@@ -301,7 +327,7 @@ class PdfjsDocument implements RendererDocument {
   private restWhenIdle(): void {
     if (this.idle() && this.drawnSinceRest && !this.resting) {
       this.resting = true;
-      setTimeout(() => void this.rest(), 0);
+      setTimeout(() => void this.rest(), this.reopened ? REST_AGAIN_MS : 0);
     }
   }
 
@@ -319,6 +345,10 @@ class PdfjsDocument implements RendererDocument {
     try {
       if (!this.idle()) return;
       this.drawnSinceRest = false;
+      if (this.drawn.size >= this.numPages) {
+        this.park(source);
+        return;
+      }
       await source.pdf.cleanup();
       if (this.idle() && source === this.current) renewDrawingWorker(this.lib, source.task, source.pdf);
     } catch {
@@ -329,18 +359,31 @@ class PdfjsDocument implements RendererDocument {
     }
   }
 
-  /** The opening to use now: the current one, or the one that replaces an abandoned one. */
+  /** Ends both workers of `source`, the current opening; the next request opens the document again. */
+  private park(source: Opened): void {
+    this.parked = true;
+    end(source);
+  }
+
+  /** The opening to use now: the current one, or the one that replaces an abandoned or parked one. */
   private opening(): Promise<Opened> {
+    if (this.parked && !this.pending && !this.life.signal.aborted) {
+      this.parked = false;
+      this.reopened = true;
+      this.replace();
+    }
     return this.pending ?? Promise.resolve(this.current);
   }
 
   private abandon(source: Opened, pageNumber: number): void {
     if (this.life.signal.aborted || source !== this.current) return;
     this.log(`Page ${pageNumber} went over its budget; the renderer starts afresh for the other pages`);
-    source.worker.destroy();
-    stopDrawingWorker(source.task);
-    source.stop();
-    void source.task.destroy().catch(() => undefined);
+    end(source);
+    this.replace();
+  }
+
+  /** Opens the document again in new workers; requests wait for it meanwhile. */
+  private replace(): void {
     const next = this.reopen();
     this.pending = next;
     next.then(
