@@ -154,6 +154,9 @@ function end(source: Opened): void {
  */
 const REST_AGAIN_MS = 10_000;
 
+/** How long a document with pages still to draw waits, idle, before it replaces its drawing worker. */
+const RENEW_AFTER_MS = 1000;
+
 /** The worker that a request was waiting on went away; the request may try again. */
 class WorkerStopped extends Error {
   constructor() {
@@ -211,7 +214,10 @@ class PdfjsDocument implements RendererDocument {
   private busy = 0;
   /** Something was drawn since the renderer last let go of what drawing left behind. */
   private drawnSinceRest = false;
+  /** A rest is scheduled or under way. */
   private resting = false;
+  /** When the document last became idle, by `performance.now()`. */
+  private quietSince = 0;
   /** Pages drawn at least once, by index. */
   private readonly drawn = new Set<number>();
   /** The current opening's workers are gone; the next request opens the document again. */
@@ -324,11 +330,22 @@ class PdfjsDocument implements RendererDocument {
     this.restWhenIdle();
   }
 
+  /**
+   * Schedules {@link rest} once the document is idle with something drawn: after a quiet second
+   * while pages remain to be drawn (a user scrolling on must not pay for a new worker at each
+   * batch), at once when every page has been drawn, after {@link REST_AGAIN_MS} once opened again.
+   */
   private restWhenIdle(): void {
-    if (this.idle() && this.drawnSinceRest && !this.resting) {
-      this.resting = true;
-      setTimeout(() => void this.rest(), this.reopened ? REST_AGAIN_MS : 0);
-    }
+    if (!this.idle() || !this.drawnSinceRest) return;
+    this.quietSince = performance.now();
+    if (this.resting) return;
+    this.resting = true;
+    setTimeout(() => void this.rest(), this.quietNeeded());
+  }
+
+  private quietNeeded(): number {
+    if (this.drawn.size < this.numPages) return RENEW_AFTER_MS;
+    return this.reopened ? REST_AGAIN_MS : 0;
   }
 
   private idle(): boolean {
@@ -341,9 +358,18 @@ class PdfjsDocument implements RendererDocument {
    * comes in meanwhile goes ahead; fonts and images are sent again as its pages need them.
    */
   private async rest(): Promise<void> {
+    if (!this.idle()) {
+      // Work came in: the next time it settles schedules another rest.
+      this.resting = false;
+      return;
+    }
+    const waited = performance.now() - this.quietSince;
+    if (waited < this.quietNeeded()) {
+      setTimeout(() => void this.rest(), this.quietNeeded() - waited);
+      return;
+    }
     const source = this.current;
     try {
-      if (!this.idle()) return;
       this.drawnSinceRest = false;
       if (this.drawn.size >= this.numPages) {
         this.park(source);
