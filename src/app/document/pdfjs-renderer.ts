@@ -218,6 +218,7 @@ class PdfjsDocument implements RendererDocument {
   private resting = false;
   /** When the document last became idle, by `performance.now()`. */
   private quietSince = 0;
+  private restTimer: ReturnType<typeof setTimeout> | undefined;
   /** Pages drawn at least once, by index. */
   private readonly drawn = new Set<number>();
   /** The current opening's workers are gone; the next request opens the document again. */
@@ -235,6 +236,11 @@ class PdfjsDocument implements RendererDocument {
     renderer: AbortSignal,
   ) {
     this.life = childController(renderer);
+    // A rest still waiting must not keep the document, its pages and their canvases alive.
+    onAbort(this.life.signal, () => {
+      clearTimeout(this.restTimer);
+      this.held.clear();
+    });
   }
 
   get numPages(): number {
@@ -340,7 +346,7 @@ class PdfjsDocument implements RendererDocument {
     this.quietSince = performance.now();
     if (this.resting) return;
     this.resting = true;
-    setTimeout(() => void this.rest(), this.quietNeeded());
+    this.restTimer = setTimeout(() => void this.rest(), this.quietNeeded());
   }
 
   private quietNeeded(): number {
@@ -365,7 +371,7 @@ class PdfjsDocument implements RendererDocument {
     }
     const waited = performance.now() - this.quietSince;
     if (waited < this.quietNeeded()) {
-      setTimeout(() => void this.rest(), this.quietNeeded() - waited);
+      this.restTimer = setTimeout(() => void this.rest(), this.quietNeeded() - waited);
       return;
     }
     const source = this.current;
