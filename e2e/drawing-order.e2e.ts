@@ -113,9 +113,12 @@ describe('where pages are painted', () => {
         return drawImage.apply(this, args);
       };
     });
+    // Recorded as they start: once every page is drawn, the document's workers go.
+    const started = workerPaths(page);
+    page.on('worker', (worker) => started.push(new URL(worker.url()).pathname));
     await chooseThroughRow(screen(page), 'twelve.pdf', numberedPdf(12));
     await expect.poll(() => screen(page).locator('[data-test=thumbnail]').count(), { timeout: 30_000 }).toBe(12);
-    expect(workerPaths(page)).toContain(DRAWING_WORKER);
+    expect(started).toContain(DRAWING_WORKER);
     const calls = await page.evaluate(() => (window as unknown as { drawCalls: { painting: number; placing: number; compressing: number } }).drawCalls);
     expect(calls.painting).toBe(0);
     expect(calls.placing).toBeGreaterThanOrEqual(12);

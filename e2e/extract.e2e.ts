@@ -55,6 +55,26 @@ async function thumbnailsDrawn(page: Page): Promise<number> {
   return screen(page).locator('[data-test=thumbnail]').count();
 }
 
+/** The bytes of page `number`'s thumbnail, in base64. */
+function thumbnailBytes(page: Page, number: number): Promise<string> {
+  return cell(page, number)
+    .locator('[data-test=thumbnail]')
+    .evaluate(async (image: HTMLImageElement) => {
+      const bytes = new Uint8Array(await (await fetch(image.src)).arrayBuffer());
+      let text = '';
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return btoa(text);
+    });
+}
+
+/** The page reader's canvas width in pixels; 0 until it has drawn. */
+function readerCanvasWidth(page: Page): Promise<number> {
+  return page.locator('[data-test=reader] [data-test=reader-canvas]').evaluate((canvas: HTMLCanvasElement) => canvas.width);
+}
+
+/** pdf.js's drawing workers running in the page. */
+const drawingWorkers = (page: Page) => page.workers().filter((worker) => worker.url().includes('pdf.renderer')).length;
+
 /** Pages listed: the grid keeps only the cells near the view in the page, and says how many it lists. */
 const listed = (page: Page) => listedOn(screen(page));
 const scrollTo = (page: Page, where: 'top' | 'bottom' | number) => scrollContent(screen(page), where);
@@ -145,6 +165,44 @@ describe('Extract without a device shell', () => {
     expect(sizes.filter((s) => s > 0)).toEqual([]);
     expect(session.logs).toContain('Aggiungo altri elementi: 10');
     await noOverlayLeft(page);
+  });
+
+  it('replaces its drawing worker once a batch is drawn, draws the next batch alike, and lets both workers go once every page is drawn', async ({ opened }) => {
+    const session = await opened(openExtract());
+    const { page } = session;
+    let drawingWorkersStarted = 0;
+    page.on('worker', (worker) => {
+      if (worker.url().includes('pdf.renderer')) drawingWorkersStarted++;
+    });
+    // Pages alike, text in a font included: one drawn by the first drawing worker and one by its
+    // successor (which is sent the font afresh) must give the same image.
+    const alike = buildPdf({ pages: Array.from({ length: 120 }, () => ({ width: 300, height: 300, label: 'Alike' })) });
+    await choose(page, 'alike.pdf', alike);
+    const imagesMade = await countImagesMade(page);
+    await alert(page).locator('button', { hasText: 'Ok' }).click();
+    await expect.poll(imagesMade, { timeout: 20_000 }).toBe(50);
+    // The first batch is drawn: its drawing worker gave way to a fresh one; the parsing worker stays.
+    await expect.poll(() => drawingWorkersStarted).toBe(2);
+    await expect.poll(() => drawingWorkers(page)).toBe(1);
+    expect(rendererWorkers(page)).toBe(1);
+    const first = await thumbnailBytes(page, 1);
+
+    await listEverything(screen(page), 120);
+    await expect.poll(imagesMade, { timeout: 30_000 }).toBe(120);
+    expect(await thumbnailBytes(page, 120)).toBe(first);
+    await expect.poll(() => rendererWorkers(page)).toBe(0);
+    await expect.poll(() => drawingWorkers(page)).toBe(0);
+
+    // Opened again for the reader, the document keeps its workers a while, then lets them go.
+    await cell(page, 120).locator('[data-test=open-reader]').click();
+    await expect.poll(() => readerCanvasWidth(page)).toBeGreaterThan(0);
+    expect(rendererWorkers(page)).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-test=reader]').count()).toBe(0);
+    expect(rendererWorkers(page)).toBe(1);
+    await expect.poll(() => rendererWorkers(page), { timeout: 20_000 }).toBe(0);
+    expect(session.errors).toEqual([]);
+    expect(session.logs.filter((line) => line.startsWith('Error'))).toEqual([]);
   });
 
   it('gives each page its room before the image comes, and draws it without the box changing size', async ({ opened }) => {
@@ -302,7 +360,7 @@ describe('Extract on a simulated iOS device', () => {
 });
 
 describe('leaving Extract', () => {
-  it('runs one renderer worker from opening to leaving, handed from file to file, and none after', async ({ opened }) => {
+  it('runs a renderer worker while pages are drawn, none once every page is, one again for the reader, and none after', async ({ opened }) => {
     const session = await opened(openExtractFromHome());
     const { page } = session;
     const workers = () => rendererWorkers(page);
@@ -310,14 +368,21 @@ describe('leaving Extract', () => {
     await expect.poll(workers).toBe(1);
     await choose(page, 'one.pdf', numberedPdf(2));
     await expect.poll(() => thumbnailsDrawn(page)).toBe(2);
-    expect(workers()).toBe(1);
-    // The next file gets a worker of its own; the first one's goes with its document.
+    // Every page has its image: the document's workers go.
+    await expect.poll(workers).toBe(0);
     await choose(page, 'two.pdf', numberedPdf(3));
     await expect.poll(() => thumbnailsDrawn(page)).toBe(3);
-    await expect.poll(workers).toBe(1);
+    await expect.poll(workers).toBe(0);
+    // The reader opens the document again, and draws its page.
+    await cell(page, 2).locator('[data-test=open-reader]').click();
+    await expect.poll(() => readerCanvasWidth(page)).toBeGreaterThan(0);
+    expect(workers()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-test=reader]').count()).toBe(0);
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/home');
     await expect.poll(workers).toBe(0);
+    expect(session.errors).toEqual([]);
   });
 
   it('before any file is chosen stops the worker started ahead', async ({ opened }) => {

@@ -137,14 +137,11 @@ describe('the web build', () => {
       }
       await expect.poll(() => selectLabel(page, 'app-estract').innerText()).toBe('Select file');
 
-      const extract = page.locator('app-estract');
-      await chooseFile(page, () => extract.locator('[data-test=select-row]').click(), { name: 'four.pdf', buffer: Buffer.from(numberedPdf(4)) });
-      await expect.poll(() => extract.locator('[data-test=thumbnail]').count(), { timeout: 20_000 }).toBe(4);
-      // The renderer's worker, as the service worker gave it, holds its memory bound.
-      const renderers = page.workers().filter((worker) => new URL(worker.url()).pathname === '/assets/pdfjs/pdf.worker.entry.mjs');
-      expect(renderers.length).toBeGreaterThan(0);
-      // And the drawing worker came up from the cache too, so pages are not painted on the page.
-      expect(workerPaths(page)).toContain(DRAWING_WORKER);
+      // The renderer's worker, started ahead for the file to come as the service worker gave it,
+      // holds its memory bound. (Once every page is drawn, the document's workers go.)
+      const renderer = '/assets/pdfjs/pdf.worker.entry.mjs';
+      await expect.poll(() => workerPaths(page).filter((path) => path === renderer).length).toBeGreaterThan(0);
+      const renderers = page.workers().filter((worker) => new URL(worker.url()).pathname === renderer);
       for (const worker of renderers) {
         const refused = await worker.evaluate((bytes) => {
           try {
@@ -156,6 +153,13 @@ describe('the web build', () => {
         }, MAX_STREAM_BYTES + 1);
         expect(refused).toMatch(/^RangeError: .*budget/);
       }
+      const started: string[] = [];
+      page.on('worker', (worker) => started.push(new URL(worker.url()).pathname));
+      const extract = page.locator('app-estract');
+      await chooseFile(page, () => extract.locator('[data-test=select-row]').click(), { name: 'four.pdf', buffer: Buffer.from(numberedPdf(4)) });
+      await expect.poll(() => extract.locator('[data-test=thumbnail]').count(), { timeout: 20_000 }).toBe(4);
+      // And the drawing worker came up from the cache too, so pages are not painted on the page.
+      expect(started).toContain(DRAWING_WORKER);
       for (const number of [4, 2]) await extract.locator(`[data-test=page-cell][data-page="${number}"]`).click();
       await extract.locator('[data-test=download]').click();
       const input = page.locator('ion-alert input');

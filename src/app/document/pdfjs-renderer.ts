@@ -8,6 +8,13 @@
  * page; the worker itself bounds what it may inflate. A page past its time is abandoned: the
  * document's worker, busy with it and deaf to a cancel, is stopped, and the document is opened
  * again in a new worker for the pages that remain; renders that the stop cut short start again.
+ *
+ * Once the caller holds no page and nothing is being drawn (a batch is done), the document lets go
+ * of what drawing left behind: pdf.js's caches on every side, and the drawing worker itself, which
+ * is replaced by a fresh one. Its heap is mostly the dead messages of the pages it drew, which its
+ * thread would collect late or never; ending the thread frees them at once. Once every page has
+ * been drawn, both workers go, and the document is opened again in new ones when a page is asked
+ * for: the caller keeps its images, and only the page reader asks later.
  */
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, PDFWorker } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { config } from '../config';
@@ -86,6 +93,70 @@ function stopDrawingWorker(task: PDFDocumentLoadingTask): void {
   (task as unknown as { _rendererWorker?: { destroy(): void } | null })._rendererWorker?.destroy();
 }
 
+/** The parts of pdf.js's drawing worker that {@link renewDrawingWorker} uses. */
+interface DrawingWorker {
+  readonly destroyed: boolean;
+  readonly promise: Promise<void>;
+  readonly messageHandler: { on(action: string, handler: (data: unknown) => unknown): void } | null;
+  destroy(): void;
+}
+
+interface DrawingWorkerClass {
+  create(params: { ports: unknown[] }): DrawingWorker;
+}
+
+/**
+ * Replaces the document's drawing worker with a new, empty one, as pdf.js would have started it
+ * for the document. Only after {@link PDFDocumentProxy.cleanup}: the new worker has none of the
+ * fonts and images the old one was sent, and the cleanup makes the parsing worker send them
+ * again. Returns false, changing nothing, where the document has no drawing worker.
+ */
+function renewDrawingWorker(lib: Pdfjs, task: PDFDocumentLoadingTask, pdf: PDFDocumentProxy): boolean {
+  const holder = task as unknown as { _rendererWorker?: DrawingWorker | null };
+  const transport = (pdf as unknown as { _transport?: DrawingTransport | null })._transport;
+  const old = holder._rendererWorker;
+  if (!old || old.destroyed || !transport || transport.rendererWorker !== old || !transport.messageHandler) return false;
+  const create = (old.constructor as unknown as Partial<DrawingWorkerClass>).create;
+  if (typeof create !== 'function') return false;
+  const fresh = create.call(old.constructor, { ports: lib.GlobalWorkerOptions.rendererPorts });
+  // As pdf.js does for its first drawing worker: one that fails to start is put away, and pages
+  // are drawn on the main thread instead.
+  fresh.promise.then(
+    () => fresh.messageHandler?.on('FontFallback', (data) => (transport.destroyed ? null : transport.messageHandler?.sendWithPromise('FontFallback', data))),
+    () => {
+      if (!fresh.destroyed) fresh.destroy();
+    },
+  );
+  old.destroy();
+  holder._rendererWorker = fresh;
+  transport.rendererWorker = fresh;
+  return true;
+}
+
+interface DrawingTransport {
+  rendererWorker: DrawingWorker | null;
+  readonly destroyed: boolean;
+  readonly messageHandler: { sendWithPromise(action: string, data: unknown): Promise<unknown> } | null;
+}
+
+/** Stops both workers of `source` at once; requests waiting on it reject with {@link WorkerStopped}. */
+function end(source: Opened): void {
+  source.worker.destroy();
+  stopDrawingWorker(source.task);
+  source.stop();
+  void source.task.destroy().catch(() => undefined);
+}
+
+/**
+ * How long a document opened again after its workers went keeps them once nothing is asked:
+ * long enough for a user who looks through pages in the reader not to wait for the document
+ * to open at each page.
+ */
+const REST_AGAIN_MS = 10_000;
+
+/** How long a document with pages still to draw waits, idle, before it replaces its drawing worker. */
+const RENEW_AFTER_MS = 1000;
+
 /** The worker that a request was waiting on went away; the request may try again. */
 class WorkerStopped extends Error {
   constructor() {
@@ -128,6 +199,7 @@ class PdfjsPage implements RendererPage {
     } catch {
       // Its worker is gone, and with it what there was to free.
     }
+    this.owner.released(this);
   }
 }
 
@@ -136,8 +208,26 @@ class PdfjsDocument implements RendererDocument {
   private readonly life: AbortController;
   /** The opening that replaces an abandoned one, while it is under way. */
   private pending: Promise<Opened> | null = null;
+  /** Pages handed out and not yet cleaned up by the caller: it may still draw them. */
+  private readonly held = new Set<PdfjsPage>();
+  /** Page requests and drawings under way. */
+  private busy = 0;
+  /** Something was drawn since the renderer last let go of what drawing left behind. */
+  private drawnSinceRest = false;
+  /** A rest is scheduled or under way. */
+  private resting = false;
+  /** When the document last became idle, by `performance.now()`. */
+  private quietSince = 0;
+  private restTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Pages drawn at least once, by index. */
+  private readonly drawn = new Set<number>();
+  /** The current opening's workers are gone; the next request opens the document again. */
+  private parked = false;
+  /** The document has been opened again after its workers went: it is in use, so it keeps them a while. */
+  private reopened = false;
 
   constructor(
+    private readonly lib: Pdfjs,
     private current: Opened,
     /** Opens the same bytes again in a new worker. */
     private readonly reopen: () => Promise<Opened>,
@@ -146,6 +236,11 @@ class PdfjsDocument implements RendererDocument {
     renderer: AbortSignal,
   ) {
     this.life = childController(renderer);
+    // A rest still waiting must not keep the document, its pages and their canvases alive.
+    onAbort(this.life.signal, () => {
+      clearTimeout(this.restTimer);
+      this.held.clear();
+    });
   }
 
   get numPages(): number {
@@ -153,14 +248,26 @@ class PdfjsDocument implements RendererDocument {
   }
 
   async getPage(pageNumber: number): Promise<RendererPage> {
-    for (;;) {
-      const source = await this.opening();
-      try {
-        return new PdfjsPage(this, await progress(source, source.pdf.getPage(pageNumber)), source);
-      } catch (error) {
-        if (!(error instanceof WorkerStopped) || this.life.signal.aborted) throw error;
+    this.busy++;
+    try {
+      for (;;) {
+        const source = await this.opening();
+        try {
+          const page = new PdfjsPage(this, await progress(source, source.pdf.getPage(pageNumber)), source);
+          this.held.add(page);
+          return page;
+        } catch (error) {
+          if (!(error instanceof WorkerStopped) || this.life.signal.aborted) throw error;
+        }
       }
+    } finally {
+      this.settled();
     }
+  }
+
+  /** The caller is done with `page` (it may still draw it again). */
+  released(page: PdfjsPage): void {
+    if (this.held.delete(page)) this.restWhenIdle();
   }
 
   render(page: PdfjsPage, canvas: HTMLCanvasElement, scale: number): RenderJob {
@@ -184,6 +291,7 @@ class PdfjsDocument implements RendererDocument {
           () => this.abandon(source, page.pageIndex + 1),
           () => source.lastProgress,
         );
+        this.drawn.add(page.pageIndex);
       } finally {
         drawing.abort();
         if (fresh) proxy.cleanup();
@@ -199,16 +307,21 @@ class PdfjsDocument implements RendererDocument {
         }
       }
     };
+    this.busy++;
+    this.drawnSinceRest = true;
     const promise = run();
-    promise.then(
-      () => job.abort(),
-      () => job.abort(),
-    );
+    const done = () => {
+      job.abort();
+      this.settled();
+    };
+    promise.then(done, done);
     return { promise, cancel: () => job.abort() };
   }
 
   destroy(): Promise<void> {
     this.life.abort();
+    // A parked opening is gone already; opening it again only to destroy it would waste a worker.
+    if (this.parked && !this.pending) return Promise.resolve();
     return this.opening().then(
       (source) => {
         source.stop();
@@ -218,18 +331,91 @@ class PdfjsDocument implements RendererDocument {
     );
   }
 
-  /** The opening to use now: the current one, or the one that replaces an abandoned one. */
+  private settled(): void {
+    this.busy--;
+    this.restWhenIdle();
+  }
+
+  /**
+   * Schedules {@link rest} once the document is idle with something drawn: after a quiet second
+   * while pages remain to be drawn (a user scrolling on must not pay for a new worker at each
+   * batch), at once when every page has been drawn, after {@link REST_AGAIN_MS} once opened again.
+   */
+  private restWhenIdle(): void {
+    if (!this.idle() || !this.drawnSinceRest) return;
+    this.quietSince = performance.now();
+    if (this.resting) return;
+    this.resting = true;
+    this.restTimer = setTimeout(() => void this.rest(), this.quietNeeded());
+  }
+
+  private quietNeeded(): number {
+    if (this.drawn.size < this.numPages) return RENEW_AFTER_MS;
+    return this.reopened ? REST_AGAIN_MS : 0;
+  }
+
+  private idle(): boolean {
+    return this.busy === 0 && this.held.size === 0 && this.pending === null && !this.life.signal.aborted;
+  }
+
+  /**
+   * Lets go of what drawing left behind once the batch is done: pdf.js's caches of fonts, images
+   * and operator lists (in the page and in both workers), then the drawing worker. Work that
+   * comes in meanwhile goes ahead; fonts and images are sent again as its pages need them.
+   */
+  private async rest(): Promise<void> {
+    if (!this.idle()) {
+      // Work came in: the next time it settles schedules another rest.
+      this.resting = false;
+      return;
+    }
+    const waited = performance.now() - this.quietSince;
+    if (waited < this.quietNeeded()) {
+      this.restTimer = setTimeout(() => void this.rest(), this.quietNeeded() - waited);
+      return;
+    }
+    const source = this.current;
+    try {
+      this.drawnSinceRest = false;
+      if (this.drawn.size >= this.numPages) {
+        this.park(source);
+        return;
+      }
+      await source.pdf.cleanup();
+      if (this.idle() && source === this.current) renewDrawingWorker(this.lib, source.task, source.pdf);
+    } catch {
+      // A page began drawing meanwhile (pdf.js then refuses to clean up), or the worker went away.
+    } finally {
+      this.resting = false;
+      this.restWhenIdle();
+    }
+  }
+
+  /** Ends both workers of `source`, the current opening; the next request opens the document again. */
+  private park(source: Opened): void {
+    this.parked = true;
+    end(source);
+  }
+
+  /** The opening to use now: the current one, or the one that replaces an abandoned or parked one. */
   private opening(): Promise<Opened> {
+    if (this.parked && !this.pending && !this.life.signal.aborted) {
+      this.parked = false;
+      this.reopened = true;
+      this.replace();
+    }
     return this.pending ?? Promise.resolve(this.current);
   }
 
   private abandon(source: Opened, pageNumber: number): void {
     if (this.life.signal.aborted || source !== this.current) return;
     this.log(`Page ${pageNumber} went over its budget; the renderer starts afresh for the other pages`);
-    source.worker.destroy();
-    stopDrawingWorker(source.task);
-    source.stop();
-    void source.task.destroy().catch(() => undefined);
+    end(source);
+    this.replace();
+  }
+
+  /** Opens the document again in new workers; requests wait for it meanwhile. */
+  private replace(): void {
     const next = this.reopen();
     this.pending = next;
     next.then(
@@ -298,6 +484,7 @@ export class PdfjsRenderer implements PageRenderer {
       // Opened again from the caller's array, which the caller keeps as it is, should a page go over
       // its budget: no second copy of the file stays in memory meanwhile.
       return new PdfjsDocument(
+        lib,
         first,
         () => this.load(lib, bytes, startWorker(lib), password),
         this.budget,
