@@ -261,13 +261,14 @@ export function fakePreviewList<T extends ThumbnailPainter = FakeThumbnails>(
   const renderer = new FakeRenderer();
   const dialogs = new FakeDialogs(journal);
   const messages = new FakeMessages(journal);
-  let changes = 0;
+  /** Each change reported: the page whose thumbnail changed, or undefined for the list. */
+  const changed: (number | undefined)[] = [];
   const list = new PreviewList(
     record,
-    { renderer, thumbnails, dialogs, messages, ads: new FakeAds(journal), changed: () => changes++ },
+    { renderer, thumbnails, dialogs, messages, ads: new FakeAds(journal), changed: (drawn) => changed.push(drawn) },
     options,
   );
-  return { journal, record, renderer, dialogs, messages, thumbnails, list, changes: () => changes };
+  return { journal, record, renderer, dialogs, messages, thumbnails, list, changes: () => changed.length, changed };
 }
 
 /** Opens a document of `pages` pages in `t`'s list and answers the large-document question with Ok if asked. */

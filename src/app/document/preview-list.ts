@@ -42,8 +42,12 @@ export interface PreviewListDeps {
   dialogs: DialogPort;
   messages: Messages;
   ads: Pick<AdsPort, 'showBanner'>;
-  /** The list or a thumbnail changed: the screen should show it now. */
-  changed(): void;
+  /**
+   * The list or a thumbnail changed: the screen should show it now. With `drawn`, only the
+   * thumbnail of that page (from 1) did, which a screen that does not show the page's entry can
+   * leave until it does.
+   */
+  changed(drawn?: number): void;
   /** The editor's render queue; by default one of its own drawing `concurrency` at a time (2). */
   queue?: RenderQueue;
   concurrency?: number;
@@ -300,7 +304,7 @@ export class PreviewList {
         return;
       }
       entry.thumbnail = url;
-      this.deps.changed();
+      this.deps.changed(entry.pageIndex + 1);
     } catch (error) {
       if (session.ended) return;
       this.deps.messages.log('Error ' + error);
