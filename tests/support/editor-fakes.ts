@@ -239,6 +239,13 @@ export class FakeThumbnails implements ThumbnailPainter {
     this.released.push(url);
   }
 
+  /** Times asked to get ready for a document's drawings. */
+  prepared = 0;
+
+  prepare(): void {
+    this.prepared++;
+  }
+
   /** Lets held paints finish until none is left waiting. */
   async drain(): Promise<void> {
     while (this.held.length > 0) await this.finish(1);

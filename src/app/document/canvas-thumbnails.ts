@@ -98,6 +98,11 @@ export class CanvasThumbnails implements ThumbnailPainter {
     }
   }
 
+  /** Starts the encoding worker while the first page is read and drawn. */
+  prepare(): void {
+    encoder.warm();
+  }
+
   release(url: string): void {
     if (this.urls.delete(url)) URL.revokeObjectURL(url);
   }

@@ -154,10 +154,11 @@ describe('preview list: drawing', () => {
     expect(t.record.previews.every((p, i) => p.thumbnail === `thumb:${i + 1}`)).toBe(true);
   });
 
-  it('tells the screen which page got its image, apart from changes to the list', async () => {
+  it('tells the screen which page got its image, apart from changes to the list; the painter gets ready once per document', async () => {
     const thumbnails = new FakeThumbnails(true);
     const t = setup(EXTRACT, thumbnails);
     const doc = await openFakeDocument(t, 3);
+    expect(thumbnails.prepared).toBe(1);
     await doc.resolveInOrder([1, 2, 3]);
     // Entries shown: changes of the list itself, no page named.
     expect(t.changed.length).toBeGreaterThan(0);

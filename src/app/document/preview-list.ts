@@ -24,6 +24,8 @@ export interface ThumbnailPainter {
   paint(page: RendererPage, pageNumber: number, signal: AbortSignal): Promise<string | null>;
   /** Frees a thumbnail that `paint` gave back. */
   release(url: string): void;
+  /** A document's pages are about to be drawn: start ahead what the first drawing needs. */
+  prepare?(): void;
 }
 
 /** The part of the infinite-scroll element that `loadData` talks to. */
@@ -244,6 +246,8 @@ export class PreviewList {
     this.record.state = state;
     this.record.numCanvas = state.pdf.numPages;
     this.scrollOn = true;
+    // Outside: a worker started here would have every answer of it checked by the framework.
+    this.outside(() => this.deps.thumbnails.prepare?.());
     this.renderPreview(state);
   }
 
