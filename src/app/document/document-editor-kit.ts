@@ -62,6 +62,9 @@ const EDITOR_OVERLAY_TAGS = ['ion-loading', 'ion-alert', 'ion-backdrop', 'ion-sp
  */
 const showAtOnce = (shown: number): number => (shown === 0 ? 1 : 6);
 
+/** How long the image of a cell in the page but out of view may wait to be shown. */
+const SHOW_LATER_MS = 300;
+
 @Injectable()
 export class DocumentEditorKit {
   private readonly translate = inject(TranslateService);
@@ -73,6 +76,8 @@ export class DocumentEditorKit {
   private readonly fs = inject(DeviceFileSystem);
   private readonly lifetime = new AbortController();
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Images of cells in the page but out of view wait for this, or for the next check. */
+  private laterTimer: ReturnType<typeof setTimeout> | undefined;
   /** Called after each check of the screen that `refresh` asked for. */
   private readonly afterRefresh: (() => void)[] = [];
   /** Drawings waiting for the screen to show its pending changes (their page's canvas among them). */
@@ -84,8 +89,17 @@ export class DocumentEditorKit {
   readonly dialogs = new IonicDialogs(inject(AlertController), this.signal);
   readonly renderer = new PdfjsRenderer(this.signal);
   // Visibility reports come often while scrolling and change nothing on screen: outside the zone.
+  // One may bring into view a cell whose image is waiting to be shown.
   readonly surfaces = new DrawingSurfaces(
-    typeof IntersectionObserver === 'undefined' ? undefined : (report) => this.zone.runOutsideAngular(() => watchWithIntersectionObserver(report)),
+    typeof IntersectionObserver === 'undefined'
+      ? undefined
+      : (report) =>
+          this.zone.runOutsideAngular(() =>
+            watchWithIntersectionObserver((changes) => {
+              report(changes);
+              if (this.laterTimer !== undefined) this.refresh();
+            }),
+          ),
   );
   /**
    * Two renders at a time, pages in view first: while the drawing worker paints one page, the
@@ -109,6 +123,7 @@ export class DocumentEditorKit {
     inject(DestroyRef).onDestroy(() => this.lifetime.abort());
     onAbort(this.signal, () => {
       clearTimeout(this.refreshTimer);
+      clearTimeout(this.laterTimer);
       this.wakeRefreshed();
       this.queue.cancel();
       this.surfaces.dispose();
@@ -140,11 +155,14 @@ export class DocumentEditorKit {
         dialogs: this.dialogs,
         messages: this.messages,
         ads: this.ads,
-        // A page whose cell is out of the page shows its image when the cell comes back: no look
-        // over the whole screen for it now.
+        // Each check goes over every cell in the page: an image is shown at once only in a cell in
+        // view. One in the page but out of view waits a little, so that several share a check (or
+        // until its cell comes into view); a cell out of the page shows its image when it comes back.
         changed: (drawn) => {
           if (drawn !== undefined) {
-            if (this.surfaces.find(file, drawn)) this.refresh();
+            if (!this.surfaces.find(file, drawn)) return;
+            if (this.surfaces.urgency({ owner: file, pageNumber: drawn }) === 0) this.refresh();
+            else this.refreshLater();
           } else if (file.previews.length >= shown + showAtOnce(shown)) {
             this.refreshNow();
           } else {
@@ -250,11 +268,18 @@ export class DocumentEditorKit {
    */
   private refreshNow(): void {
     clearTimeout(this.refreshTimer);
-    this.refreshTimer = undefined;
+    clearTimeout(this.laterTimer);
+    this.refreshTimer = this.laterTimer = undefined;
     // Leaving the zone checks the screen: the changes are shown when `run` returns.
     if (!this.signal.aborted) this.zone.run(() => this.view.markForCheck());
     for (const shown of this.afterRefresh) shown();
     this.wakeRefreshed();
+  }
+
+  /** A change that can wait: shown with the next check, at the latest after `SHOW_LATER_MS`. */
+  private refreshLater(): void {
+    if (this.signal.aborted || this.laterTimer !== undefined) return;
+    this.laterTimer = this.zone.runOutsideAngular(() => setTimeout(() => this.refreshNow(), SHOW_LATER_MS));
   }
 
   private wakeRefreshed(): void {
