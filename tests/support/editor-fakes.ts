@@ -239,6 +239,13 @@ export class FakeThumbnails implements ThumbnailPainter {
     this.released.push(url);
   }
 
+  /** Times asked to get ready for a document's drawings. */
+  prepared = 0;
+
+  prepare(): void {
+    this.prepared++;
+  }
+
   /** Lets held paints finish until none is left waiting. */
   async drain(): Promise<void> {
     while (this.held.length > 0) await this.finish(1);
@@ -261,13 +268,14 @@ export function fakePreviewList<T extends ThumbnailPainter = FakeThumbnails>(
   const renderer = new FakeRenderer();
   const dialogs = new FakeDialogs(journal);
   const messages = new FakeMessages(journal);
-  let changes = 0;
+  /** Each change reported: the page whose thumbnail changed, or undefined for the list. */
+  const changed: (number | undefined)[] = [];
   const list = new PreviewList(
     record,
-    { renderer, thumbnails, dialogs, messages, ads: new FakeAds(journal), changed: () => changes++ },
+    { renderer, thumbnails, dialogs, messages, ads: new FakeAds(journal), changed: (drawn) => changed.push(drawn) },
     options,
   );
-  return { journal, record, renderer, dialogs, messages, thumbnails, list, changes: () => changes };
+  return { journal, record, renderer, dialogs, messages, thumbnails, list, changes: () => changed.length, changed };
 }
 
 /** Opens a document of `pages` pages in `t`'s list and answers the large-document question with Ok if asked. */

@@ -10,8 +10,12 @@ import { renderUntilAborted, type RendererPage } from './page-renderer';
 import type { ThumbnailPainter } from './preview-list';
 import { thumbnailScale } from './thumbnail-scale';
 
-/** Finds the canvas that page `pageNumber` (from 1) is drawn into, once the screen shows it. */
-export type SurfaceLookup = (pageNumber: number) => HTMLCanvasElement | null;
+/**
+ * Finds the canvas that page `pageNumber` (from 1) is drawn into, once the screen shows it.
+ * `settle`: let the screen first show the changes it has not shown yet (the page's cell may be
+ * among them); without it, only a canvas already on screen is found.
+ */
+export type SurfaceLookup = (pageNumber: number, settle: boolean) => HTMLCanvasElement | null | Promise<HTMLCanvasElement | null>;
 
 const IMAGE_TYPE = 'image/jpeg';
 const IMAGE_QUALITY = 0.85;
@@ -59,7 +63,11 @@ export class CanvasThumbnails implements ThumbnailPainter {
   private fittedWidth = 0;
 
   async paint(page: RendererPage, pageNumber: number, signal: AbortSignal): Promise<string | null> {
-    const canvas = this.surface(pageNumber);
+    // Once a box has been measured, a page without a canvas on screen is drawn at that box's width:
+    // bringing its cell on screen first would cost a look over the whole screen for each page, and
+    // in a list that keeps only the rows near the view it is usually not coming.
+    const settle = !(this.unseen === 'draw' && this.fittedWidth > 0);
+    const canvas = await this.surface(pageNumber, settle);
     if ((!canvas && this.unseen === 'skip') || signal.aborted) return null;
     let scale = this.scale === 'fit' ? 0 : this.scale;
     if (this.scale === 'fit') {
@@ -88,6 +96,11 @@ export class CanvasThumbnails implements ThumbnailPainter {
     } finally {
       scratch.width = scratch.height = 0;
     }
+  }
+
+  /** Starts the encoding worker while the first page is read and drawn. */
+  prepare(): void {
+    encoder.warm();
   }
 
   release(url: string): void {

@@ -50,8 +50,20 @@ export interface SurfaceOptions {
   drawsUnseen?: boolean;
 }
 
-/** The overlays an editor shows right after a file is chosen, and what they are drawn with. */
-const EDITOR_OVERLAY_TAGS = ['ion-loading', 'ion-alert', 'ion-backdrop', 'ion-spinner'];
+/**
+ * The overlays an editor shows right after a file is chosen, what they are drawn with, and what a
+ * preview list shows with its first entries (loaded and styled ahead, that task is shorter).
+ */
+const EDITOR_OVERLAY_TAGS = ['ion-loading', 'ion-alert', 'ion-backdrop', 'ion-spinner', 'ion-button', 'ion-infinite-scroll-content'];
+
+/**
+ * Entries added to a preview list since it was last shown that are shown at once, not after the
+ * task: the first one (it brings the list's controls with it), then a few at a time.
+ */
+const showAtOnce = (shown: number): number => (shown === 0 ? 1 : 6);
+
+/** How long the image of a cell in the page but out of view may wait to be shown. */
+const SHOW_LATER_MS = 300;
 
 @Injectable()
 export class DocumentEditorKit {
@@ -64,6 +76,12 @@ export class DocumentEditorKit {
   private readonly fs = inject(DeviceFileSystem);
   private readonly lifetime = new AbortController();
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Images of cells in the page but out of view wait for this, or for the next check. */
+  private laterTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Called after each check of the screen that `refresh` asked for. */
+  private readonly afterRefresh: (() => void)[] = [];
+  /** Drawings waiting for the screen to show its pending changes (their page's canvas among them). */
+  private readonly refreshed: (() => void)[] = [];
 
   /** Aborts when the screen goes; everything the screen started stops on it. */
   readonly signal = this.lifetime.signal;
@@ -71,8 +89,17 @@ export class DocumentEditorKit {
   readonly dialogs = new IonicDialogs(inject(AlertController), this.signal);
   readonly renderer = new PdfjsRenderer(this.signal);
   // Visibility reports come often while scrolling and change nothing on screen: outside the zone.
+  // One may bring into view a cell whose image is waiting to be shown.
   readonly surfaces = new DrawingSurfaces(
-    typeof IntersectionObserver === 'undefined' ? undefined : (report) => this.zone.runOutsideAngular(() => watchWithIntersectionObserver(report)),
+    typeof IntersectionObserver === 'undefined'
+      ? undefined
+      : (report) =>
+          this.zone.runOutsideAngular(() =>
+            watchWithIntersectionObserver((changes) => {
+              report(changes);
+              if (this.laterTimer !== undefined) this.refresh();
+            }),
+          ),
   );
   /**
    * Two renders at a time, pages in view first: while the drawing worker paints one page, the
@@ -96,6 +123,8 @@ export class DocumentEditorKit {
     inject(DestroyRef).onDestroy(() => this.lifetime.abort());
     onAbort(this.signal, () => {
       clearTimeout(this.refreshTimer);
+      clearTimeout(this.laterTimer);
+      this.wakeRefreshed();
       this.queue.cancel();
       this.surfaces.dispose();
     });
@@ -115,6 +144,9 @@ export class DocumentEditorKit {
 
   /** Intake and the preview list of the screen's one document (Extract, Sort). */
   singleDocument(file: WorkingDocument, options: PreviewListOptions & SurfaceOptions): SingleDocumentEditor {
+    /** Entries of the list when the screen was last checked. */
+    let shown = 0;
+    this.afterRefresh.push(() => (shown = file.previews.length));
     const list = new PreviewList(
       file,
       {
@@ -123,7 +155,20 @@ export class DocumentEditorKit {
         dialogs: this.dialogs,
         messages: this.messages,
         ads: this.ads,
-        changed: () => this.refresh(),
+        // Each check goes over every cell in the page: an image is shown at once only in a cell in
+        // view. One in the page but out of view waits a little, so that several share a check (or
+        // until its cell comes into view); a cell out of the page shows its image when it comes back.
+        changed: (drawn) => {
+          if (drawn !== undefined) {
+            if (!this.surfaces.find(file, drawn)) return;
+            if (this.surfaces.urgency({ owner: file, pageNumber: drawn }) === 0) this.refresh();
+            else this.refreshLater();
+          } else if (file.previews.length >= shown + showAtOnce(shown)) {
+            this.refreshNow();
+          } else {
+            this.refresh();
+          }
+        },
         queue: this.queue,
         outside: (work) => this.zone.runOutsideAngular(work),
         signal: this.signal,
@@ -190,29 +235,54 @@ export class DocumentEditorKit {
 
   /** Images of the pages of `owner`'s document, drawn into its registered canvases; freed when the screen goes. */
   private thumbnails(owner: object, scale?: number, unseen?: 'skip' | 'draw'): CanvasThumbnails {
-    const thumbnails = new CanvasThumbnails((pageNumber) => this.surface(owner, pageNumber), scale, unseen);
+    const thumbnails = new CanvasThumbnails((pageNumber, settle) => this.surface(owner, pageNumber, settle), scale, unseen);
     onAbort(this.signal, () => thumbnails.releaseAll());
     return thumbnails;
   }
 
-  /** The canvas for page `pageNumber` of `owner`, once the screen shows it. */
-  private surface(owner: object, pageNumber: number): HTMLCanvasElement | null {
+  /** The canvas for page `pageNumber` of `owner`, once the screen shows it (see `SurfaceLookup`). */
+  private surface(owner: object, pageNumber: number, settle: boolean): HTMLCanvasElement | null | Promise<HTMLCanvasElement | null> {
     if (this.signal.aborted) return null;
     const found = this.surfaces.find(owner, pageNumber);
-    if (found) return found;
+    if (found || !settle) return found;
+    if (this.refreshTimer !== undefined) {
+      // The screen is about to show its changes, in a task of its own: wait for that rather than
+      // look over the whole screen now, in the middle of the task that brought the page.
+      return new Promise<void>((resolve) => this.refreshed.push(resolve)).then(() => this.surface(owner, pageNumber, false));
+    }
     // Inside the zone: the cells' listeners are bound in the zone they are created in.
     this.zone.run(() => this.view.detectChanges());
     return this.surfaces.find(owner, pageNumber);
   }
 
-  /** Page work runs outside Angular's zone; its changes are shown at most once per task. */
+  /** Page work runs outside Angular's zone; its changes are shown at most once per task, in a task of their own. */
   private refresh(): void {
     if (this.signal.aborted || this.refreshTimer !== undefined) return;
-    this.refreshTimer = this.zone.runOutsideAngular(() =>
-      setTimeout(() => {
-        this.refreshTimer = undefined;
-        if (!this.signal.aborted) this.zone.run(() => this.view.markForCheck());
-      }),
-    );
+    this.refreshTimer = this.zone.runOutsideAngular(() => setTimeout(() => this.refreshNow()));
+  }
+
+  /**
+   * Shows the changes now. Pages of a batch arrive each in a task of their own, often faster than
+   * the screen can take them in: shown together, a first batch's cells made one task of a
+   * quarter second on a slow phone; shown a few at a time, in the tasks that brought them.
+   */
+  private refreshNow(): void {
+    clearTimeout(this.refreshTimer);
+    clearTimeout(this.laterTimer);
+    this.refreshTimer = this.laterTimer = undefined;
+    // Leaving the zone checks the screen: the changes are shown when `run` returns.
+    if (!this.signal.aborted) this.zone.run(() => this.view.markForCheck());
+    for (const shown of this.afterRefresh) shown();
+    this.wakeRefreshed();
+  }
+
+  /** A change that can wait: shown with the next check, at the latest after `SHOW_LATER_MS`. */
+  private refreshLater(): void {
+    if (this.signal.aborted || this.laterTimer !== undefined) return;
+    this.laterTimer = this.zone.runOutsideAngular(() => setTimeout(() => this.refreshNow(), SHOW_LATER_MS));
+  }
+
+  private wakeRefreshed(): void {
+    for (const resolve of this.refreshed.splice(0)) resolve();
   }
 }

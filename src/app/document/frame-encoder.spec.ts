@@ -84,6 +84,30 @@ describe('compressing a finished page image', () => {
     expect(workers.started.flatMap((worker) => worker.requests).length).toBe(how === 'null' || how === 'error' ? 1 : 0);
   });
 
+  it('started ahead, the worker takes the first image; unused, it goes after the idle time', async () => {
+    vi.useFakeTimers();
+    const workers = fakeWorkers();
+    const encoder = new FrameEncoder({ createWorker: workers.create, snapshot: bitmap, idleMs: 1_000 });
+    encoder.warm();
+    encoder.warm();
+    expect(workers.started.length).toBe(1);
+    const first = encoder.encode(fakeCanvas() as unknown as HTMLCanvasElement, 'image/jpeg', 0.85);
+    await vi.advanceTimersByTimeAsync(0);
+    // An image under way keeps the worker whatever the warm-up's timer said.
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(workers.started[0]!.terminated).toBe(false);
+    workers.answer(0, FROM_WORKER);
+    expect(await first).toBe(FROM_WORKER);
+    expect(workers.started.length).toBe(1);
+
+    const unused = new FrameEncoder({ createWorker: workers.create, snapshot: bitmap, idleMs: 1_000 });
+    unused.warm();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(workers.started[1]!.terminated).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(workers.started[1]!.terminated).toBe(true);
+  });
+
   it('stops the worker once idle, and starts another for the next image', async () => {
     vi.useFakeTimers();
     const workers = fakeWorkers();

@@ -83,6 +83,16 @@ export class FrameEncoder {
     return canvasBlob(canvas, type, quality);
   }
 
+  /**
+   * Starts the worker ahead of the first image, so that its start does not hold that image up;
+   * like after an image, it goes again after the idle time if no image comes.
+   */
+  warm(): void {
+    if (!this.port() || this.busy > 0) return;
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(this.stopWhenIdle, this.idleMs);
+  }
+
   private readonly stopWhenIdle = () => this.stop();
 
   /** Stops the worker; images being encoded are compressed by their canvases instead. */

@@ -154,6 +154,22 @@ describe('preview list: drawing', () => {
     expect(t.record.previews.every((p, i) => p.thumbnail === `thumb:${i + 1}`)).toBe(true);
   });
 
+  it('tells the screen which page got its image, apart from changes to the list; the painter gets ready once per document', async () => {
+    const thumbnails = new FakeThumbnails(true);
+    const t = setup(EXTRACT, thumbnails);
+    const doc = await openFakeDocument(t, 3);
+    expect(thumbnails.prepared).toBe(1);
+    await doc.resolveInOrder([1, 2, 3]);
+    // Entries shown: changes of the list itself, no page named.
+    expect(t.changed.length).toBeGreaterThan(0);
+    expect(t.changed.every((drawn) => drawn === undefined)).toBe(true);
+    t.changed.length = 0;
+    await thumbnails.finish(1);
+    expect(t.changed).toEqual([1]);
+    await thumbnails.drain();
+    expect(t.changed).toEqual([1, 2, 3]);
+  });
+
   it('a page that could not be drawn, or not be had, says so in its cell; the others draw on', async () => {
     class GivesUpOnPage2 extends FakeThumbnails {
       override async paint(page: RendererPage, pageNumber: number, signal: AbortSignal): Promise<string | null> {
@@ -172,6 +188,8 @@ describe('preview list: drawing', () => {
       ['thumb:3', false],
       [null, true],
     ]);
+    // Pages 1 and 3 got images, named; 2 and 4 say they could not be drawn: changes of the list, which every screen shows.
+    expect(t.changed.filter((drawn) => drawn !== undefined).sort()).toEqual([1, 3]);
   });
 
   it('a drawing stopped because the list was cleared is not taken for a page that could not be drawn', async () => {

@@ -24,6 +24,8 @@ export interface ThumbnailPainter {
   paint(page: RendererPage, pageNumber: number, signal: AbortSignal): Promise<string | null>;
   /** Frees a thumbnail that `paint` gave back. */
   release(url: string): void;
+  /** A document's pages are about to be drawn: start ahead what the first drawing needs. */
+  prepare?(): void;
 }
 
 /** The part of the infinite-scroll element that `loadData` talks to. */
@@ -42,8 +44,12 @@ export interface PreviewListDeps {
   dialogs: DialogPort;
   messages: Messages;
   ads: Pick<AdsPort, 'showBanner'>;
-  /** The list or a thumbnail changed: the screen should show it now. */
-  changed(): void;
+  /**
+   * The list or a thumbnail changed: the screen should show it now. With `drawn`, only the
+   * thumbnail of that page (from 1) did, which a screen that does not show the page's entry can
+   * leave until it does.
+   */
+  changed(drawn?: number): void;
   /** The editor's render queue; by default one of its own drawing `concurrency` at a time (2). */
   queue?: RenderQueue;
   concurrency?: number;
@@ -240,6 +246,8 @@ export class PreviewList {
     this.record.state = state;
     this.record.numCanvas = state.pdf.numPages;
     this.scrollOn = true;
+    // Outside: a worker started here would have every answer of it checked by the framework.
+    this.outside(() => this.deps.thumbnails.prepare?.());
     this.renderPreview(state);
   }
 
@@ -300,7 +308,7 @@ export class PreviewList {
         return;
       }
       entry.thumbnail = url;
-      this.deps.changed();
+      this.deps.changed(entry.pageIndex + 1);
     } catch (error) {
       if (session.ended) return;
       this.deps.messages.log('Error ' + error);
