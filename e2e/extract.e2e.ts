@@ -246,6 +246,45 @@ describe('Extract without a device shell', () => {
     expect(session.errors).toEqual([]);
   });
 
+  it('makes only the cells in view until the first image has loaded, then the rows around the view too', async ({ opened }) => {
+    const session = await opened(
+      openExtract({
+        beforeStart: async (page) => {
+          // Pages are drawn, but their images wait for the test: the encoder's snapshot of each is held.
+          await page.addInitScript(() => {
+            const snapshot = window.createImageBitmap.bind(window);
+            let release = () => undefined as void;
+            const held = new Promise<void>((resolve) => (release = resolve));
+            Object.assign(window, { releaseImages: () => release() });
+            window.createImageBitmap = ((...args: Parameters<typeof createImageBitmap>) => held.then(() => snapshot(...args))) as typeof createImageBitmap;
+          });
+        },
+      }),
+    );
+    const { page } = session;
+    // How far below the view's bottom the lowest cell in the page starts, in heights of the view.
+    const reach = () =>
+      screen(page).evaluate(async (host) => {
+        const view = (await host.querySelector('ion-content')!.getScrollElement()).getBoundingClientRect();
+        const tops = [...host.querySelectorAll('[data-test=page-cell]')].map((item) => item.getBoundingClientRect().top);
+        return (Math.max(...tops) - view.bottom) / view.height;
+      });
+    await choose(page, 'forty.pdf', numberedPdf(40));
+    await expect.poll(() => listed(page)).toBe(40);
+    await expect.poll(() => cellsInView(page).then((shown) => shown.length)).toBeGreaterThan(1);
+    // Settled: the window has been measured against the view.
+    await expect.poll(reach).toBeLessThan(0.5);
+    expect(await thumbnailsDrawn(page)).toBe(0);
+    const before = await cells(page).count();
+    await page.evaluate(() => (window as unknown as { releaseImages(): void }).releaseImages());
+    await expect.poll(() => thumbnailsDrawn(page)).toBeGreaterThan(0);
+    // Once an image is in, the rows below the view join the window.
+    await expect.poll(reach).toBeGreaterThan(1);
+    expect(await cells(page).count()).toBeGreaterThan(before);
+    expect(await pagesInPage(page)).toEqual(range(1, await cells(page).count()));
+    expect(session.errors).toEqual([]);
+  });
+
   it('has the code of its overlays before a file is chosen, and leaves nothing of that fetching behind', async ({ opened }) => {
     const session = await opened(openExtract());
     const { page } = session;

@@ -5,11 +5,12 @@ import { DocumentEditorKit } from '../../document/document-editor-kit';
 import type { Translate } from '../../document/page-labels';
 import type { InfiniteScrollEvent } from '../../document/preview-list';
 import { allPages, removeAtIndex, selectionPositions, toggleSelection } from '../../document/selection';
+import { preloadIonicComponents } from '../../document/ionic-ports';
 import { askUntilValid } from '../../document/typed-answer';
 import type { RendererDocument } from '../../document/page-renderer';
 import { emptyWorkingDocument, type PreviewEntry, type PreviewState, type WorkingDocument } from '../../document/working-document';
 import { extractAssemblyList, extractPrecondition, typedSelection } from './extract-rules';
-import { cellWindow, gridRowTops, spacers, type CellWindow, type GridGeometry } from './grid-window';
+import { EXTRACT_SPARE, cellWindow, gridRowTops, spacers, type CellWindow, type GridGeometry, type GridSpare } from './grid-window';
 
 /**
  * Extract: pick one PDF, tap the pages wanted in the order wanted, save them as a new PDF.
@@ -93,6 +94,11 @@ export class EstractPage implements AfterViewInit {
   private tops: number[] = [0];
   private topsFrom: { cells: PreviewEntry[] | null; count: number; geometry: GridGeometry | null } = { cells: null, count: -1, geometry: null };
   private shown: CellWindow = { start: 0, end: 0 };
+  /**
+   * The list whose first image has been shown. Until then the window holds only the rows in view:
+   * on a slow phone each cell made costs time before the first page can be drawn.
+   */
+  private drawnList: PreviewEntry[] | null = null;
   private inPage: PreviewEntry[] = [];
   private scroller: HTMLElement | null = null;
   private frame: number | null = null;
@@ -117,6 +123,9 @@ export class EstractPage implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
+    // What appears once a file is chosen: its code and styles, loaded while the user picks, are
+    // not paid for on a slow phone between the choice and the first image.
+    void preloadIonicComponents(SHOWN_WITH_A_FILE);
     this.kit.followScroll(
       this.host.nativeElement,
       (scroller) => (this.scroller = scroller),
@@ -131,6 +140,8 @@ export class EstractPage implements AfterViewInit {
   /** The cells to show for the list as it is now; the window moves when the list has changed. */
   private keepWindow(): void {
     const cells = this.file.previews;
+    // The first image is in: the rows around the view join the window once it is on screen.
+    if (this.drawnList !== cells && cells.some((cell) => cell.thumbnail !== null || cell.notDrawn)) this.measureSoon();
     const from = this.topsFrom;
     if (from.cells === cells && from.count === cells.length && from.geometry === this.geometry) return;
     const sameList = from.cells === cells && from.geometry === this.geometry && cells.length >= from.count;
@@ -145,7 +156,8 @@ export class EstractPage implements AfterViewInit {
 
   private placeWindow(current: CellWindow | null): void {
     const top = this.view.scrollTop - this.view.gridTop;
-    this.shown = cellWindow(this.tops, this.geometry.columns, this.file.previews.length, { top, bottom: top + this.view.height }, current);
+    const spare: GridSpare = this.drawnList === this.file.previews ? EXTRACT_SPARE : IN_VIEW_ONLY;
+    this.shown = cellWindow(this.tops, this.geometry.columns, this.file.previews.length, { top, bottom: top + this.view.height }, current, spare);
     this.inPage = this.file.previews.slice(this.shown.start, this.shown.end);
   }
 
@@ -195,13 +207,33 @@ export class EstractPage implements AfterViewInit {
       height: scroller.clientHeight,
     };
     const shown = this.shown;
+    const firstShown = this.drawnList !== this.file.previews && this.firstImageShown();
+    if (firstShown) this.drawnList = this.file.previews;
     if (changed) {
       this.geometry = measured;
       this.keepWindow();
     } else {
       this.placeWindow(shown);
     }
-    if (changed || this.shown.start !== shown.start || this.shown.end !== shown.end) this.zone.run(() => this.changes.markForCheck());
+    if (changed || firstShown || this.shown.start !== shown.start || this.shown.end !== shown.end) this.zone.run(() => this.changes.markForCheck());
+  }
+
+  /**
+   * Whether a first image is on screen in the window, or a cell in it says its page could not be
+   * drawn. An image still loading is waited for: the cells made next would hold its showing back.
+   */
+  private firstImageShown(): boolean {
+    const done = this.inPage.filter((cell) => cell.thumbnail !== null || cell.notDrawn);
+    if (done.some((cell) => cell.notDrawn)) return true;
+    // Not in the page yet: the change that puts it there asks again (keepWindow).
+    const images = [...this.host.nativeElement.querySelectorAll<HTMLImageElement>('[data-test=page-grid] img[data-test=thumbnail]')];
+    if (done.length === 0 || images.length === 0) return false;
+    if (images.some((image) => image.complete)) return true;
+    const again = () => this.measureSoon();
+    this.zone.runOutsideAngular(() => {
+      for (const type of ['load', 'error']) images[0].addEventListener(type, again, { once: true, signal: this.kit.signal });
+    });
+    return false;
   }
 
   /** A tap on the cell at list position `i`. */
@@ -270,6 +302,15 @@ export class EstractPage implements AfterViewInit {
     return this.translate.getCurrentLang();
   }
 }
+
+/**
+ * The Ionic components the screen shows once a file is chosen, beside those every editor loads
+ * ahead (buttons, spinners). Not the infinite scroll: outside a content element it reports an error.
+ */
+const SHOWN_WITH_A_FILE = ['ion-fab', 'ion-fab-button', 'ion-icon'];
+
+/** The window before the first image is shown: the rows in view and no more. */
+const IN_VIEW_ONLY: GridSpare = { keep: 0, fill: 0 };
 
 /** The grid's layout before it has been measured: the columns the window's width gives, the style's spacing. */
 function firstGeometry(): GridGeometry {
