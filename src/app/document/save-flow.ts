@@ -102,7 +102,8 @@ export class SaveFlow {
     let overlay: Awaited<ReturnType<OverlayPort['show']>> | null = null;
     let bytes: Uint8Array;
     try {
-      overlay = await overlays.show(waitText, this.options.overlayAutoCloseMs);
+      // Up at once, not after its fade-in: the copying waits for it. It still fades out.
+      overlay = await overlays.show(waitText, this.options.overlayAutoCloseMs, { appearAtOnce: true });
       ads.showInterstitial();
       const sources = this.options.assemblyList();
       const shown = overlay;
