@@ -58,6 +58,7 @@ export class ReorderPage implements AfterViewInit {
     assemblyList: () => sortAssemblySource(this.requireBytes(), this.file.previews, this.file.password, this.edits),
     overlayAutoCloseMs: SORT_OVERLAY_AUTO_CLOSE_MS,
     failureNotice: sortFailureNotice,
+    assembleWhileNaming: true,
   });
 
   scegliNativo(): void {
