@@ -290,18 +290,20 @@ describe('name prompt', () => {
 describe('copying while the name is asked for', () => {
   const PROMPT = 'prompt Come desideri chiamare il nuovo file?';
 
-  it('starts as the prompt opens; Ok saves that result, with its later progress in the overlay', async () => {
+  it('starts as the prompt opens; Ok saves that result, its progress so far and then the rest in the overlay', async () => {
     const t = setup(SORT_EARLY);
     const gate = t.holdAssembly();
     void t.flow.prompt();
     await settle();
     expect(t.journal).toEqual(['hideBanner', 'assembly list read', PROMPT]);
+    t.progress(0, 3);
     await t.dialogs.answer(ok('sorted'));
     expect(t.journal.slice(3)).toEqual(['event reorder', 'overlay up <long_time>', 'showInterstitial', 'assembly list read']);
     t.progress(3, 3);
     gate.resolve(new Uint8Array([1, 2, 3]));
     await settle();
-    expect(t.overlays.shown[0].messages).toEqual(['<long_time> 3 / 3']);
+    // The progress made before the overlay was up is shown as it comes up.
+    expect(t.overlays.shown[0].messages).toEqual(['<long_time> 0 / 3', '<long_time> 3 / 3']);
     expect(t.journal.slice(7)).toEqual(['overlay down <long_time>', 'saveFile sorted.pdf']);
     expect(t.assemblies()).toEqual([[[2, 0]]]);
     expect(t.saved).toEqual([{ name: 'sorted.pdf', type: 'application/pdf', bytes: [1, 2, 3] }]);

@@ -78,8 +78,8 @@ export function assemblyFailureNotice(error: unknown): 'encrypted_file' | 'too_l
 interface EarlyAssembly {
   readonly sources: AssemblySource[];
   readonly result: Promise<Uint8Array>;
-  /** Where its progress goes once the overlay is up. */
-  readonly progress: { to: AssemblyProgress | null };
+  /** Where its progress goes once the overlay is up, and the last it reported. */
+  readonly progress: { to: AssemblyProgress | null; last: [copied: number, total: number] | null };
 }
 
 export class SaveFlow {
@@ -126,7 +126,11 @@ export class SaveFlow {
       const shown = overlay;
       const onProgress: AssemblyProgress = (copied, total) => shown.setMessage(`${waitText} ${copied} / ${total}`);
       const early = this.takeEarly(sources);
-      if (early) early.progress.to = onProgress;
+      if (early) {
+        // The overlay says at once how far the copying has come, then follows it.
+        if (early.progress.last) onProgress(...early.progress.last);
+        early.progress.to = onProgress;
+      }
       bytes = await (early ? early.result : this.deps.assemble(sources, onProgress));
     } catch (error) {
       messages.log('Error ' + error);
@@ -162,8 +166,11 @@ export class SaveFlow {
       return; // Nothing to copy yet: the save reads the list again and reports it.
     }
     if (this.early && sameSources(this.early.sources, sources)) return;
-    const progress: { to: AssemblyProgress | null } = { to: null };
-    const result = this.deps.assemble(sources, (copied, total) => progress.to?.(copied, total));
+    const progress: EarlyAssembly['progress'] = { to: null, last: null };
+    const result = this.deps.assemble(sources, (copied, total) => {
+      progress.last = [copied, total];
+      progress.to?.(copied, total);
+    });
     // A failure is the save's to report, and only if the save takes this result.
     result.catch(() => undefined);
     this.early = { sources, result, progress };
