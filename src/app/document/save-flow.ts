@@ -37,9 +37,9 @@ export interface SaveFlowOptions {
   /** The message key of the toast for a failed assembly; {@link assemblyFailureNotice} by default. */
   failureNotice?(error: unknown): string;
   /**
-   * Sort: the copying starts while the name is asked for (the prompt covers the screen, so the
-   * list cannot change meanwhile); the save takes that result only if the assembly list it reads
-   * once the overlay is up is the same, and copies afresh otherwise.
+   * Sort: the copying starts while the name is asked for (the prompt covers the screen: only
+   * rows still coming in can change the list meanwhile); the save takes that result only if the
+   * assembly list it reads once the overlay is up is the same, and copies afresh otherwise.
    */
   assembleWhileNaming?: boolean;
 }
