@@ -1,7 +1,7 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { hasQpdf, qpdfCheck, readPages } from '../tests/assembly/inspect-pdf';
 import { buildPdf, numberedPdf, pageNumberFromWidth } from '../tests/support/pdf-fixtures';
@@ -317,16 +317,19 @@ describe('Sort without a device shell', () => {
   });
 
   it('the assembly overlay shows the long_time text and is set to close by itself after 20 s', async ({ opened }) => {
-    const session = await opened(openSort());
-    const { page, context } = session;
-    await chooseAndList(page, 'four.pdf', spacedPdf(4), 4);
-    // Hold the engine's first start-up so the overlay stays up long enough to be read.
+    // Hold the engine's start-up, which the screen asks for as it opens, so that the save waits
+    // behind it and the overlay stays up long enough to be read.
     let release!: () => void;
     const held = new Promise<void>((done) => (release = done));
-    await context.route('**/pdfium.wasm', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const holdEngine = async (_page: Page, context: BrowserContext) => {
+      await context.route('**/pdfium.wasm', async (route) => {
+        await held;
+        await route.continue();
+      });
+    };
+    const session = await opened(openSort({ beforeStart: holdEngine }));
+    const { page } = session;
+    await chooseAndList(page, 'four.pdf', spacedPdf(4), 4);
     await screen(page).locator('[data-test=download]').click();
     const downloaded = page.waitForEvent('download', { timeout: 30_000 });
     await typeName(page, 'held');

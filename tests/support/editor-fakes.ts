@@ -1,6 +1,6 @@
 /** Stand-ins for the ports of the shared editor steps, for tests in Node. */
 import type { OpenOptions, PageRenderer, PageSize, RenderJob, RendererDocument, RendererPage } from '../../src/app/document/page-renderer';
-import type { AdsPort, ConfirmOptions, DialogPort, Messages, Overlay, OverlayPort, PromptAnswer, PromptOptions } from '../../src/app/document/ports';
+import type { AdsPort, ConfirmOptions, DialogPort, Messages, Overlay, OverlayOptions, OverlayPort, PromptAnswer, PromptOptions } from '../../src/app/document/ports';
 import { PreviewList, type PreviewListOptions, type ThumbnailPainter } from '../../src/app/document/preview-list';
 import { emptyWorkingDocument, type WorkingDocument } from '../../src/app/document/working-document';
 
@@ -63,7 +63,7 @@ export class FakeOverlay implements Overlay {
 export class FakeOverlays implements OverlayPort {
   readonly shown: FakeOverlay[] = [];
   constructor(private readonly journal: string[]) {}
-  async show(message: string, autoCloseMs?: number, _options?: { animated?: boolean }): Promise<FakeOverlay> {
+  async show(message: string, autoCloseMs?: number, _options?: OverlayOptions): Promise<FakeOverlay> {
     const overlay = new FakeOverlay(message, autoCloseMs, this.journal);
     this.shown.push(overlay);
     this.journal.push(`overlay up ${message}`);

@@ -10,16 +10,22 @@ class FakeElement {
   removed = false;
   dismissals = 0;
   presentGate: Deferred<void> | null = null;
+  /** Read by each animation, as Ionic's elements read it: whether the way in and the way out were animated. */
+  animated: boolean;
+  readonly animations: { in?: boolean; out?: boolean } = {};
   private readonly dismissed = deferred<{ role?: string }>();
   constructor(readonly options: Record<string, unknown>) {
     this.message = String(options['message'] ?? '');
+    this.animated = options['animated'] !== false;
   }
   async present(): Promise<void> {
+    this.animations.in = this.animated;
     if (this.presentGate) await this.presentGate.promise;
     this.presented = true;
   }
   async dismiss(): Promise<boolean> {
     if (!this.presented) return false;
+    this.animations.out = this.animated;
     this.presented = false;
     this.dismissals++;
     this.dismissed.resolve({});
@@ -67,6 +73,18 @@ describe('overlays of one screen', () => {
     expect(element.message).toBe('Please wait 3 / 9');
     await overlay.dismiss();
     expect(element.presented).toBe(false);
+  });
+
+  it.each([
+    { options: undefined, animations: { in: true, out: true } },
+    { options: { animated: false }, animations: { in: false, out: false } },
+    { options: { appearAtOnce: true }, animations: { in: false, out: true } },
+    { options: { appearAtOnce: true, animated: false }, animations: { in: false, out: false } },
+  ])('with $options the overlay comes and goes animated as $animations', async ({ options, animations }) => {
+    const controller = new FakeController();
+    const overlay = await new IonicOverlays(loading(controller)).show('Please wait', undefined, options);
+    await overlay.dismiss();
+    expect(controller.created[0].animations).toEqual(animations);
   });
 
   it('a screen left while the overlay was being presented still takes it down', async () => {

@@ -6,7 +6,7 @@
  */
 import type { AlertController, LoadingController } from '@ionic/angular/lazy';
 import { childController, onAbort } from './lifetime';
-import type { ConfirmOptions, DialogPort, Overlay, OverlayPort, PromptAnswer, PromptOptions } from './ports';
+import type { ConfirmOptions, DialogPort, Overlay, OverlayOptions, OverlayPort, PromptAnswer, PromptOptions } from './ports';
 
 type Dismissable = { dismiss(): Promise<boolean>; remove(): void };
 
@@ -50,12 +50,13 @@ export class IonicOverlays implements OverlayPort {
     this.screen = new ScreenOverlays(signal);
   }
 
-  async show(message: string, autoCloseMs?: number, options?: { animated?: boolean }): Promise<Overlay> {
+  async show(message: string, autoCloseMs?: number, options: OverlayOptions = {}): Promise<Overlay> {
+    const animated = options.animated ?? true;
     const element = await this.loading.create({
       message,
       duration: autoCloseMs ?? 0,
       backdropDismiss: false,
-      animated: options?.animated ?? true,
+      animated: animated && !options.appearAtOnce,
     });
     if (this.screen.gone) {
       element.remove();
@@ -63,6 +64,8 @@ export class IonicOverlays implements OverlayPort {
     }
     this.screen.track(element);
     await element.present();
+    // The element reads the setting again for each animation: the way out is animated.
+    element.animated = animated;
     await this.screen.settle(element);
     return {
       setMessage: (text) => {

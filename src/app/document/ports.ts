@@ -16,9 +16,15 @@ export interface OverlayPort {
   /**
    * Shows a blocking overlay and resolves once it is shown; `autoCloseMs` closes it by itself.
    * `animated: false` shows and removes it at once, for waits that are often shorter than the
-   * animations themselves.
+   * animations themselves; `appearAtOnce` shows it at once and still fades it out, for a wait
+   * whose work may start only once the overlay is up.
    */
-  show(message: string, autoCloseMs?: number, options?: { animated?: boolean }): Promise<Overlay>;
+  show(message: string, autoCloseMs?: number, options?: OverlayOptions): Promise<Overlay>;
+}
+
+export interface OverlayOptions {
+  animated?: boolean;
+  appearAtOnce?: boolean;
 }
 
 export type PromptAnswer = { readonly role: 'cancel' } | { readonly role: 'ok'; readonly value: string };

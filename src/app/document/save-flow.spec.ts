@@ -34,7 +34,10 @@ const SORT = {
   overlayAutoCloseMs: 20000,
 } as const;
 
-type Columns = Pick<SaveFlowOptions, 'event' | 'header' | 'cancelLabel' | 'bannerOnCancel' | 'bannerOnOk' | 'overlayAutoCloseMs'>;
+/** Sort as the screen sets it up: the copying starts while the name is asked for. */
+const SORT_EARLY = { ...SORT, assembleWhileNaming: true } as const;
+
+type Columns = Pick<SaveFlowOptions, 'event' | 'header' | 'cancelLabel' | 'bannerOnCancel' | 'bannerOnOk' | 'overlayAutoCloseMs' | 'assembleWhileNaming'>;
 
 function setup(columns: Columns = EXTRACT, existing: string[] = []) {
   const journal: string[] = [];
@@ -44,13 +47,16 @@ function setup(columns: Columns = EXTRACT, existing: string[] = []) {
   const saved: { name: string; type: string; bytes: number[] }[] = [];
   const events: string[] = [];
   const screen: Screen = { fileName: '', precondition: null, sources: [{ bytes: new Uint8Array([1]), pages: [2, 0] }] };
-  let assembly: (sources: readonly AssemblySource[], onProgress?: (c: number, t: number) => void) => Promise<Uint8Array> =
+  const copied: (readonly number[])[][] = [];
+  let lastProgress: ((c: number, t: number) => void) | undefined;
+  const normal: (sources: readonly AssemblySource[], onProgress?: (c: number, t: number) => void) => Promise<Uint8Array> =
     async (sources, onProgress) => {
       journal.push(`assemble ${JSON.stringify(sources.map((s) => s.pages))}`);
       onProgress?.(1, 2);
       onProgress?.(2, 2);
       return new Uint8Array([37, 80, 68, 70]);
     };
+  let assembly = normal;
   let prompts = 0;
   const flow: SaveFlow = new SaveFlow(
     {
@@ -74,7 +80,12 @@ function setup(columns: Columns = EXTRACT, existing: string[] = []) {
           saved.push({ name, type: data.type, bytes: [...new Uint8Array(await data.arrayBuffer())] });
         },
       },
-      assemble: (sources, onProgress) => assembly(sources, onProgress),
+      assemble: (sources, onProgress) => {
+        copied.push(sources.map((source) => source.pages));
+        lastProgress = onProgress;
+        return assembly(sources, onProgress);
+      },
+      rehearse: async (bytes, password) => journal.push(`rehearse ${bytes.length} bytes${password === undefined ? '' : `, password ${password}`}`),
     },
     {
       ...columns,
@@ -101,6 +112,13 @@ function setup(columns: Columns = EXTRACT, existing: string[] = []) {
     screen,
     flow,
     reprompts: () => prompts,
+    /** The page lists of every assembly asked for, in order. */
+    assemblies: () => copied,
+    /** Progress reported by the last assembly asked for. */
+    progress: (done: number, total: number) => lastProgress?.(done, total),
+    restoreAssembly() {
+      assembly = normal;
+    },
     failAssembly(error: Error) {
       assembly = async () => {
         throw error;
@@ -269,6 +287,91 @@ describe('name prompt', () => {
   });
 });
 
+describe('copying while the name is asked for', () => {
+  const PROMPT = 'prompt Come desideri chiamare il nuovo file?';
+
+  it('starts as the prompt opens; Ok saves that result, its progress so far and then the rest in the overlay', async () => {
+    const t = setup(SORT_EARLY);
+    const gate = t.holdAssembly();
+    void t.flow.prompt();
+    await settle();
+    expect(t.journal).toEqual(['hideBanner', 'assembly list read', PROMPT]);
+    t.progress(0, 3);
+    await t.dialogs.answer(ok('sorted'));
+    expect(t.journal.slice(3)).toEqual(['event reorder', 'overlay up <long_time>', 'showInterstitial', 'assembly list read']);
+    t.progress(3, 3);
+    gate.resolve(new Uint8Array([1, 2, 3]));
+    await settle();
+    // The progress made before the overlay was up is shown as it comes up.
+    expect(t.overlays.shown[0].messages).toEqual(['<long_time> 0 / 3', '<long_time> 3 / 3']);
+    expect(t.journal.slice(7)).toEqual(['overlay down <long_time>', 'saveFile sorted.pdf']);
+    expect(t.assemblies()).toEqual([[[2, 0]]]);
+    expect(t.saved).toEqual([{ name: 'sorted.pdf', type: 'application/pdf', bytes: [1, 2, 3] }]);
+  });
+
+  it.each([
+    { change: 'other pages', edit: (sources: AssemblySource[]) => [{ ...sources[0], pages: [0, 2] }] },
+    { change: 'a turn', edit: (sources: AssemblySource[]) => [{ ...sources[0], rotations: [90, 0] }] },
+    { change: 'other bytes', edit: (sources: AssemblySource[]) => [{ ...sources[0], bytes: new Uint8Array([1]) }] },
+    { change: 'a second source', edit: (sources: AssemblySource[]) => [...sources, sources[0]] },
+  ])('a list with $change by the time of the save is copied afresh, and that copy is saved', async ({ edit }) => {
+    const t = setup(SORT_EARLY);
+    void t.flow.prompt();
+    await settle();
+    t.screen.sources = edit(t.screen.sources);
+    await t.dialogs.answer(ok('fresh'));
+    expect(t.assemblies()).toEqual([[[2, 0]], t.screen.sources.map((source) => source.pages)]);
+    expect(t.saved.map((file) => file.name)).toEqual(['fresh.pdf']);
+  });
+
+  it('the same list asked for again (a blank name, an overwrite declined) is copied once', async () => {
+    const t = setup(SORT_EARLY, ['kept.pdf']);
+    void t.flow.prompt();
+    await settle();
+    await t.dialogs.answer(ok(' '));
+    await t.dialogs.answer(ok('kept'));
+    await t.dialogs.answer(false);
+    await t.dialogs.answer(ok('other'));
+    await settle();
+    expect(t.assemblies()).toEqual([[[2, 0]]]);
+    expect(t.saved.map((file) => file.name)).toEqual(['other.pdf']);
+  });
+
+  it('a cancelled prompt drops its copy: its failure is never shown, and the next save copies again', async () => {
+    const t = setup(SORT_EARLY);
+    t.failAssembly(new SourceUnreadableError(0, 3));
+    void t.flow.prompt();
+    await settle();
+    await t.dialogs.answer(cancel);
+    expect(t.messages.toasts).toEqual([]);
+    t.restoreAssembly();
+    void t.flow.prompt();
+    await settle();
+    await t.dialogs.answer(ok('again'));
+    await settle();
+    expect(t.assemblies()).toEqual([[[2, 0]], [[2, 0]]]);
+    expect(t.saved.map((file) => file.name)).toEqual(['again.pdf']);
+  });
+
+  it('a failed early copy that the save takes is reported as a failed save: toast, overlay gone, nothing saved', async () => {
+    const t = setup(SORT_EARLY);
+    t.failAssembly(new SourcePasswordError(0));
+    void t.flow.prompt();
+    await settle();
+    await t.dialogs.answer(ok('locked'));
+    expect(t.messages.toasts).toEqual(['encrypted_file']);
+    expect(t.overlays.up).toEqual([]);
+    expect(t.saved).toEqual([]);
+  });
+
+  it('without the setting (Extract, Merge) nothing is copied before the overlay is up', async () => {
+    const t = setup(EXTRACT);
+    void t.flow.prompt();
+    await settle();
+    expect(t.journal).toEqual(['hideBanner', 'prompt <new_file_question>']);
+  });
+});
+
 describe('assembly', () => {
   it('shows progress in the overlay and closes it by itself on Sort', async () => {
     const t = setup(SORT);
@@ -329,6 +432,15 @@ describe('assembly', () => {
     expect(t.messages.toasts).toEqual([notice]);
     expect(t.saved).toEqual([]);
     expect(assemblyFailureNotice(error)).toBe(notice);
+  });
+
+  it('a document read is rehearsed for its save, with its password, until the screen goes', () => {
+    const t = setup(SORT);
+    t.flow.rehearse(new Uint8Array(3));
+    t.flow.rehearse(new Uint8Array(5), 'secret');
+    t.flow.dispose();
+    t.flow.rehearse(new Uint8Array(7));
+    expect(t.journal).toEqual(['rehearse 3 bytes', 'rehearse 5 bytes, password secret']);
   });
 
   it('maps a password error that crossed from the worker as data by its kind', () => {

@@ -36,6 +36,12 @@ export interface SaveFlowOptions {
   overlayAutoCloseMs?: number;
   /** The message key of the toast for a failed assembly; {@link assemblyFailureNotice} by default. */
   failureNotice?(error: unknown): string;
+  /**
+   * Sort: the copying starts while the name is asked for (the prompt covers the screen: only
+   * rows still coming in can change the list meanwhile); the save takes that result only if the
+   * assembly list it reads once the overlay is up is the same, and copies afresh otherwise.
+   */
+  assembleWhileNaming?: boolean;
 }
 
 export interface OutputPort {
@@ -52,6 +58,8 @@ export interface SaveFlowDeps {
   ads: AdsPort;
   output: OutputPort;
   assemble(sources: readonly AssemblySource[], onProgress?: AssemblyProgress): Promise<Uint8Array>;
+  /** Gets the assembly ready for a save of `bytes` soon (idle work that a save goes before). */
+  rehearse?(bytes: Uint8Array, password?: string): Promise<unknown>;
   /** The editor's lifetime: once it aborts, answers of the dialogs it closed start nothing. */
   signal?: AbortSignal;
 }
@@ -66,10 +74,19 @@ export function assemblyFailureNotice(error: unknown): 'encrypted_file' | 'too_l
   return kind === 'too-large' ? 'too_large' : 'save_failed';
 }
 
+/** A copying started while the name is asked for, and the list it copies. */
+interface EarlyAssembly {
+  readonly sources: AssemblySource[];
+  readonly result: Promise<Uint8Array>;
+  /** Where its progress goes once the overlay is up, and the last it reported. */
+  readonly progress: { to: AssemblyProgress | null; last: [copied: number, total: number] | null };
+}
+
 export class SaveFlow {
   private readonly life: AbortController;
   /** A name prompt or its overwrite question is open: a second tap on the button opens no other. */
   private asking = false;
+  private early: EarlyAssembly | null = null;
 
   constructor(
     private readonly deps: SaveFlowDeps,
@@ -102,11 +119,19 @@ export class SaveFlow {
     let overlay: Awaited<ReturnType<OverlayPort['show']>> | null = null;
     let bytes: Uint8Array;
     try {
-      overlay = await overlays.show(waitText, this.options.overlayAutoCloseMs);
+      // Up at once, not after its fade-in: the copying waits for it. It still fades out.
+      overlay = await overlays.show(waitText, this.options.overlayAutoCloseMs, { appearAtOnce: true });
       ads.showInterstitial();
       const sources = this.options.assemblyList();
       const shown = overlay;
-      bytes = await this.deps.assemble(sources, (copied, total) => shown.setMessage(`${waitText} ${copied} / ${total}`));
+      const onProgress: AssemblyProgress = (copied, total) => shown.setMessage(`${waitText} ${copied} / ${total}`);
+      const early = this.takeEarly(sources);
+      if (early) {
+        // The overlay says at once how far the copying has come, then follows it.
+        if (early.progress.last) onProgress(...early.progress.last);
+        early.progress.to = onProgress;
+      }
+      bytes = await (early ? early.result : this.deps.assemble(sources, onProgress));
     } catch (error) {
       messages.log('Error ' + error);
       messages.toast((this.options.failureNotice ?? assemblyFailureNotice)(error));
@@ -120,9 +145,42 @@ export class SaveFlow {
     await dismissed;
   }
 
+  /** A document has been read that the user may save soon: the assembly gets ready for it. */
+  rehearse(bytes: Uint8Array, password?: string): void {
+    if (!this.ended) void this.deps.rehearse?.(bytes, password);
+  }
+
   /** The screen is going away: answers of dialogs it closed start nothing. */
   dispose(): void {
     this.life.abort();
+    this.early = null;
+  }
+
+  /** With `assembleWhileNaming`: starts copying the list as it is, unless that is under way already. */
+  private startEarly(): void {
+    if (!this.options.assembleWhileNaming) return;
+    let sources: AssemblySource[];
+    try {
+      sources = this.options.assemblyList();
+    } catch {
+      return; // Nothing to copy yet: the save reads the list again and reports it.
+    }
+    if (this.early && sameSources(this.early.sources, sources)) return;
+    const progress: EarlyAssembly['progress'] = { to: null, last: null };
+    const result = this.deps.assemble(sources, (copied, total) => {
+      progress.last = [copied, total];
+      progress.to?.(copied, total);
+    });
+    // A failure is the save's to report, and only if the save takes this result.
+    result.catch(() => undefined);
+    this.early = { sources, result, progress };
+  }
+
+  /** The early copying, if it copies `sources`; either way it is no longer kept. */
+  private takeEarly(sources: readonly AssemblySource[]): EarlyAssembly | null {
+    const early = this.early;
+    this.early = null;
+    return early && sameSources(early.sources, sources) ? early : null;
   }
 
   /** One round of the prompt; true when the name is to be asked for again. */
@@ -134,6 +192,7 @@ export class SaveFlow {
       return false;
     }
     ads.hideBanner();
+    this.startEarly();
     const answer = await dialogs.prompt({
       header: this.resolve(this.options.header),
       cancelText: this.resolve(this.options.cancelLabel),
@@ -143,6 +202,7 @@ export class SaveFlow {
     });
     if (this.ended) return false;
     if (answer.role === 'cancel') {
+      this.early = null;
       messages.log('Confirm Cancel');
       if (this.options.bannerOnCancel) ads.showBanner();
       return false;
@@ -180,4 +240,19 @@ export class SaveFlow {
   private resolve(text: DialogText): string {
     return 'key' in text ? this.deps.messages.text(text.key) : text.text;
   }
+}
+
+/** Whether two assembly lists copy the same: the same bytes, and equal pages, turns and settings. */
+function sameSources(a: readonly AssemblySource[], b: readonly AssemblySource[]): boolean {
+  return a.length === b.length && a.every((source, index) => sameSource(source, b[index]));
+}
+
+function sameSource(a: AssemblySource, b: AssemblySource): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof AssemblySource)[]);
+  return [...keys].every((key) => {
+    const x = a[key];
+    const y = b[key];
+    if (Array.isArray(x) && Array.isArray(y)) return x.length === y.length && x.every((value, index) => value === y[index]);
+    return x === y;
+  });
 }

@@ -58,23 +58,29 @@ export class ReorderPage implements AfterViewInit {
     assemblyList: () => sortAssemblySource(this.requireBytes(), this.file.previews, this.file.password, this.edits),
     overlayAutoCloseMs: SORT_OVERLAY_AUTO_CLOSE_MS,
     failureNotice: sortFailureNotice,
+    assembleWhileNaming: true,
   });
 
   scegliNativo(): void {
-    void this.doc.scegliNativo();
+    void this.doc.scegliNativo().then(() => this.readySave());
   }
 
   fileUpload(event: Event): void {
-    void this.doc.fileUpload(event);
+    void this.doc.fileUpload(event).then(() => this.readySave());
   }
 
   /** A PDF dropped on the screen (a desktop browser): chosen as the file input would choose it. */
   fileDrop(file: File): void {
-    void this.doc.fileDropped(file);
+    void this.doc.fileDropped(file).then(() => this.readySave());
   }
 
   readFile(file: SourceFile): void {
-    void this.doc.readFile(file);
+    void this.doc.readFile(file).then(() => this.readySave());
+  }
+
+  /** A file has been read: a save of it is likely, the assembly gets ready for it meanwhile. */
+  private readySave(): void {
+    if (this.file.fileChosenRead) this.saving.rehearse(this.file.fileChosenRead, this.file.password);
   }
 
   createPreview(bytes: Uint8Array): void {
