@@ -17,7 +17,6 @@ import {
   createAssemblyRequestHandler,
   type AssemblyWorkerRequest,
   type AssemblyWorkerResponse,
-  type RehearsalSize,
 } from '../../src/app/document/assembly/assembly-worker-protocol';
 import type { PdfiumRuntime } from '../../src/app/document/assembly/pdfium-runtime';
 import { numberedPdf, pageNumberFromWidth } from '../support/pdf-fixtures';
@@ -35,16 +34,12 @@ class InProcessWorker extends EventTarget implements AssemblyWorkerPort {
   readonly requests: AssemblyWorkerRequest[] = [];
   private readonly handle;
 
-  constructor(startEngine: (wasmUrl: string) => Promise<PdfiumRuntime> = () => engine(), rehearsal?: RehearsalSize) {
+  constructor(startEngine: (wasmUrl: string) => Promise<PdfiumRuntime> = () => engine()) {
     super();
-    this.handle = createAssemblyRequestHandler(
-      startEngine,
-      (response, transfer) => {
-        const data = structuredClone(response, { transfer });
-        setTimeout(() => this.terminated || this.dispatchEvent(new MessageEvent('message', { data })));
-      },
-      rehearsal,
-    );
+    this.handle = createAssemblyRequestHandler(startEngine, (response, transfer) => {
+      const data = structuredClone(response, { transfer });
+      setTimeout(() => this.terminated || this.dispatchEvent(new MessageEvent('message', { data })));
+    });
   }
 
   postMessage(message: AssemblyWorkerRequest, transfer: Transferable[]): void {
@@ -63,36 +58,18 @@ class InProcessWorker extends EventTarget implements AssemblyWorkerPort {
   }
 }
 
-function clientWith(
-  options: { idleMs?: number; startEngine?: (url: string) => Promise<PdfiumRuntime>; whenIdle?: (work: () => void) => void } = {},
-) {
+function clientWith(options: { idleMs?: number; startEngine?: (url: string) => Promise<PdfiumRuntime> } = {}) {
   const workers: InProcessWorker[] = [];
   const client = new AssemblyWorkerClient({
     createWorker: () => {
-      const worker = new InProcessWorker(options.startEngine, SMALL_REHEARSAL);
+      const worker = new InProcessWorker(options.startEngine);
       workers.push(worker);
       return worker;
     },
     wasmUrl: () => WASM_URL,
     idleMs: options.idleMs,
-    whenIdle: options.whenIdle ?? ((work) => setTimeout(work)),
   });
   return { client, workers };
-}
-
-/** Rehearsals sized for the small documents of these tests: parts of 2 pages, 6 in all. */
-const SMALL_REHEARSAL: RehearsalSize = { minPages: 3, partPages: 2, pages: 6 };
-
-/** The page counts of the imports made into the engine while `work` runs. */
-async function importsDuring(work: () => Promise<unknown>): Promise<number[]> {
-  const runtime = await engine();
-  const imports = vi.spyOn(runtime.pdfium, 'FPDF_ImportPagesByIndex');
-  try {
-    await work();
-    return imports.mock.calls.map((call) => call[3]);
-  } finally {
-    imports.mockRestore();
-  }
 }
 
 describe('assembly worker handler', () => {
@@ -136,72 +113,6 @@ describe('assembly worker handler', () => {
     await handle({ type: 'warm-up', id: 3, wasmUrl: WASM_URL });
     expect(posted).toEqual([
       { type: 'failed', id: 3, error: { kind: 'engine-failed', message: expect.stringContaining('404'), sourceIndex: null } },
-    ]);
-  });
-});
-
-describe('assembly worker rehearsal', () => {
-  const rehearse = (bytes: Uint8Array): AssemblyWorkerRequest => ({ type: 'rehearse', id: 1, wasmUrl: WASM_URL, bytes });
-
-  it('copies the document in parts until the pages asked for are copied, going round it again if need be', async () => {
-    const posted: AssemblyWorkerResponse[] = [];
-    const handle = createAssemblyRequestHandler(() => engine(), (response) => posted.push(response), { minPages: 3, partPages: 2, pages: 7 });
-    const imports = await importsDuring(() => handle(rehearse(numberedPdf(4))));
-    expect(imports).toEqual([2, 2, 2, 1]);
-    expect(posted).toEqual([{ type: 'rehearsed', id: 1, pages: 7 }]);
-  });
-
-  it('lets a save that comes in go first, answers it in full and stops there', async () => {
-    const posted: AssemblyWorkerResponse[] = [];
-    let pauses = 0;
-    let saving: Promise<void> = Promise.resolve();
-    const handle = createAssemblyRequestHandler(
-      () => engine(),
-      (response) => posted.push(response),
-      { minPages: 3, partPages: 2, pages: 100 },
-      async () => {
-        // Pauses before the count, the first part and the second: the save arrives during the
-        // second part and is taken at the next pause.
-        if (++pauses === 4) saving = handle({ type: 'assemble', id: 2, wasmUrl: WASM_URL, sources: [{ bytes: numberedPdf(5), pages: [4, 0] }] });
-        await new Promise((resume) => setTimeout(resume));
-      },
-    );
-    const imports = await importsDuring(async () => {
-      await handle(rehearse(numberedPdf(5)));
-      await saving;
-    });
-    // Two parts of 2 pages, then the save's one import of 2 pages, and nothing more.
-    expect(imports).toEqual([2, 2, 2]);
-    expect(posted.map((response) => response.type)).toEqual(['progress', 'progress', 'done', 'rehearsed']);
-    expect(posted.at(-1)).toEqual({ type: 'rehearsed', id: 1, pages: 4 });
-    const done = posted.find((response) => response.type === 'done');
-    if (done?.type !== 'done') throw new Error('no result');
-    expect((await readPages(done.bytes)).map((page) => pageNumberFromWidth(page.view[2]))).toEqual([5, 1]);
-  });
-
-  it.each([
-    { name: 'a document under the least size', bytes: () => numberedPdf(2) },
-    { name: 'bytes that are not a PDF', bytes: () => new TextEncoder().encode('not a PDF') },
-    { name: 'an empty array', bytes: () => new Uint8Array(0) },
-  ])('copies nothing of $name and says so, without a failure', async ({ bytes }) => {
-    const posted: AssemblyWorkerResponse[] = [];
-    const handle = createAssemblyRequestHandler(() => engine(), (response) => posted.push(response), SMALL_REHEARSAL);
-    expect(await importsDuring(() => handle(rehearse(bytes())))).toEqual([]);
-    expect(posted).toEqual([{ type: 'rehearsed', id: 1, pages: 0 }]);
-  });
-
-  it('answers an engine that cannot start with nothing copied, and the save after it reports the failure', async () => {
-    const posted: AssemblyWorkerResponse[] = [];
-    const handle = createAssemblyRequestHandler(
-      () => Promise.reject(new AssemblyEngineError('The PDF engine could not be started: 404')),
-      (response) => posted.push(response),
-      SMALL_REHEARSAL,
-    );
-    await handle(rehearse(numberedPdf(4)));
-    await handle({ type: 'assemble', id: 2, wasmUrl: WASM_URL, sources: [{ bytes: numberedPdf(4), pages: [0] }] });
-    expect(posted).toEqual([
-      { type: 'failed', id: 1, error: expect.objectContaining({ kind: 'engine-failed' }) },
-      { type: 'failed', id: 2, error: expect.objectContaining({ kind: 'engine-failed' }) },
     ]);
   });
 });
@@ -332,57 +243,6 @@ describe('AssemblyWorkerClient', () => {
     const pending = client.assemble([{ bytes: numberedPdf(1), pages: [0] }]);
     client.dispose();
     await expect(pending).rejects.toBeInstanceOf(AssemblyEngineError);
-  });
-
-  it('rehearses a document once the page is idle, on a copy, once per worker', async () => {
-    const idle: (() => void)[] = [];
-    const { client, workers } = clientWith({ idleMs: 20, whenIdle: (work) => idle.push(work) });
-    const bytes = numberedPdf(4);
-    const first = client.rehearse(bytes);
-    await new Promise((resolve) => setTimeout(resolve));
-    expect(workers).toHaveLength(0);
-    idle.shift()!();
-    expect(await first).toBe(6);
-    expect(bytes.byteLength).toBe(numberedPdf(4).byteLength);
-    expect(workers[0].requests.map((request) => request.type)).toEqual(['rehearse']);
-
-    // The same worker needs no second rehearsal, whatever the document.
-    expect(await client.rehearse(numberedPdf(5))).toBe(0);
-    expect(workers[0].requests).toHaveLength(1);
-    expect(idle).toHaveLength(0);
-
-    // A fresh worker, after the idle one went, is rehearsed again.
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    expect(workers[0].terminated).toBe(true);
-    const again = client.rehearse(bytes);
-    idle.shift()!();
-    expect(await again).toBe(6);
-    expect(workers).toHaveLength(2);
-    client.dispose();
-  });
-
-  it('a save asked for while a rehearsal waits for the idle page is not held up, and is right', async () => {
-    const idle: (() => void)[] = [];
-    const { client, workers } = clientWith({ whenIdle: (work) => idle.push(work) });
-    const rehearsal = client.rehearse(numberedPdf(4));
-    const result = await client.assemble([{ bytes: numberedPdf(4), pages: [3, 2] }]);
-    expect((await readPages(result)).map((page) => pageNumberFromWidth(page.view[2]))).toEqual([4, 3]);
-    idle.shift()!();
-    expect(await rehearsal).toBe(6);
-    expect(workers[0].requests.map((request) => request.type)).toEqual(['assemble', 'rehearse']);
-    client.dispose();
-  });
-
-  it('a rehearsal never rejects: a crashed worker or a disposed client give 0', async () => {
-    const { client, workers } = clientWith({ startEngine: () => new Promise(() => undefined) });
-    const crashed = client.rehearse(numberedPdf(4));
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    workers[0].crash('script error');
-    expect(await crashed).toBe(0);
-    const disposed = client.rehearse(numberedPdf(4));
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    client.dispose();
-    expect(await disposed).toBe(0);
   });
 
   it('lets an idle worker go and starts another on the next job', async () => {

@@ -28,7 +28,7 @@ import { DeviceFileSystem, DevicePicker, DevicePlatform } from '../device/device
 import { MergeCards } from './merge-cards';
 import { AdServiceService } from '../services/ad-service.service';
 import { ApiService } from '../services/api.service';
-import { assembleInWorker, rehearseInWorker, warmUpAssemblyWorker } from './assembly';
+import { assembleInWorker, warmUpAssemblyWorker } from './assembly';
 import { CanvasThumbnails } from './canvas-thumbnails';
 import { DrawingSurfaces, watchWithIntersectionObserver } from './drawing-surfaces';
 import { Intake } from './intake';
@@ -224,7 +224,6 @@ export class DocumentEditorKit {
         ads: this.ads,
         output: this.api,
         assemble: assembleInWorker,
-        rehearse: rehearseInWorker,
         signal: this.signal,
       },
       options,

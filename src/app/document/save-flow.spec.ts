@@ -85,7 +85,6 @@ function setup(columns: Columns = EXTRACT, existing: string[] = []) {
         lastProgress = onProgress;
         return assembly(sources, onProgress);
       },
-      rehearse: async (bytes, password) => journal.push(`rehearse ${bytes.length} bytes${password === undefined ? '' : `, password ${password}`}`),
     },
     {
       ...columns,
@@ -432,15 +431,6 @@ describe('assembly', () => {
     expect(t.messages.toasts).toEqual([notice]);
     expect(t.saved).toEqual([]);
     expect(assemblyFailureNotice(error)).toBe(notice);
-  });
-
-  it('a document read is rehearsed for its save, with its password, until the screen goes', () => {
-    const t = setup(SORT);
-    t.flow.rehearse(new Uint8Array(3));
-    t.flow.rehearse(new Uint8Array(5), 'secret');
-    t.flow.dispose();
-    t.flow.rehearse(new Uint8Array(7));
-    expect(t.journal).toEqual(['rehearse 3 bytes', 'rehearse 5 bytes, password secret']);
   });
 
   it('maps a password error that crossed from the worker as data by its kind', () => {

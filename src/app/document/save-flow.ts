@@ -58,8 +58,6 @@ export interface SaveFlowDeps {
   ads: AdsPort;
   output: OutputPort;
   assemble(sources: readonly AssemblySource[], onProgress?: AssemblyProgress): Promise<Uint8Array>;
-  /** Gets the assembly ready for a save of `bytes` soon (idle work that a save goes before). */
-  rehearse?(bytes: Uint8Array, password?: string): Promise<unknown>;
   /** The editor's lifetime: once it aborts, answers of the dialogs it closed start nothing. */
   signal?: AbortSignal;
 }
@@ -143,11 +141,6 @@ export class SaveFlow {
     const dismissed = overlay.dismiss().catch(() => undefined);
     await output.saveFile(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }), fileName);
     await dismissed;
-  }
-
-  /** A document has been read that the user may save soon: the assembly gets ready for it. */
-  rehearse(bytes: Uint8Array, password?: string): void {
-    if (!this.ended) void this.deps.rehearse?.(bytes, password);
   }
 
   /** The screen is going away: answers of dialogs it closed start nothing. */

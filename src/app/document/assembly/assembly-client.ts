@@ -22,8 +22,6 @@ export interface AssemblyClientOptions {
   wasmUrl?: () => string;
   /** How long an idle worker is kept before it is terminated, in ms. */
   idleMs?: number;
-  /** Runs `work` once the page is idle; by default at the browser's next idle period. */
-  whenIdle?: (work: () => void) => void;
 }
 
 interface Job {
@@ -38,12 +36,6 @@ function createAssemblyWorker(): AssemblyWorkerPort {
   return new Worker(new URL('./assembly.worker', import.meta.url), { type: 'module' });
 }
 
-/** At the next idle period of the page, or within a second if it has none. */
-function atIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1_000 });
-  else setTimeout(work, 0);
-}
-
 function appWasmUrl(): string {
   return new URL(config.engine.wasmUrl, document.baseURI).href;
 }
@@ -56,15 +48,11 @@ export class AssemblyWorkerClient {
   private readonly createWorker: () => AssemblyWorkerPort;
   private readonly wasmUrl: () => string;
   private readonly idleMs: number;
-  private readonly whenIdle: (work: () => void) => void;
-  /** The worker that has had a rehearsal asked of it: one is enough for its lifetime. */
-  private rehearsed: AssemblyWorkerPort | null = null;
 
   constructor(options: AssemblyClientOptions = {}) {
     this.createWorker = options.createWorker ?? createAssemblyWorker;
     this.wasmUrl = options.wasmUrl ?? appWasmUrl;
     this.idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
-    this.whenIdle = options.whenIdle ?? atIdle;
   }
 
   /**
@@ -107,29 +95,6 @@ export class AssemblyWorkerClient {
     await this.send((id, wasmUrl) => ({ type: 'warm-up', id, wasmUrl }), []);
   }
 
-  /**
-   * Gets the worker ready to save `bytes` soon: once the page is idle it gets a copy, and its
-   * engine copies parts of the document and throws them away, so that the save finds the
-   * engine's code warm (the first save of a large document in a fresh engine takes up to twice
-   * as long). A save asked for meanwhile goes first, and the rehearsal ends there. Once per
-   * worker; a small document is not rehearsed. Resolves with the pages copied, and never rejects.
-   */
-  async rehearse(bytes: Uint8Array, password?: string): Promise<number> {
-    if (this.worker && this.rehearsed === this.worker) return 0;
-    await new Promise<void>((idle) => this.whenIdle(idle));
-    if (this.worker && this.rehearsed === this.worker) return 0;
-    const copy = bytes.slice();
-    try {
-      const response = await this.send(
-        (id, wasmUrl) => ({ type: 'rehearse', id, wasmUrl, bytes: copy, ...(password !== undefined ? { password } : {}) }),
-        [copy.buffer],
-      );
-      return response.type === 'rehearsed' ? response.pages : 0;
-    } catch {
-      return 0;
-    }
-  }
-
   /** Terminates the worker; pending requests are rejected. */
   dispose(): void {
     this.stop(new AssemblyEngineError('Page assembly was stopped.'));
@@ -144,7 +109,6 @@ export class AssemblyWorkerClient {
     const worker = this.ensureWorker();
     const id = this.nextId++;
     const message = request(id, this.wasmUrl());
-    if (message.type === 'rehearse') this.rehearsed = worker;
     return new Promise<AssemblyWorkerResponse>((resolve, reject) => {
       this.jobs.set(id, { resolve, reject, onProgress });
       worker.postMessage(message, transfer);
@@ -209,11 +173,6 @@ export function assembleInWorker(sources: readonly AssemblySource[], onProgress?
 /** The page count of a PDF, read in the app's shared assembly worker; `bytes` is handed over. */
 export function countPagesInWorker(bytes: Uint8Array): Promise<number> {
   return sharedClient().countPages(bytes);
-}
-
-/** Gets the shared worker ready to save `bytes` soon (see {@link AssemblyWorkerClient.rehearse}). */
-export function rehearseInWorker(bytes: Uint8Array, password?: string): Promise<number> {
-  return sharedClient().rehearse(bytes, password);
 }
 
 /** Starts the shared worker's engine early; failures surface again on the first assembly. */

@@ -62,25 +62,20 @@ export class ReorderPage implements AfterViewInit {
   });
 
   scegliNativo(): void {
-    void this.doc.scegliNativo().then(() => this.readySave());
+    void this.doc.scegliNativo();
   }
 
   fileUpload(event: Event): void {
-    void this.doc.fileUpload(event).then(() => this.readySave());
+    void this.doc.fileUpload(event);
   }
 
   /** A PDF dropped on the screen (a desktop browser): chosen as the file input would choose it. */
   fileDrop(file: File): void {
-    void this.doc.fileDropped(file).then(() => this.readySave());
+    void this.doc.fileDropped(file);
   }
 
   readFile(file: SourceFile): void {
-    void this.doc.readFile(file).then(() => this.readySave());
-  }
-
-  /** A file has been read: a save of it is likely, the assembly gets ready for it meanwhile. */
-  private readySave(): void {
-    if (this.file.fileChosenRead) this.saving.rehearse(this.file.fileChosenRead, this.file.password);
+    void this.doc.readFile(file);
   }
 
   createPreview(bytes: Uint8Array): void {
