@@ -280,8 +280,9 @@ describe('Extract without a device shell', () => {
     await expect.poll(() => thumbnailsDrawn(page)).toBeGreaterThan(0);
     // Once an image is in, the rows below the view join the window.
     await expect.poll(reach).toBeGreaterThan(1);
-    expect(await cells(page).count()).toBeGreaterThan(before);
-    expect(await pagesInPage(page)).toEqual(range(1, await cells(page).count()));
+    const grown = await pagesInPage(page);
+    expect(grown.length).toBeGreaterThan(before);
+    expect(grown).toEqual(range(1, grown.length));
     expect(session.errors).toEqual([]);
   });
 
@@ -492,8 +493,9 @@ describe('a 1,000-page document', () => {
     await choose(page, 'thousand.pdf', numberedPdf(PAGES));
     await alert(page).locator('button', { hasText: 'Ok' }).click();
     await expect.poll(() => listed(page)).toBe(50);
-    // Only the first screenfuls of the first batch are in the page.
-    await expect.poll(() => pagesInPage(page)).toEqual(range(1, (await pagesInPage(page)).length));
+    // Only the first screenfuls of the first batch are in the page (the window grows once the first image is in).
+    const fromTheFirst = (pages: number[]) => pages.length > 0 && pages.every((number, at) => number === at + 1);
+    await expect.poll(async () => fromTheFirst(await pagesInPage(page))).toBe(true);
     expect((await pagesInPage(page)).length).toBeLessThan(50);
     // Scrolls as a user would until every page is listed.
     await listEverything(screen(page), PAGES);
