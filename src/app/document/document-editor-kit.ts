@@ -199,6 +199,34 @@ export class DocumentEditorKit {
     });
   }
 
+  /**
+   * A function that has `work` run once at the next frame, outside Angular's zone, however often
+   * it is called before then; nothing runs once the screen has gone. With `afterFrame`, `work`
+   * runs in a task after the frame: layout read then is the one just drawn, where read inside the
+   * frame, before the changes that came with it were laid out, it would cost a second layout.
+   */
+  atNextFrame(work: () => void, { afterFrame = false }: { afterFrame?: boolean } = {}): () => void {
+    let frame: number | null = null;
+    let task: ReturnType<typeof setTimeout> | null = null;
+    onAbort(this.signal, () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      if (task !== null) clearTimeout(task);
+    });
+    const run = () => {
+      frame = task = null;
+      work();
+    };
+    return () => {
+      if (frame !== null || this.signal.aborted) return;
+      this.zone.runOutsideAngular(() => {
+        frame = requestAnimationFrame(() => {
+          if (afterFrame) task = setTimeout(run);
+          else run();
+        });
+      });
+    };
+  }
+
   /** The cards of Merge over the screen's `files`: their documents and slides. */
   mergeCards(files: MergeSource[]): MergeCards {
     return new MergeCards(files, {

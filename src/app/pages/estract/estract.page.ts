@@ -101,8 +101,8 @@ export class EstractPage implements AfterViewInit {
   private drawnList: PreviewEntry[] | null = null;
   private inPage: PreviewEntry[] = [];
   private scroller: HTMLElement | null = null;
-  private frame: number | null = null;
-  private afterFrame: ReturnType<typeof setTimeout> | null = null;
+  /** Measures once the next frame is drawn (see `measureSoon`). */
+  private readonly measureAfterFrame = this.kit.atNextFrame(() => this.measure(), { afterFrame: true });
 
   /** The cells in the page, in list order. */
   protected get cellsInPage(): PreviewEntry[] {
@@ -131,10 +131,6 @@ export class EstractPage implements AfterViewInit {
       (scroller) => (this.scroller = scroller),
       () => this.measureSoon(),
     );
-    this.kit.signal.addEventListener('abort', () => {
-      if (this.frame !== null) cancelAnimationFrame(this.frame);
-      if (this.afterFrame !== null) clearTimeout(this.afterFrame);
-    });
   }
 
   /** The cells to show for the list as it is now; the window moves when the list has changed. */
@@ -167,15 +163,7 @@ export class EstractPage implements AfterViewInit {
    * that came with it were laid out, it would have the browser lay the page out twice.
    */
   private measureSoon(): void {
-    if (this.frame !== null || !this.scroller) return;
-    this.zone.runOutsideAngular(() => {
-      this.frame = requestAnimationFrame(() => {
-        this.afterFrame = setTimeout(() => {
-          this.frame = this.afterFrame = null;
-          this.measure();
-        });
-      });
-    });
+    if (this.scroller) this.measureAfterFrame();
   }
 
   private measure(): void {

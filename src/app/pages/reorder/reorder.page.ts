@@ -119,7 +119,7 @@ export class ReorderPage implements AfterViewInit {
   private moved = 0;
   private dragging = false;
   private scroller: HTMLElement | null = null;
-  private frame: number | null = null;
+  private readonly measureAtFrame = this.kit.atNextFrame(() => this.measure());
 
   /** The rows in the page, top to bottom. */
   protected get rowsInPage(): PreviewEntry[] {
@@ -149,9 +149,6 @@ export class ReorderPage implements AfterViewInit {
       (scroller) => (this.scroller = scroller),
       () => this.measureSoon(),
     );
-    this.kit.signal.addEventListener('abort', () => {
-      if (this.frame !== null) cancelAnimationFrame(this.frame);
-    });
   }
 
   /** The rows to show for the list as it is now; the window moves only when the list has changed. */
@@ -169,13 +166,7 @@ export class ReorderPage implements AfterViewInit {
 
   /** Measures the rows at the next frame and moves the window if the view needs other rows. */
   private measureSoon(): void {
-    if (this.frame !== null || !this.scroller) return;
-    this.zone.runOutsideAngular(() => {
-      this.frame = requestAnimationFrame(() => {
-        this.frame = null;
-        this.measure();
-      });
-    });
+    if (this.scroller) this.measureAtFrame();
   }
 
   private measure(): void {
