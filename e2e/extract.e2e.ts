@@ -19,6 +19,7 @@ import {
   toastText,
   useBrowser,
   useUsageServer,
+  entriesAtTheEnd,
 } from './support/driver';
 
 const browser = useBrowser();
@@ -502,11 +503,7 @@ describe('a 1,000-page document', () => {
     expect(await listed(page)).toBe(PAGES);
 
     // At the end: the last cells, one after another, far fewer than the pages; the view shows them drawn.
-    await scrollTo(page, 'bottom');
-    await expect.poll(async () => (await pagesInPage(page)).at(-1)).toBe(PAGES);
-    const near = await pagesInPage(page);
-    expect(near).toEqual(range(PAGES - near.length + 1, PAGES));
-    expect(near.length).toBeLessThan(80);
+    await entriesAtTheEnd(screen(page), cells(page), PAGES, 80);
     expect((await drawnInView(page)).at(-1)).toBe(PAGES);
     // Every page is drawn, the ones whose cells were never in the page too, none twice, and no canvas keeps its pixels.
     await expect.poll(imagesMade, { timeout: 120_000 }).toBe(PAGES);

@@ -20,6 +20,7 @@ import {
   toastText,
   useBrowser,
   useUsageServer,
+  entriesAtTheEnd,
 } from './support/driver';
 
 const browser = useBrowser();
@@ -505,11 +506,7 @@ describe('Sort of a 1,000-page document', () => {
     expect(await listed(page)).toBe(PAGES);
 
     // At the end: the last rows, one after another, far fewer than the pages; the view shows them drawn.
-    await scrollTo(page, 'bottom');
-    await expect.poll(async () => (await pagesInPage(page)).at(-1)).toBe(PAGES);
-    const near = await pagesInPage(page);
-    expect(near).toEqual(range(PAGES - near.length + 1, PAGES));
-    expect(near.length).toBeLessThan(150);
+    const near = await entriesAtTheEnd(screen(page), rows(page), PAGES, 150);
     // A screen reader is told where a row stands among all of them.
     expect(await row(page, PAGES).evaluate((item) => [item.getAttribute('role'), item.getAttribute('aria-posinset'), item.getAttribute('aria-setsize')])).toEqual([
       'listitem',

@@ -404,6 +404,20 @@ export async function listEverything(screen: Locator, pages: number): Promise<vo
   }
 }
 
+/**
+ * Scrolls a long list of `pages` to its end, and gives the pages whose `entries` (by their
+ * `data-page`) are in the page then: the last ones, one after another, fewer than `most`.
+ */
+export async function entriesAtTheEnd(screen: Locator, entries: Locator, pages: number, most: number): Promise<number[]> {
+  const inPage = () => entries.evaluateAll((list) => list.map((entry) => Number(entry.getAttribute('data-page'))));
+  await scrollContent(screen, 'bottom');
+  await expect.poll(async () => (await inPage()).at(-1)).toBe(pages);
+  const near = await inPage();
+  expect(near).toEqual(Array.from({ length: near.length }, (_, at) => pages - near.length + 1 + at));
+  expect(near.length).toBeLessThan(most);
+  return near;
+}
+
 /** The Extract grid's cells, and one cell by its page number. */
 export const extractCells = (editor: Editor) => editor.screen.locator('[data-test=page-cell]');
 export const extractCell = (editor: Editor, number: number) => editor.screen.locator(`[data-test=page-cell][data-page="${number}"]`);
