@@ -51,8 +51,12 @@ const screen = (page: Page) => page.locator('app-reorder');
 const rows = (page: Page) => screen(page).locator('[data-test=row]');
 const { alert, buttonLabels, typeName } = dialogs('only');
 
+/**
+ * Each row's label, top to bottom. Read from the text, not as drawn: the browser does not lay
+ * out the rows out of view, and those have no drawn text.
+ */
 async function labels(page: Page): Promise<string[]> {
-  return (await rows(page).locator('[data-test=row-label]').allInnerTexts()).map((text) => text.trim());
+  return (await rows(page).locator('[data-test=row-label]').allTextContents()).map((text) => text.replace(/\s+/g, ' ').trim());
 }
 
 /** The page number in each row's label, top to bottom. */

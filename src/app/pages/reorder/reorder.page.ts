@@ -109,7 +109,7 @@ export class ReorderPage implements AfterViewInit {
 
   // ---- The window of rows in the page -------------------------------------------------------
 
-  /** Where the rows are, as last measured (outside Angular, at most once a frame). */
+  /** Where the rows are, as last measured (outside Angular, at most once a frame, after it). */
   private layout: Omit<RowLayout, 'count'> = { rowHeight: FIRST_ROW_HEIGHT, scrollTop: 0, listTop: 0, viewportHeight: 0 };
   /** The rows in the page, and what they were taken from. */
   private shown: RowWindow = { start: 0, end: 0 };
@@ -119,7 +119,9 @@ export class ReorderPage implements AfterViewInit {
   private moved = 0;
   private dragging = false;
   private scroller: HTMLElement | null = null;
-  private readonly measureAtFrame = this.kit.atNextFrame(() => this.measure());
+  // In the task after the frame, when the frame has just laid the rows out: measuring inside the
+  // frame would lay them out a second time, for what changed since the last frame.
+  private readonly measureAtFrame = this.kit.atNextFrame(() => this.measure(), { afterFrame: true });
 
   /** The rows in the page, top to bottom. */
   protected get rowsInPage(): PreviewEntry[] {
