@@ -2,9 +2,9 @@
 // bundled into one plain ES module at dist/cli/assemble-bundle.mjs, so that a run starts Node on
 // JavaScript alone. dist/cli/assemble.mjs, the command, is a few lines in front of it that turn
 // on Node's compile cache (dist/cli/.compile-cache) before the bundle is loaded: from the second
-// run on, the bundle is not compiled again. `npm ci` builds it (prepare); `npm run assemble`
-// rebuilds it first when a source it was built from has changed since (`--if-stale`), which
-// costs a few file stats.
+// run on, the bundle is not compiled again. `npm run build:cli` builds it; `npm run assemble` and
+// the benchmark build it first when it is missing or a source it was built from has changed
+// since (`--if-stale` here), which costs a few file stats.
 import { readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
