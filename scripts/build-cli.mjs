@@ -43,7 +43,15 @@ const run = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import
 const compile = async () => WebAssembly.compile(readFileSync(new URL(${JSON.stringify(wasm)}, import.meta.url)));
 const engine = run ? compile() : undefined;
 engine?.catch(() => undefined);
-export const { main, runAssemble } = await import('./assemble-bundle.mjs');
+// The compile cache keeps what V8 compiled when it compiled the bundle, before any of it ran:
+// compiled lazily, that is the top level alone, and each function a run calls was compiled
+// again at every start. The bundle is compiled whole, so that the cache holds all of it (571 kB
+// instead of 223 kB: a 21-page extract some 15 ms quicker, the first run after a build some
+// 35 ms slower); what loads after it is compiled lazily again.
+setFlagsFromString('--no-lazy');
+const bundle = await import('./assemble-bundle.mjs');
+setFlagsFromString('--lazy');
+export const { main, runAssemble } = bundle;
 if (run) await main(process.argv.slice(2), engine);
 `;
 
