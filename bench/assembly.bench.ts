@@ -196,8 +196,15 @@ function timeCommandLine(book: Document, large: Document, dir: string, runs: num
     { job: `sort (reverse) ${large.name}`, pages: large.pages, ours: [`${large.path}:${large.pages}-1`], qpdf: [large.path, 'z-1'] },
   ];
   return jobs.map(({ job, pages, ours, qpdf }) => {
-    const oursMs = timeProcess(process.execPath, [cliOutfile, join(dir, 'cli-ours.pdf'), ...ours], runs);
-    const qpdfMs = withQpdf ? timeProcess('qpdf', ['--empty', '--pages', ...qpdf, '--', join(dir, 'cli-qpdf.pdf')], runs) : null;
+    // Ours and qpdf's runs alternate, so that a change in the machine's load falls on both alike.
+    const oursTimes: number[] = [];
+    const qpdfTimes: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      oursTimes.push(timeProcess(process.execPath, [cliOutfile, join(dir, 'cli-ours.pdf'), ...ours], 1));
+      if (withQpdf) qpdfTimes.push(timeProcess('qpdf', ['--empty', '--pages', ...qpdf, '--', join(dir, 'cli-qpdf.pdf')], 1));
+    }
+    const oursMs = median(oursTimes);
+    const qpdfMs = withQpdf ? median(qpdfTimes) : null;
     return { job, pages, oursMs, qpdfMs, timeRatio: qpdfMs === null ? null : oursMs / qpdfMs };
   });
 }
