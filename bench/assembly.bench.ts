@@ -196,10 +196,41 @@ function timeCommandLine(book: Document, large: Document, dir: string, runs: num
     { job: `sort (reverse) ${large.name}`, pages: large.pages, ours: [`${large.path}:${large.pages}-1`], qpdf: [large.path, 'z-1'] },
   ];
   return jobs.map(({ job, pages, ours, qpdf }) => {
-    const oursMs = timeProcess(process.execPath, [cliOutfile, join(dir, 'cli-ours.pdf'), ...ours], runs);
-    const qpdfMs = withQpdf ? timeProcess('qpdf', ['--empty', '--pages', ...qpdf, '--', join(dir, 'cli-qpdf.pdf')], runs) : null;
+    const commands: [string, string[]][] = [[process.execPath, [cliOutfile, join(dir, 'cli-ours.pdf'), ...ours]]];
+    if (withQpdf) commands.push(['qpdf', ['--empty', '--pages', ...qpdf, '--', join(dir, 'cli-qpdf.pdf')]]);
+    const [oursTimes, qpdfTimes] = timeFromSmallProcess(commands, runs);
+    const oursMs = median(oursTimes);
+    const qpdfMs = qpdfTimes ? median(qpdfTimes) : null;
     return { job, pages, oursMs, qpdfMs, timeRatio: qpdfMs === null ? null : oursMs / qpdfMs };
   });
+}
+
+/**
+ * Each command's wall times, the commands taking turns `runs` times (so that a change in the
+ * machine's load falls on all alike). They are started by a fresh Node process, not by this
+ * one: starting a process from one that holds the engine and the documents (some 500 MB) costs
+ * some 30 ms more than from a small one, on every run of either side.
+ */
+function timeFromSmallProcess(commands: [string, string[]][], runs: number): number[][] {
+  const timer = `
+    const { spawnSync } = require('node:child_process');
+    const { commands, runs } = JSON.parse(process.argv[1]);
+    const times = commands.map(() => []);
+    for (let i = 0; i < runs; i++) {
+      commands.forEach(([command, args], k) => {
+        const start = performance.now();
+        const run = spawnSync(command, args, { encoding: 'utf8' });
+        times[k].push(performance.now() - start);
+        if (run.status !== 0 && !(command === 'qpdf' && run.status === 3)) {
+          process.stderr.write(command + ' failed: ' + run.stderr);
+          process.exit(1);
+        }
+      });
+    }
+    process.stdout.write(JSON.stringify(times));`;
+  const run = spawnSync(process.execPath, ['-e', timer, JSON.stringify({ commands, runs })], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(run.stderr);
+  return JSON.parse(run.stdout) as number[][];
 }
 
 export async function runAssemblyBench(options: AssemblyBenchOptions): Promise<AssemblyBenchReport> {

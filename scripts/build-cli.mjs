@@ -2,9 +2,9 @@
 // bundled into one plain ES module at dist/cli/assemble-bundle.mjs, so that a run starts Node on
 // JavaScript alone. dist/cli/assemble.mjs, the command, is a few lines in front of it that turn
 // on Node's compile cache (dist/cli/.compile-cache) before the bundle is loaded: from the second
-// run on, the bundle is not compiled again. `npm ci` builds it (prepare); `npm run assemble`
-// rebuilds it first when a source it was built from has changed since (`--if-stale`), which
-// costs a few file stats.
+// run on, the bundle is not compiled again. `npm run build:cli` builds it; `npm run assemble` and
+// the benchmark build it first when it is missing or a source it was built from has changed
+// since (`--if-stale` here), which costs a few file stats.
 import { readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -21,7 +21,7 @@ const compileCache = join(root, 'dist/cli/.compile-cache');
  * module file's path from dist/cli.
  */
 const entry = (wasm) => `// Built by scripts/build-cli.mjs: the assembly command.
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import * as module from 'node:module';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,12 +37,56 @@ setFlagsFromString('--wasm-lazy-validation');
 // engine's save), and on a thousand pages this takes the scavenges from 17 to 10.
 setFlagsFromString('--semi-space-growth-factor=8');
 const run = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
-// Started before the bundle is loaded, so that both go on at once.
-const engine = run ? readFile(new URL(${JSON.stringify(wasm)}, import.meta.url)).then((bytes) => WebAssembly.compile(bytes)) : undefined;
+// Compiled (on other threads) while the bundle loads. The file is read at once: read the
+// asynchronous way, its pieces wait for the thread that loads the bundle, and the compiling
+// started 20 ms later.
+const compile = async () => WebAssembly.compile(readFileSync(new URL(${JSON.stringify(wasm)}, import.meta.url)));
+const engine = run ? compile() : undefined;
 engine?.catch(() => undefined);
-export const { main, runAssemble } = await import('./assemble-bundle.mjs');
+// The compile cache keeps what V8 compiled when it compiled the bundle, before any of it ran:
+// compiled lazily, that is the top level alone, and each function a run calls was compiled
+// again at every start. The bundle is compiled whole, so that the cache holds all of it (571 kB
+// instead of 223 kB: a 21-page extract some 15 ms quicker, the first run after a build some
+// 35 ms slower); what loads after it is compiled lazily again.
+setFlagsFromString('--no-lazy');
+const bundle = await import('./assemble-bundle.mjs');
+setFlagsFromString('--lazy');
+export const { main, runAssemble } = bundle;
 if (run) await main(process.argv.slice(2), engine);
 `;
+
+/**
+ * The engine's JavaScript is a build with run-time checks on, which at every start walks some
+ * 870 names to hang a warning on each symbol a caller might use by mistake (on the module, on
+ * its promise and on the global object): about 5 ms of a start. Nothing reads those names when
+ * the module is used as intended; the command's copy leaves them out. Each change is looked for
+ * as written; one not found (another version of the package) is left as it is, and said.
+ */
+const GLUE_CHECKS = [
+  ['missingLibrarySymbols.forEach(missingLibrarySymbol);', ''],
+  ['unexportedSymbols.forEach(unexportedRuntimeSymbol);', ''],
+  [
+    '].forEach((prop) => {\n  if (!Object.getOwnPropertyDescriptor(readyPromise, prop)) {',
+    '].slice(0, 0).forEach((prop) => {\n  if (!Object.getOwnPropertyDescriptor(readyPromise, prop)) {',
+  ],
+];
+
+const leanEngineGlue = {
+  name: 'lean-engine-glue',
+  setup(build) {
+    build.onLoad({ filter: /[\\/]@embedpdf[\\/]pdfium[\\/]dist[\\/]index\.js$/ }, async ({ path }) => {
+      const { readFile } = await import('node:fs/promises');
+      let contents = await readFile(path, 'utf8');
+      const warnings = [];
+      for (const [check, replacement] of GLUE_CHECKS) {
+        const at = contents.indexOf(check);
+        if (at < 0 || contents.indexOf(check, at + 1) >= 0) warnings.push({ text: `engine glue: "${check.split('\n')[0]}" not found once; left as it is` });
+        else contents = contents.slice(0, at) + replacement + contents.slice(at + check.length);
+      }
+      return { contents, loader: 'js', warnings };
+    });
+  },
+};
 
 /** True when the bundle is missing or older than one of the files it was built from. */
 export function cliIsStale() {
@@ -82,6 +126,7 @@ export async function buildCli() {
     alias: { fflate: join(root, 'node_modules/fflate/esm/browser.js') },
     // The engine's module file, from the bundle (scripts/pdfium-wasm-node.ts).
     define: { PDFIUM_WASM_FROM_BUNDLE: JSON.stringify(wasm) },
+    plugins: [leanEngineGlue],
     metafile: true,
     logLevel: 'warning',
     legalComments: 'none',

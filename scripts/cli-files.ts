@@ -10,8 +10,8 @@
  * - OUT is written next to itself under a temporary name and renamed onto it, with the mode
  *   of the file it replaces, so a failed run leaves an existing OUT as it was.
  */
-import { constants, type Stats } from 'node:fs';
-import { chmod, lstat, open, realpath, rename, rm } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, realpathSync, type Stats } from 'node:fs';
+import { chmod, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 
 import { ASSEMBLY_BOUNDS } from '../src/app/document/assembly/assembly-bounds';
@@ -48,40 +48,66 @@ const errno = (error: unknown) => (error as NodeJS.ErrnoException).code;
 export async function checkOut(out: string): Promise<OutTarget> {
   let existing: Stats | null = null;
   try {
-    existing = await lstat(out);
+    existing = lstatSync(out);
   } catch (error) {
     if (errno(error) !== 'ENOENT') throw new CliFailure(`cannot use ${out}: ${(error as Error).message}`, 1);
   }
   if (existing && !existing.isFile()) throw new CliFailure(`${out} exists and is not a regular file (${kindOf(existing)}); it is left alone`, 2);
-  return { path: out, mode: existing ? existing.mode & 0o7777 : null, existing, real: existing ? await realpath(out) : null };
+  return { path: out, mode: existing ? existing.mode & 0o7777 : null, existing, real: existing ? realpathSync(out) : null };
 }
 
 /**
  * Reads a source that is a regular file within the size limit, and refuses it when it is OUT
  * itself (the same file by real path or by device and inode).
+ *
+ * The file system is asked synchronously: the engine starts on the same thread meanwhile, and
+ * each step of an asynchronous read waited for it (on a 1,000-page source the read ended some
+ * 10 ms after the engine was ready).
  */
 export async function readSource(file: string, out: OutTarget): Promise<Uint8Array> {
-  let handle;
+  let fd: number;
   try {
-    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+    fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (error) {
     const code = errno(error);
     const why = code === 'ENOENT' ? 'no such file' : code === 'EACCES' ? 'permission denied' : (error as Error).message;
     throw new CliFailure(`${file}: ${why}`, 1);
   }
   try {
-    const stats = await handle.stat();
+    const stats = fstatSync(fd);
     if (!stats.isFile()) throw new CliFailure(`${file}: ${stats.isDirectory() ? 'is a directory' : `is not a regular file (${kindOf(stats)})`}`, 1);
-    if (out.existing && (sameFile(stats, out.existing) || (await realpath(file)) === out.real)) {
+    if (out.existing && (sameFile(stats, out.existing) || realpathSync(file) === out.real)) {
       throw new CliFailure(`OUT ${out.path} is the source ${file}; a source is never written to`, 2);
     }
     if (stats.size > MAX_SOURCE_BYTES) {
       throw new CliFailure(`${file}: ${stats.size} bytes, more than the ${MAX_SOURCE_BYTES} bytes a source may have`, 1);
     }
-    return new Uint8Array(await handle.readFile());
+    return readWhole(fd, stats.size);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
+}
+
+/**
+ * The file's bytes to its end: `size` of them (as measured) in one call where the system gives
+ * them so, then whatever it has grown by since.
+ */
+function readWhole(fd: number, size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  let length = 0;
+  while (length < size) {
+    const read = readSync(fd, bytes, length, size - length, null);
+    if (read === 0) return bytes.subarray(0, length);
+    length += read;
+  }
+  const parts = [bytes];
+  for (;;) {
+    const more = new Uint8Array(64 * 1024);
+    const read = readSync(fd, more, 0, more.length, null);
+    if (read === 0) break;
+    parts.push(more.subarray(0, read));
+  }
+  return parts.length === 1 ? bytes : new Uint8Array(Buffer.concat(parts));
 }
 
 /** Writes next to OUT first, so that a failure never leaves a partial or clobbered file. */

@@ -1,7 +1,7 @@
 import { execFile, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
@@ -234,6 +234,27 @@ describe('the assemble command', () => {
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(/pdfjs-enc-R5-aes-256\.pdf: .*password/);
     expect(existsSync(at('locked.pdf'))).toBe(false);
+  });
+
+  it('writes the same bytes from a damaged or cut-off compile cache as without one', async () => {
+    const cache = join(dirname(cliOutfile), '.compile-cache');
+    const files = () => (existsSync(cache) ? readdirSync(cache, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()) : []);
+    const job = [`${at('five.pdf')}:5,1-3r90`, `${at('wide.pdf')}:2`];
+    rmSync(cache, { recursive: true, force: true });
+    expect(await assemble([at('uncached.pdf'), ...job])).toMatchObject({ status: 0, stderr: '' });
+    expect(files().length).toBeGreaterThan(0);
+    const expected = readFileSync(at('uncached.pdf'));
+    for (const [name, damage] of [
+      ['flipped', (bytes: Buffer) => bytes.map((byte, i) => (i % 997 === 100 ? byte ^ 0x5a : byte))],
+      ['cut', (bytes: Buffer) => bytes.subarray(0, 1000)],
+    ] as const) {
+      for (const file of files()) {
+        const path = join(file.parentPath, file.name);
+        writeFileSync(path, damage(readFileSync(path)));
+      }
+      expect(await assemble([at(`${name}.pdf`), ...job])).toMatchObject({ status: 0, stderr: '' });
+      expect(readFileSync(at(`${name}.pdf`)).equals(expected)).toBe(true);
+    }
   });
 
   it('is rebuilt by its launcher when a source is newer than the bundle, then runs', async () => {
