@@ -104,8 +104,8 @@ export class DocumentEditorKit {
   );
   /**
    * Two renders at a time, pages in view first: while the drawing worker paints one page, the
-   * parsing worker reads the next, so neither waits on the other. Pages in view may have four
-   * under way, so that a screenful does not wait on its pages two by two.
+   * parsing worker reads the next, so neither waits on the other. The first screenful may have
+   * four under way, so that it does not wait on its pages two by two.
    */
   readonly queue = new RenderQueue(2, (place) => this.surfaces.urgency(place), 4);
   readonly messages: Messages = {

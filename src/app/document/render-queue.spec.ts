@@ -221,6 +221,23 @@ describe('pages in view first', () => {
     expect(t.journal.slice(4)).toEqual(['end 1', 'start 4', 'start 5', 'start 6']);
   });
 
+  it('closes the extra places for good once twice as many tasks as they allow have started', async () => {
+    const w = watchedSurfaces();
+    const owner = w.addOwner(8);
+    w.show(owner, 1, 2, 3, 4, 5, 6, 7, 8);
+    const t = heldTasks(new RenderQueue(1, (place) => w.surfaces.urgency(place), 2));
+    for (let page = 1; page <= 8; page++) t.add(String(page), undefined, { owner, pageNumber: page });
+    await settle();
+    await t.finish('1');
+    await t.finish('2');
+    expect(t.journal).toEqual(['start 1', 'end 1', 'start 2', 'start 3', 'end 2', 'start 4']);
+    // Four have started: one at a time from now on, in view or not.
+    await t.finish('3');
+    expect(t.journal.slice(6)).toEqual(['end 3']);
+    await t.finish('4');
+    expect(t.journal.slice(7)).toEqual(['end 4', 'start 5']);
+  });
+
   it('cancelling closes the extra places again until a task of the new work has finished', async () => {
     const w = watchedSurfaces();
     const owner = w.addOwner(4);

@@ -5,11 +5,13 @@
  * whose page the screen needs soonest (see `DrawingSurfaces.urgency`), in the order added among
  * equals, so pages in view are drawn first and pages scrolled past wait.
  *
- * Pages in view may take a few more places than the rest: a screenful drawn two at a time waits
- * on the round trips of each pair (the page's operators from the parsing worker, the frame from
- * the drawing worker, its compression), which more drawings under way fill. The extra places open
- * once the first task the queue started has finished, so that the first page is not slowed by the
- * pages after it.
+ * The first screenful may take a few more places than the rest: at the start every page in view
+ * waits at once, and drawn two at a time they wait on the round trips of each pair (the page's
+ * operators from the parsing worker, the frame from the drawing worker, its compression), which
+ * more drawings under way fill. The extra places open once the first task the queue started has
+ * finished, so that the first page is not slowed by the pages after it, and close for good once
+ * twice as many tasks as they allow have started: later the pages ahead of the view are drawn
+ * before they come into it, and more drawings under way would only hold more frames in memory.
  */
 
 export type RenderTask = (signal: AbortSignal) => Promise<void>;
@@ -40,7 +42,8 @@ export class RenderQueue {
 
   /**
    * `concurrency` tasks at a time; up to `inView` while the next one's page is in view (its
-   * urgency 0 or less), once the first task started has finished.
+   * urgency 0 or less), from when the first task started has finished until `2 * inView` tasks
+   * have started.
    */
   constructor(
     private readonly concurrency = 2,
@@ -94,7 +97,8 @@ export class RenderQueue {
     }
     while (this.waiting.length > 0) {
       const { at, urgency } = this.mostUrgent();
-      const limit = urgency <= 0 && this.firstDone ? Math.max(this.concurrency, this.inView) : this.concurrency;
+      const opening = this.firstDone && this.started < 2 * this.inView;
+      const limit = urgency <= 0 && opening ? Math.max(this.concurrency, this.inView) : this.concurrency;
       if (this.running >= limit) break;
       const [{ task, signal }] = this.waiting.splice(at, 1);
       this.running++;
