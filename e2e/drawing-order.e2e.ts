@@ -6,6 +6,9 @@ import { DRAWING_WORKER, chooseThroughRow, devtools, isDrawingFallback, it, open
 
 const browser = useBrowser();
 
+/** How many pages the editors draw at a time while pages in view wait. */
+const IN_VIEW_AT_ONCE = 4;
+
 const screen = (page: Page) => page.locator('app-estract');
 
 /** From now on, the page number of each cell as its thumbnail appears, in that order. */
@@ -74,9 +77,10 @@ describe('drawing order', () => {
     const lastInView = Math.max(...inView.map((number) => order.indexOf(number)));
     // Drawn in list order, every cell left behind would come first. Allowed from behind: the
     // drawings under way at the scroll, and as many that started before the view reported the
-    // change (the editors draw two pages at a time).
+    // change (the editors draw two pages at a time, four while the pages in view wait).
     const behindFirst = order.slice(0, lastInView).filter((number) => behind.includes(number));
-    expect(behindFirst.length).toBeLessThanOrEqual(2 * 2);
+    expect(behind.length).toBeGreaterThan(2 * IN_VIEW_AT_ONCE);
+    expect(behindFirst.length).toBeLessThanOrEqual(2 * IN_VIEW_AT_ONCE);
   });
 });
 

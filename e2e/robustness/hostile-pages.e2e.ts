@@ -11,8 +11,11 @@ import { DRAWING_WORKER, extractCell, extractCells, extractSave, openEditor, pag
 
 /** What the browser's processes may grow by while such a document is listed. */
 const MEMORY_BOUND = 640 * MiB;
-/** The renderer's time budget per page is 8 s; the page given up on must say so well before this. */
-const GIVE_UP_WITHIN_MS = 30_000;
+/**
+ * The renderer's time budget per page is 8 s, and a page over it is tried once more in new
+ * workers: the page given up on must say so well before this.
+ */
+const GIVE_UP_WITHIN_MS = 40_000;
 const NOT_DRAWN = 'This page could not be drawn.';
 
 const marker = markerFlag();
@@ -73,6 +76,41 @@ describe('hostile pages in Extract', () => {
     const outcome = await extractSave(editor, [5, 3, 1], 'after-hostile');
     expect(outcome.toasts).toEqual([]);
     expect((await pageWidths(outcome.download!.bytes)).map((width) => width - 200)).toEqual([5, 3, 1]);
+  });
+
+  it('tries a page that overran its budget once more in new workers, and draws it there', { timeout: 120_000 }, async () => {
+    const workers: string[] = [];
+    const logged: string[] = [];
+    const editor = await openEditor(browser(), 'home/extract', {
+      beforeStart: async (page, context) => {
+        // The first worker asked for page 3's operators never hears it, as a worker starved of
+        // time by a busy device would seem from the screen's side; the workers after it answer.
+        await context.addInitScript(() => {
+          const starved = new WeakSet<Worker>();
+          let chosen = false;
+          const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+          Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+            const message = args[0] as { action?: string; data?: { pageIndex?: number } } | null;
+            if (message?.action === 'GetOperatorList' && message.data?.pageIndex === 2) {
+              if (!chosen) starved.add(this);
+              chosen = true;
+              if (starved.has(this)) return;
+            }
+            post.apply(this, args);
+          };
+        });
+        page.on('worker', (worker) => workers.push(worker.url()));
+        page.on('console', (message) => logged.push(message.text()));
+      },
+    });
+    sessions.push(editor);
+    await pick(editor, 'starved.pdf', hostilePdf(6, {}));
+    await expect.poll(() => thumbnails(extractCells(editor)).count(), { timeout: GIVE_UP_WITHIN_MS }).toBe(6);
+    expect(await editor.screen.locator('[data-test=not-drawn]').count()).toBe(0);
+    for (let number = 1; number <= 6; number++) expect(await thumbnailInk(extractCell(editor, number)), `page ${number}`).toBeGreaterThan(0);
+    // Page 3 did overrun once, in the first worker, and was drawn in the one after it.
+    expect(logged.filter((text) => text.includes('Page 3 went over its budget'))).toHaveLength(1);
+    expect(workers.filter((url) => url.includes('pdf.worker.entry.mjs')).length).toBeGreaterThanOrEqual(2);
   });
 
   it('gives up on a page whose painting never ends in the drawing worker, and stops that worker with its opening', { timeout: 120_000 }, async () => {

@@ -97,15 +97,17 @@ export class DocumentEditorKit {
           this.zone.runOutsideAngular(() =>
             watchWithIntersectionObserver((changes) => {
               report(changes);
+              this.queue.reconsider();
               if (this.laterTimer !== undefined) this.refresh();
             }),
           ),
   );
   /**
    * Two renders at a time, pages in view first: while the drawing worker paints one page, the
-   * parsing worker reads the next, so neither waits on the other.
+   * parsing worker reads the next, so neither waits on the other. The first screenful may have
+   * four under way, so that it does not wait on its pages two by two.
    */
-  readonly queue = new RenderQueue(2, (place) => this.surfaces.urgency(place));
+  readonly queue = new RenderQueue(2, (place) => this.surfaces.urgency(place), 4);
   readonly messages: Messages = {
     text: (key, params) => this.translate.instant(key, params) as string,
     toast: (key) => void this.api.presentToast(this.translate.instant(key) as string),

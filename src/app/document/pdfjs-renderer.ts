@@ -8,6 +8,8 @@
  * page; the worker itself bounds what it may inflate. A page past its time is abandoned: the
  * document's worker, busy with it and deaf to a cancel, is stopped, and the document is opened
  * again in a new worker for the pages that remain; renders that the stop cut short start again.
+ * The page itself is tried once more in the new worker, since a sound page can overrun too when
+ * the device starves the worker of time; only a second overrun gives it up.
  *
  * Once the caller holds no page and nothing is being drawn (a batch is done), the document lets go
  * of what drawing left behind: pdf.js's caches on every side, and the drawing worker itself, which
@@ -30,7 +32,7 @@ import {
   type RendererPage,
 } from './page-renderer';
 import { rendererPasswordForms } from './password-forms';
-import { RENDER_BUDGET, withinBudget, type RenderBudget } from './render-budget';
+import { PageOverBudgetError, RENDER_BUDGET, withinBudget, type RenderBudget } from './render-budget';
 
 // pdf.js's legacy build: its modern one calls built-ins that the phones' web views get only in
 // their latest releases (Map.getOrInsertComputed, Math.sumPrecise, Uint8Array.toHex, ...); the
@@ -153,6 +155,9 @@ function end(source: Opened): void {
  * to open at each page.
  */
 const REST_AGAIN_MS = 10_000;
+
+/** How many times a page is drawn, each in a fresh worker, before an overrun gives it up. */
+const PAGE_TRIES = 2;
 
 /** How long a document with pages still to draw waits, idle, before it replaces its drawing worker. */
 const RENEW_AFTER_MS = 1000;
@@ -298,12 +303,16 @@ class PdfjsDocument implements RendererDocument {
       }
     };
     const run = async (): Promise<void> => {
+      let overruns = 0;
       for (;;) {
         try {
           return await attempt();
         } catch (error) {
+          if (job.signal.aborted) throw error;
+          // Over its budget once: its worker is gone, and the page is tried again in the new one.
+          if (error instanceof PageOverBudgetError && ++overruns < PAGE_TRIES) continue;
           // Another page's overrun stopped the worker under this one: draw it again in the new one.
-          if (!(error instanceof WorkerStopped) || job.signal.aborted) throw error;
+          if (!(error instanceof WorkerStopped)) throw error;
         }
       }
     };
@@ -409,7 +418,7 @@ class PdfjsDocument implements RendererDocument {
 
   private abandon(source: Opened, pageNumber: number): void {
     if (this.life.signal.aborted || source !== this.current) return;
-    this.log(`Page ${pageNumber} went over its budget; the renderer starts afresh for the other pages`);
+    this.log(`Page ${pageNumber} went over its budget; the renderer starts afresh in new workers`);
     end(source);
     this.replace();
   }

@@ -28,7 +28,7 @@ function heldTasks(queue: RenderQueue) {
     gates.get(name)!.resolve();
     await settle();
   };
-  return { journal, signals, add, finish };
+  return { queue, journal, signals, add, finish };
 }
 
 describe('the render queue', () => {
@@ -182,6 +182,74 @@ describe('pages in view first', () => {
     await t.finish('5');
     await t.finish('reader');
     expect(t.journal).toEqual(['start hold', 'end hold', 'start 5', 'end 5', 'start reader', 'end reader', 'start 9']);
+  });
+
+  it('pages in view take the extra places once a task has finished; pages out of view wait for the base limit', async () => {
+    const w = watchedSurfaces();
+    const owner = w.addOwner(8);
+    w.show(owner, 1, 2, 3, 4);
+    const t = heldTasks(new RenderQueue(1, (place) => w.surfaces.urgency(place), 3));
+    for (let page = 1; page <= 6; page++) t.add(String(page), undefined, { owner, pageNumber: page });
+    await settle();
+    // The first page goes alone until it is done: the extra places would slow it.
+    expect(t.journal).toEqual(['start 1']);
+    await t.finish('1');
+    expect(t.journal).toEqual(['start 1', 'end 1', 'start 2', 'start 3', 'start 4']);
+    // Page 5 is out of view: it waits until fewer than the base limit run.
+    await t.finish('2');
+    await t.finish('3');
+    expect(t.journal.slice(5)).toEqual(['end 2', 'end 3']);
+    await t.finish('4');
+    expect(t.journal.slice(7)).toEqual(['end 4', 'start 5']);
+    // Scrolled to 6-8 while page 5 draws: page 6 takes an extra place at once.
+    w.show(owner, 6, 7, 8);
+    t.queue.reconsider();
+    await settle();
+    expect(t.journal.slice(9)).toEqual(['start 6']);
+  });
+
+  it('keeps the extra places closed while the first task started still runs, whichever finishes first', async () => {
+    const w = watchedSurfaces();
+    const owner = w.addOwner(6);
+    w.show(owner, 1, 2, 3, 4, 5, 6);
+    const t = heldTasks(new RenderQueue(2, (place) => w.surfaces.urgency(place), 4));
+    for (let page = 1; page <= 6; page++) t.add(String(page), undefined, { owner, pageNumber: page });
+    await settle();
+    await t.finish('2');
+    expect(t.journal).toEqual(['start 1', 'start 2', 'end 2', 'start 3']);
+    await t.finish('1');
+    expect(t.journal.slice(4)).toEqual(['end 1', 'start 4', 'start 5', 'start 6']);
+  });
+
+  it('closes the extra places for good once twice as many tasks as they allow have started', async () => {
+    const w = watchedSurfaces();
+    const owner = w.addOwner(8);
+    w.show(owner, 1, 2, 3, 4, 5, 6, 7, 8);
+    const t = heldTasks(new RenderQueue(1, (place) => w.surfaces.urgency(place), 2));
+    for (let page = 1; page <= 8; page++) t.add(String(page), undefined, { owner, pageNumber: page });
+    await settle();
+    await t.finish('1');
+    await t.finish('2');
+    expect(t.journal).toEqual(['start 1', 'end 1', 'start 2', 'start 3', 'end 2', 'start 4']);
+    // Four have started: one at a time from now on, in view or not.
+    await t.finish('3');
+    expect(t.journal.slice(6)).toEqual(['end 3']);
+    await t.finish('4');
+    expect(t.journal.slice(7)).toEqual(['end 4', 'start 5']);
+  });
+
+  it('cancelling closes the extra places again until a task of the new work has finished', async () => {
+    const w = watchedSurfaces();
+    const owner = w.addOwner(4);
+    w.show(owner, 1, 2, 3, 4);
+    const t = heldTasks(new RenderQueue(1, (place) => w.surfaces.urgency(place), 3));
+    t.add('1', undefined, { owner, pageNumber: 1 });
+    await settle();
+    await t.finish('1');
+    t.queue.cancel();
+    for (let page = 2; page <= 4; page++) t.add(String(page), undefined, { owner, pageNumber: page });
+    await settle();
+    expect(t.journal).toEqual(['start 1', 'end 1', 'start 2']);
   });
 
   it('a page whose canvas has gone is no longer counted in view, and another owner in view goes first', async () => {

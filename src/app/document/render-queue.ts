@@ -4,6 +4,14 @@
  * and the slides of Merge. Which waiting task goes next is asked when a place frees up: the one
  * whose page the screen needs soonest (see `DrawingSurfaces.urgency`), in the order added among
  * equals, so pages in view are drawn first and pages scrolled past wait.
+ *
+ * The first screenful may take a few more places than the rest: at the start every page in view
+ * waits at once, and drawn two at a time they wait on the round trips of each pair (the page's
+ * operators from the parsing worker, the frame from the drawing worker, its compression), which
+ * more drawings under way fill. The extra places open once the first task the queue started has
+ * finished, so that the first page is not slowed by the pages after it, and close for good once
+ * twice as many tasks as they allow have started: later the pages ahead of the view are drawn
+ * before they come into it, and more drawings under way would only hold more frames in memory.
  */
 
 export type RenderTask = (signal: AbortSignal) => Promise<void>;
@@ -27,10 +35,20 @@ export class RenderQueue {
   private readonly waiting: Waiting[] = [];
   private running = 0;
   private controller = new AbortController();
+  /** Tasks started since the queue was made or last cancelled. */
+  private started = 0;
+  /** The first of them has finished. */
+  private firstDone = false;
 
+  /**
+   * `concurrency` tasks at a time; up to `inView` while the next one's page is in view (its
+   * urgency 0 or less), from when the first task started has finished until `2 * inView` tasks
+   * have started.
+   */
   constructor(
     private readonly concurrency = 2,
     private readonly urgency?: Urgency,
+    private readonly inView = concurrency,
   ) {}
 
   /**
@@ -49,8 +67,15 @@ export class RenderQueue {
   /** Drops the tasks that have not started and aborts those that have. The queue stays usable. */
   cancel(): void {
     this.waiting.length = 0;
+    this.started = 0;
+    this.firstDone = false;
     this.controller.abort();
     this.controller = new AbortController();
+  }
+
+  /** The screen's view changed: a page now in view may take a place that opened for it. */
+  reconsider(): void {
+    if (this.inView > this.concurrency) this.pump();
   }
 
   /** Tasks added and not yet finished. */
@@ -70,9 +95,14 @@ export class RenderQueue {
         at++;
       }
     }
-    while (this.running < this.concurrency && this.waiting.length > 0) {
-      const [{ task, signal }] = this.waiting.splice(this.mostUrgent(), 1);
+    while (this.waiting.length > 0) {
+      const { at, urgency } = this.mostUrgent();
+      const opening = this.firstDone && this.started < 2 * this.inView;
+      const limit = urgency <= 0 && opening ? Math.max(this.concurrency, this.inView) : this.concurrency;
+      if (this.running >= limit) break;
+      const [{ task, signal }] = this.waiting.splice(at, 1);
       this.running++;
+      const first = this.started++ === 0;
       const own = this.controller.signal;
       const combined = signal ? AbortSignal.any([own, signal]) : own;
       void Promise.resolve()
@@ -80,14 +110,15 @@ export class RenderQueue {
         .catch(() => undefined)
         .finally(() => {
           this.running--;
+          if (first && own === this.controller.signal) this.firstDone = true;
           this.pump();
         });
     }
   }
 
-  /** Index of the waiting task to start next: the lowest urgency, the earliest among equals. */
-  private mostUrgent(): number {
-    if (!this.urgency) return 0;
+  /** The waiting task to start next, by index, and its urgency: the lowest, the earliest among equals. */
+  private mostUrgent(): { at: number; urgency: number } {
+    if (!this.urgency) return { at: 0, urgency: 0 };
     let best = 0;
     let bestUrgency = Number.POSITIVE_INFINITY;
     this.waiting.forEach(({ place }, at) => {
@@ -99,6 +130,6 @@ export class RenderQueue {
         bestUrgency = urgency;
       }
     });
-    return best;
+    return { at: best, urgency: bestUrgency };
   }
 }
