@@ -10,7 +10,7 @@ import { askUntilValid } from '../../document/typed-answer';
 import type { RendererDocument } from '../../document/page-renderer';
 import { emptyWorkingDocument, type PreviewEntry, type PreviewState, type WorkingDocument } from '../../document/working-document';
 import { extractAssemblyList, extractPrecondition, typedSelection } from './extract-rules';
-import { EXTRACT_SPARE, cellWindow, gridRowTops, spacers, type CellWindow, type GridGeometry, type GridSpare } from './grid-window';
+import { EXTRACT_SPARE, cellWindow, gridRowTops, spacers, windowStep, type CellWindow, type GridGeometry, type GridSpare } from './grid-window';
 
 /**
  * Extract: pick one PDF, tap the pages wanted in the order wanted, save them as a new PDF.
@@ -94,6 +94,8 @@ export class EstractPage implements AfterViewInit {
   private tops: number[] = [0];
   private topsFrom: { cells: PreviewEntry[] | null; count: number; geometry: GridGeometry | null } = { cells: null, count: -1, geometry: null };
   private shown: CellWindow = { start: 0, end: 0 };
+  /** The window `shown` grows towards, a few rows a frame (null: none yet for this list and geometry). */
+  private aim: CellWindow | null = null;
   /**
    * The list whose first image has been shown. Until then the window holds only the rows in view:
    * on a slow phone each cell made costs time before the first page can be drawn.
@@ -114,6 +116,11 @@ export class EstractPage implements AfterViewInit {
   protected get cellsStart(): number {
     this.keepWindow();
     return this.shown.start;
+  }
+
+  /** Whether the list's first image is on screen (or a page of it could not be drawn). */
+  protected get firstImageIn(): boolean {
+    return this.drawnList === this.file.previews;
   }
 
   /** The heights that stand for the rows out of the window, above it and below it. */
@@ -150,11 +157,23 @@ export class EstractPage implements AfterViewInit {
     this.measureSoon();
   }
 
+  /**
+   * Moves the window for the view: the cells in view at once, the rows around them a few at a
+   * frame (on a slow phone a screenful of cells made at once held the main thread for a fifth
+   * of a second). While the window has not reached its aim, it is measured again next frame.
+   */
   private placeWindow(current: CellWindow | null): void {
     const top = this.view.scrollTop - this.view.gridTop;
+    const view = { top, bottom: top + this.view.height };
+    const count = this.file.previews.length;
+    const columns = this.geometry.columns;
     const spare: GridSpare = this.drawnList === this.file.previews ? EXTRACT_SPARE : IN_VIEW_ONLY;
-    this.shown = cellWindow(this.tops, this.geometry.columns, this.file.previews.length, { top, bottom: top + this.view.height }, current, spare);
+    const aim = cellWindow(this.tops, columns, count, view, current && this.aim, spare);
+    this.aim = aim;
+    const inView = cellWindow(this.tops, columns, count, view, null, IN_VIEW_ONLY);
+    this.shown = current ? windowStep(current, aim, inView, STEP_ROWS * Math.max(1, Math.floor(columns))) : inView;
     this.inPage = this.file.previews.slice(this.shown.start, this.shown.end);
+    if (this.shown.start !== aim.start || this.shown.end !== aim.end) this.measureSoon();
   }
 
   /**
@@ -296,6 +315,9 @@ export class EstractPage implements AfterViewInit {
  * ahead (buttons, spinners). Not the infinite scroll: outside a content element it reports an error.
  */
 const SHOWN_WITH_A_FILE = ['ion-fab', 'ion-fab-button', 'ion-icon'];
+
+/** How many rows the window takes in on each side of the view per frame, beyond those in view. */
+const STEP_ROWS = 2;
 
 /** The window before the first image is shown: the rows in view and no more. */
 const IN_VIEW_ONLY: GridSpare = { keep: 0, fill: 0 };
