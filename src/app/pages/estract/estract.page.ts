@@ -118,9 +118,15 @@ export class EstractPage implements AfterViewInit {
     return this.shown.start;
   }
 
-  /** Whether the list's first image is on screen (or a page of it could not be drawn). */
+  /**
+   * The list whose infinite scroll is made: the one whose first image was on screen at an
+   * earlier measuring, so that the scroll is made a frame after the cells that came with it.
+   */
+  private scrollList: PreviewEntry[] | null = null;
+
+  /** Whether the infinite scroll is made: once the list's first image has been on screen for a frame. */
   protected get firstImageIn(): boolean {
-    return this.drawnList === this.file.previews;
+    return this.scrollList === this.file.previews;
   }
 
   /** The heights that stand for the rows out of the window, above it and below it. */
@@ -214,15 +220,20 @@ export class EstractPage implements AfterViewInit {
       height: scroller.clientHeight,
     };
     const shown = this.shown;
+    const scrollNow = this.drawnList === this.file.previews && this.scrollList !== this.file.previews;
+    if (scrollNow) this.scrollList = this.file.previews;
     const firstShown = this.drawnList !== this.file.previews && this.firstImageShown();
-    if (firstShown) this.drawnList = this.file.previews;
+    if (firstShown) {
+      this.drawnList = this.file.previews;
+      this.measureSoon();
+    }
     if (changed) {
       this.geometry = measured;
       this.keepWindow();
     } else {
       this.placeWindow(shown);
     }
-    if (changed || firstShown || this.shown.start !== shown.start || this.shown.end !== shown.end) this.zone.run(() => this.changes.markForCheck());
+    if (changed || firstShown || scrollNow || this.shown.start !== shown.start || this.shown.end !== shown.end) this.zone.run(() => this.changes.markForCheck());
   }
 
   /**
@@ -317,7 +328,7 @@ export class EstractPage implements AfterViewInit {
 const SHOWN_WITH_A_FILE = ['ion-fab', 'ion-fab-button', 'ion-icon'];
 
 /** How many rows the window takes in on each side of the view per frame, beyond those in view. */
-const STEP_ROWS = 2;
+const STEP_ROWS = 1;
 
 /** The window before the first image is shown: the rows in view and no more. */
 const IN_VIEW_ONLY: GridSpare = { keep: 0, fill: 0 };

@@ -112,7 +112,7 @@ describe('windowStep', () => {
     ['at the aim it is the aim', at(0, 60), at(0, 60), at(22, 26), 4, at(0, 60)],
     ['lets go at once of what the aim leaves out', at(0, 60), at(20, 40), at(28, 32), 4, at(20, 40)],
     ['moved down: lets go above, grows below', at(0, 40), at(20, 80), at(36, 40), 4, at(20, 44)],
-    ['moved far away: the cells in view alone', at(0, 40), at(500, 560), at(520, 528), 4, at(520, 528)],
+    ['moved far away: the aim whole', at(0, 40), at(500, 560), at(520, 528), 4, at(500, 560)],
     ['holds every cell in view, however far it is from what it held', at(0, 10), at(0, 90), at(60, 70), 4, at(0, 70)],
     ['at the list end', at(90, 96), at(80, 97), at(92, 97), 4, at(86, 97)],
   ])('%s', (_case, current, aim, inView, step, expected) => {
