@@ -94,11 +94,11 @@ export class EstractPage implements AfterViewInit {
   private tops: number[] = [0];
   private topsFrom: { cells: PreviewEntry[] | null; count: number; geometry: GridGeometry | null } = { cells: null, count: -1, geometry: null };
   private shown: CellWindow = { start: 0, end: 0 };
-  /** The window `shown` grows towards, a few rows a frame (null: none yet for this list and geometry). */
+  /** The window `shown` grows towards, a row a frame on each side (null: none yet for this list and geometry). */
   private aim: CellWindow | null = null;
   /**
-   * The list whose first image has been shown. Until then the window holds only the rows in view:
-   * on a slow phone each cell made costs time before the first page can be drawn.
+   * The list whose first image has been shown. Until then the window holds only the first row in
+   * view: on a slow phone each cell made costs time before the first page can be drawn.
    */
   private drawnList: PreviewEntry[] | null = null;
   private inPage: PreviewEntry[] = [];
@@ -127,6 +127,32 @@ export class EstractPage implements AfterViewInit {
   /** Whether the infinite scroll is made: once the list's first image has been on screen for a frame. */
   protected get firstImageIn(): boolean {
     return this.scrollList === this.file.previews;
+  }
+
+  /** The document whose selection buttons are made, and the one they are to be made for next. */
+  private actionsFor: PreviewState | undefined;
+  private actionsSoon: PreviewState | undefined;
+
+  /**
+   * Whether the selection buttons are made: from the task after the check that first saw the
+   * document adopted. Made in that check they would lengthen a task already long (the answer to
+   * the large-document question, or the one bringing the first page).
+   */
+  protected get actionsShown(): boolean {
+    const state = this.file.state;
+    if (!state) return false;
+    if (this.actionsFor === state) return true;
+    if (this.actionsSoon !== state) {
+      this.actionsSoon = state;
+      this.zone.runOutsideAngular(() =>
+        setTimeout(() => {
+          if (this.kit.signal.aborted || this.file.state !== state) return;
+          this.actionsFor = state;
+          this.zone.run(() => this.changes.markForCheck());
+        }),
+      );
+    }
+    return false;
   }
 
   /** The heights that stand for the rows out of the window, above it and below it. */
@@ -164,20 +190,24 @@ export class EstractPage implements AfterViewInit {
   }
 
   /**
-   * Moves the window for the view: the cells in view at once, the rows around them a few at a
-   * frame (on a slow phone a screenful of cells made at once held the main thread for a fifth
-   * of a second). While the window has not reached its aim, it is measured again next frame.
+   * Moves the window for the view: the cells in view at once, the rows around them one a frame
+   * on each side (on a slow phone a screenful of cells made at once held the main thread for a
+   * fifth of a second). While the window has not reached its aim, it is measured again next frame.
    */
   private placeWindow(current: CellWindow | null): void {
     const top = this.view.scrollTop - this.view.gridTop;
     const view = { top, bottom: top + this.view.height };
     const count = this.file.previews.length;
     const columns = this.geometry.columns;
-    const spare: GridSpare = this.drawnList === this.file.previews ? EXTRACT_SPARE : IN_VIEW_ONLY;
-    const aim = cellWindow(this.tops, columns, count, view, current && this.aim, spare);
-    this.aim = aim;
+    const perRow = Math.max(1, Math.floor(columns));
     const inView = cellWindow(this.tops, columns, count, view, null, IN_VIEW_ONLY);
-    this.shown = current ? windowStep(current, aim, inView, STEP_ROWS * Math.max(1, Math.floor(columns))) : inView;
+    // Before the first image: the first row in view alone, the one that image is drawn for.
+    const aim =
+      this.drawnList === this.file.previews
+        ? cellWindow(this.tops, columns, count, view, current && this.aim, EXTRACT_SPARE)
+        : { start: inView.start, end: Math.min(inView.end, inView.start + perRow) };
+    this.aim = aim;
+    this.shown = current && this.drawnList === this.file.previews ? windowStep(current, aim, inView, STEP_ROWS * perRow) : aim;
     this.inPage = this.file.previews.slice(this.shown.start, this.shown.end);
     if (this.shown.start !== aim.start || this.shown.end !== aim.end) this.measureSoon();
   }
