@@ -247,7 +247,7 @@ describe('Extract without a device shell', () => {
     expect(session.errors).toEqual([]);
   });
 
-  it('makes only the cells in view until the first image has loaded, then the rows around the view too', async ({ opened }) => {
+  it('makes only the first row of cells until the first image has loaded, then the rows around the view and the infinite scroll', async ({ opened }) => {
     const session = await opened(
       openExtract({
         beforeStart: async (page) => {
@@ -273,17 +273,21 @@ describe('Extract without a device shell', () => {
     await choose(page, 'forty.pdf', numberedPdf(40));
     await expect.poll(() => listed(page)).toBe(40);
     await expect.poll(() => cellsInView(page).then((shown) => shown.length)).toBeGreaterThan(1);
-    // Settled: the window has been measured against the view.
+    // Settled: the window has been measured against the view. Two columns: pages 1 and 2.
     await expect.poll(reach).toBeLessThan(0.5);
+    expect(await pagesInPage(page)).toEqual([1, 2]);
+    // The selection buttons came with the first cells; the infinite scroll waits for an image.
+    await expect.poll(() => screen(page).locator('[data-test=select-all]').count()).toBe(1);
+    expect(await screen(page).locator('ion-infinite-scroll').count()).toBe(0);
     expect(await thumbnailsDrawn(page)).toBe(0);
-    const before = await cells(page).count();
     await page.evaluate(() => (window as unknown as { releaseImages(): void }).releaseImages());
     await expect.poll(() => thumbnailsDrawn(page)).toBeGreaterThan(0);
-    // Once an image is in, the rows below the view join the window.
+    // Once an image is in, the rows below the view join the window, and the infinite scroll comes.
     await expect.poll(reach).toBeGreaterThan(1);
     const grown = await pagesInPage(page);
-    expect(grown.length).toBeGreaterThan(before);
+    expect(grown.length).toBeGreaterThan(2);
     expect(grown).toEqual(range(1, grown.length));
+    await expect.poll(() => screen(page).locator('ion-infinite-scroll').count()).toBe(1);
     expect(session.errors).toEqual([]);
   });
 

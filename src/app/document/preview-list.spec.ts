@@ -159,9 +159,6 @@ describe('preview list: drawing', () => {
     const t = setup(EXTRACT, thumbnails);
     const doc = await openFakeDocument(t, 3);
     expect(thumbnails.prepared).toBe(1);
-    // Adopted: the screen hears of it before any page is in.
-    expect(t.record.previews).toEqual([]);
-    expect(t.changed).toEqual([undefined]);
     await doc.resolveInOrder([1, 2, 3]);
     // Entries shown: changes of the list itself, no page named.
     expect(t.changed.length).toBeGreaterThan(0);
@@ -228,7 +225,6 @@ describe('preview list: drawing', () => {
     t.list.clear();
     t.record.previews = [];
     expect(old.destroyed).toBe(true);
-    expect(t.record.state).toBeUndefined();
     expect(thumbnails.released).toEqual(['thumb:1']);
 
     const next = await openFakeDocument(t, 2, true);

@@ -221,9 +221,8 @@ export class PreviewList {
    * the open document. Call before the record's list is emptied for a new file.
    */
   clear(): void {
-    // The password goes with its document, and with the screen; so does the document itself.
+    // The password goes with its document, and with the screen.
     this.record.password = undefined;
-    this.record.state = undefined;
     this.opening.abort();
     this.opening = childController(this.life.signal);
     this.session?.end();
@@ -250,9 +249,6 @@ export class PreviewList {
     // Outside: a worker started here would have every answer of it checked by the framework.
     this.outside(() => this.deps.thumbnails.prepare?.());
     this.renderPreview(state);
-    // What the screen shows with an adopted document (Extract's selection buttons) comes now,
-    // before the first page: not in the task that brings that page.
-    this.deps.changed();
   }
 
   private replaceOpenDocument(pdf: RendererDocument | null): void {

@@ -134,13 +134,13 @@ export class EstractPage implements AfterViewInit {
   private actionsSoon: PreviewState | undefined;
 
   /**
-   * Whether the selection buttons are made: from the task after the check that first saw the
-   * document adopted. Made in that check they would lengthen a task already long (the answer to
-   * the large-document question, or the one bringing the first page).
+   * Whether the selection buttons are made: from the task after the check that first showed a
+   * cell of the document. Made in that check they would lengthen the task that brings the first
+   * page; made after it, they are made while that page is drawn in its worker.
    */
   protected get actionsShown(): boolean {
     const state = this.file.state;
-    if (!state) return false;
+    if (!state || this.file.previews.length === 0) return false;
     if (this.actionsFor === state) return true;
     if (this.actionsSoon !== state) {
       this.actionsSoon = state;
