@@ -118,17 +118,6 @@ export class EstractPage implements AfterViewInit {
     return this.shown.start;
   }
 
-  /**
-   * The list whose infinite scroll is made: the one whose first image was on screen at an
-   * earlier measuring, so that the scroll is made a frame after the cells that came with it.
-   */
-  private scrollList: PreviewEntry[] | null = null;
-
-  /** Whether the infinite scroll is made: once the list's first image has been on screen for a frame. */
-  protected get firstImageIn(): boolean {
-    return this.scrollList === this.file.previews;
-  }
-
   /** The document whose selection buttons are made, and the one they are to be made for next. */
   private actionsFor: PreviewState | undefined;
   private actionsSoon: PreviewState | undefined;
@@ -250,8 +239,6 @@ export class EstractPage implements AfterViewInit {
       height: scroller.clientHeight,
     };
     const shown = this.shown;
-    const scrollNow = this.drawnList === this.file.previews && this.scrollList !== this.file.previews;
-    if (scrollNow) this.scrollList = this.file.previews;
     const firstShown = this.drawnList !== this.file.previews && this.firstImageShown();
     if (firstShown) {
       this.drawnList = this.file.previews;
@@ -263,7 +250,7 @@ export class EstractPage implements AfterViewInit {
     } else {
       this.placeWindow(shown);
     }
-    if (changed || firstShown || scrollNow || this.shown.start !== shown.start || this.shown.end !== shown.end) this.zone.run(() => this.changes.markForCheck());
+    if (changed || firstShown || this.shown.start !== shown.start || this.shown.end !== shown.end) this.zone.run(() => this.changes.markForCheck());
   }
 
   /**
