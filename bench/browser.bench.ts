@@ -586,15 +586,22 @@ interface AppFirstThumbnail {
   questionMs: number | null;
 }
 
+/** What a trace of a step records: the main thread's tasks and what ran in them, with a sampling profile. */
+const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute', 'disabled-by-default-v8.cpu_profiler'];
+
 async function appFirstThumbnail(bench: Bench, doc: Document): Promise<AppFirstThumbnail> {
   const { context, page } = await bench.open(SCREENS.extract.route);
   try {
     const host = await screenReady(page, SCREENS.extract);
     if (!host) throw new Error('the Extract screen did not show its file input');
     const shown = await alertsShown(page);
+    // BENCH_FIRST_TRACE=folder: a Chromium trace of each of our runs, from the choice to the first thumbnail.
+    const traceDir = process.env['BENCH_FIRST_TRACE'];
+    if (traceDir) await bench.browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await chooseThrough(page, host.locator('input[type=file]'), doc.path);
     if (doc.pages > 100) await answerDialog(page, 'Ok', shown);
     await waitForProbe(page, `first thumbnail of ${doc.name}`, () => window.__qvProbe.firstThumbnailAt !== null, null);
+    if (traceDir) writeFileSync(join(traceDir, `first-${bench.profile.name}-${doc.name}-${Date.now()}.json`), await bench.browser.stopTracing());
     const record = await probe(page);
     const drawing = await bench.noteAppDrawing(page);
     const total = record.firstThumbnailAt! - record.changeAt!;
@@ -777,7 +784,7 @@ async function appAllDrawn(bench: Bench, doc: Document): Promise<{ ms: number; l
     if (!host) throw new Error('the Extract screen did not show its file input');
     // BENCH_ALL_DRAWN_TRACE=folder: a Chromium trace of each of our runs, to see where the main thread goes.
     const traceDir = process.env['BENCH_ALL_DRAWN_TRACE'];
-    if (traceDir) await bench.browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute', 'disabled-by-default-v8.cpu_profiler'] });
+    if (traceDir) await bench.browser.startTracing(page, { categories: TRACE_CATEGORIES });
     const { okAt, doneAt } = await extractEveryPage(page, bench, doc);
     if (traceDir) writeFileSync(join(traceDir, `alldrawn-${bench.profile.name}-${doc.name}-${Date.now()}.json`), await bench.browser.stopTracing());
     const tasks = (await probe(page)).longTasks.filter((task) => task.start < doneAt && task.start + task.duration > okAt);

@@ -247,21 +247,22 @@ describe('Extract without a device shell', () => {
     expect(session.errors).toEqual([]);
   });
 
-  it('makes only the cells in view until the first image has loaded, then the rows around the view too', async ({ opened }) => {
-    const session = await opened(
-      openExtract({
-        beforeStart: async (page) => {
-          // Pages are drawn, but their images wait for the test: the encoder's snapshot of each is held.
-          await page.addInitScript(() => {
-            const snapshot = window.createImageBitmap.bind(window);
-            let release = () => undefined as void;
-            const held = new Promise<void>((resolve) => (release = resolve));
-            Object.assign(window, { releaseImages: () => release() });
-            window.createImageBitmap = ((...args: Parameters<typeof createImageBitmap>) => held.then(() => snapshot(...args))) as typeof createImageBitmap;
-          });
-        },
-      }),
-    );
+  /** Extract, with its pages drawn but their images held until the page calls `releaseImages()`: the encoder's snapshot of each waits. */
+  const imagesHeld = () =>
+    openExtract({
+      beforeStart: async (page) => {
+        await page.addInitScript(() => {
+          const snapshot = window.createImageBitmap.bind(window);
+          let release = () => undefined as void;
+          const held = new Promise<void>((resolve) => (release = resolve));
+          Object.assign(window, { releaseImages: () => release() });
+          window.createImageBitmap = ((...args: Parameters<typeof createImageBitmap>) => held.then(() => snapshot(...args))) as typeof createImageBitmap;
+        });
+      },
+    });
+
+  it('makes only the first row of cells until the first image has loaded, then the rows around the view', async ({ opened }) => {
+    const session = await opened(imagesHeld());
     const { page } = session;
     // How far below the view's bottom the lowest cell in the page starts, in heights of the view.
     const reach = () =>
@@ -273,17 +274,33 @@ describe('Extract without a device shell', () => {
     await choose(page, 'forty.pdf', numberedPdf(40));
     await expect.poll(() => listed(page)).toBe(40);
     await expect.poll(() => cellsInView(page).then((shown) => shown.length)).toBeGreaterThan(1);
-    // Settled: the window has been measured against the view.
+    // Settled: the window has been measured against the view. Two columns: pages 1 and 2.
     await expect.poll(reach).toBeLessThan(0.5);
+    expect(await pagesInPage(page)).toEqual([1, 2]);
+    // The selection buttons came with the first cells.
+    await expect.poll(() => screen(page).locator('[data-test=select-all]').count()).toBe(1);
     expect(await thumbnailsDrawn(page)).toBe(0);
-    const before = await cells(page).count();
     await page.evaluate(() => (window as unknown as { releaseImages(): void }).releaseImages());
     await expect.poll(() => thumbnailsDrawn(page)).toBeGreaterThan(0);
     // Once an image is in, the rows below the view join the window.
     await expect.poll(reach).toBeGreaterThan(1);
     const grown = await pagesInPage(page);
-    expect(grown.length).toBeGreaterThan(before);
+    expect(grown.length).toBeGreaterThan(2);
     expect(grown).toEqual(range(1, grown.length));
+    expect(session.errors).toEqual([]);
+  });
+
+  it('lists the next pages for a scroll to the end that comes before the first image', async ({ opened }) => {
+    const session = await opened(imagesHeld());
+    const { page } = session;
+    await choose(page, 'seventy.pdf', numberedPdf(70));
+    await expect.poll(() => listed(page)).toBe(50);
+    expect(await thumbnailsDrawn(page)).toBe(0);
+    await screen(page)
+      .locator('ion-content')
+      .evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    await expect.poll(() => listed(page)).toBe(60);
+    expect(await thumbnailsDrawn(page)).toBe(0);
     expect(session.errors).toEqual([]);
   });
 

@@ -10,7 +10,7 @@ import { askUntilValid } from '../../document/typed-answer';
 import type { RendererDocument } from '../../document/page-renderer';
 import { emptyWorkingDocument, type PreviewEntry, type PreviewState, type WorkingDocument } from '../../document/working-document';
 import { extractAssemblyList, extractPrecondition, typedSelection } from './extract-rules';
-import { EXTRACT_SPARE, cellWindow, gridRowTops, spacers, type CellWindow, type GridGeometry, type GridSpare } from './grid-window';
+import { EXTRACT_SPARE, cellWindow, gridRowTops, spacers, windowStep, type CellWindow, type GridGeometry, type GridSpare } from './grid-window';
 
 /**
  * Extract: pick one PDF, tap the pages wanted in the order wanted, save them as a new PDF.
@@ -94,9 +94,11 @@ export class EstractPage implements AfterViewInit {
   private tops: number[] = [0];
   private topsFrom: { cells: PreviewEntry[] | null; count: number; geometry: GridGeometry | null } = { cells: null, count: -1, geometry: null };
   private shown: CellWindow = { start: 0, end: 0 };
+  /** The window `shown` grows towards, a row a frame on each side (null: none yet for this list and geometry). */
+  private aim: CellWindow | null = null;
   /**
-   * The list whose first image has been shown. Until then the window holds only the rows in view:
-   * on a slow phone each cell made costs time before the first page can be drawn.
+   * The list whose first image has been shown. Until then the window holds only the first row in
+   * view: on a slow phone each cell made costs time before the first page can be drawn.
    */
   private drawnList: PreviewEntry[] | null = null;
   private inPage: PreviewEntry[] = [];
@@ -114,6 +116,32 @@ export class EstractPage implements AfterViewInit {
   protected get cellsStart(): number {
     this.keepWindow();
     return this.shown.start;
+  }
+
+  /** The document whose selection buttons are made, and the one they are to be made for next. */
+  private actionsFor: PreviewState | undefined;
+  private actionsSoon: PreviewState | undefined;
+
+  /**
+   * Whether the selection buttons are made: from the task after the check that first showed a
+   * cell of the document. Made in that check they would lengthen the task that brings the first
+   * page; made after it, they are made while that page is drawn in its worker.
+   */
+  protected get actionsShown(): boolean {
+    const state = this.file.state;
+    if (!state || this.file.previews.length === 0) return false;
+    if (this.actionsFor === state) return true;
+    if (this.actionsSoon !== state) {
+      this.actionsSoon = state;
+      this.zone.runOutsideAngular(() =>
+        setTimeout(() => {
+          if (this.kit.signal.aborted || this.file.state !== state) return;
+          this.actionsFor = state;
+          this.zone.run(() => this.changes.markForCheck());
+        }),
+      );
+    }
+    return false;
   }
 
   /** The heights that stand for the rows out of the window, above it and below it. */
@@ -150,11 +178,27 @@ export class EstractPage implements AfterViewInit {
     this.measureSoon();
   }
 
+  /**
+   * Moves the window for the view: the cells in view at once, the rows around them one a frame
+   * on each side (on a slow phone a screenful of cells made at once held the main thread for a
+   * fifth of a second). While the window has not reached its aim, it is measured again next frame.
+   */
   private placeWindow(current: CellWindow | null): void {
     const top = this.view.scrollTop - this.view.gridTop;
-    const spare: GridSpare = this.drawnList === this.file.previews ? EXTRACT_SPARE : IN_VIEW_ONLY;
-    this.shown = cellWindow(this.tops, this.geometry.columns, this.file.previews.length, { top, bottom: top + this.view.height }, current, spare);
+    const view = { top, bottom: top + this.view.height };
+    const count = this.file.previews.length;
+    const columns = this.geometry.columns;
+    const perRow = Math.max(1, Math.floor(columns));
+    const inView = cellWindow(this.tops, columns, count, view, null, IN_VIEW_ONLY);
+    // Before the first image: the first row in view alone, the one that image is drawn for.
+    const aim =
+      this.drawnList === this.file.previews
+        ? cellWindow(this.tops, columns, count, view, current && this.aim, EXTRACT_SPARE)
+        : { start: inView.start, end: Math.min(inView.end, inView.start + perRow) };
+    this.aim = aim;
+    this.shown = current && this.drawnList === this.file.previews ? windowStep(current, aim, inView, STEP_ROWS * perRow) : aim;
     this.inPage = this.file.previews.slice(this.shown.start, this.shown.end);
+    if (this.shown.start !== aim.start || this.shown.end !== aim.end) this.measureSoon();
   }
 
   /**
@@ -196,7 +240,10 @@ export class EstractPage implements AfterViewInit {
     };
     const shown = this.shown;
     const firstShown = this.drawnList !== this.file.previews && this.firstImageShown();
-    if (firstShown) this.drawnList = this.file.previews;
+    if (firstShown) {
+      this.drawnList = this.file.previews;
+      this.measureSoon();
+    }
     if (changed) {
       this.geometry = measured;
       this.keepWindow();
@@ -296,6 +343,9 @@ export class EstractPage implements AfterViewInit {
  * ahead (buttons, spinners). Not the infinite scroll: outside a content element it reports an error.
  */
 const SHOWN_WITH_A_FILE = ['ion-fab', 'ion-fab-button', 'ion-icon'];
+
+/** How many rows the window takes in on each side of the view per frame, beyond those in view. */
+const STEP_ROWS = 1;
 
 /** The window before the first image is shown: the rows in view and no more. */
 const IN_VIEW_ONLY: GridSpare = { keep: 0, fill: 0 };

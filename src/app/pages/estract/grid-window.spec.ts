@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { cellWindow, gridRowTops, rowsBetween, spacers, type GridGeometry } from './grid-window';
+import { cellWindow, gridRowTops, rowsBetween, spacers, windowStep, type CellWindow, type GridGeometry } from './grid-window';
 
 /** Two columns 200 px wide, 12 px between rows, 120 px least image height, 26 px under each image. */
 const geometry: GridGeometry = { columns: 2, columnWidth: 200, rowGap: 12, minImageHeight: 120, labelHeight: 26 };
@@ -100,6 +100,42 @@ describe('cellWindow', () => {
           expect(above + windowRows + below).toBeCloseTo(rowTops.at(-1)!, 6);
         },
       ),
+    );
+  });
+});
+
+describe('windowStep', () => {
+  const at = (start: number, end: number): CellWindow => ({ start, end });
+  it.each([
+    ['grows by the step on each side of what it holds', at(20, 30), at(0, 60), at(22, 26), 4, at(16, 34)],
+    ['reaches the aim and stays there', at(16, 56), at(0, 60), at(22, 26), 4, at(12, 60)],
+    ['at the aim it is the aim', at(0, 60), at(0, 60), at(22, 26), 4, at(0, 60)],
+    ['lets go at once of what the aim leaves out', at(0, 60), at(20, 40), at(28, 32), 4, at(20, 40)],
+    ['moved down: lets go above, grows below', at(0, 40), at(20, 80), at(36, 40), 4, at(20, 44)],
+    ['moved far away: the aim whole', at(0, 40), at(500, 560), at(520, 528), 4, at(500, 560)],
+    ['holds every cell in view, however far it is from what it held', at(0, 10), at(0, 90), at(60, 70), 4, at(0, 70)],
+    ['at the list end', at(90, 96), at(80, 97), at(92, 97), 4, at(86, 97)],
+  ])('%s', (_case, current, aim, inView, step, expected) => {
+    expect(windowStep(current, aim, inView, step)).toEqual(expected);
+  });
+
+  it('gets to the aim in steps, always holding the cells in view, on any windows', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 100 }), fc.integer({ min: 0, max: 100 }), fc.integer({ min: 0, max: 100 }), fc.integer({ min: 1, max: 20 }), (a, b, c, step) => {
+        // Cells in view inside the aim; the current window anywhere.
+        const aim = at(a, a + 40 + b);
+        const inView = at(a + 10, a + 20);
+        let window = at(c, c + b);
+        for (let n = 0; n < 200 && (window.start !== aim.start || window.end !== aim.end); n++) {
+          const next = windowStep(window, aim, inView, step);
+          expect(next.start).toBeLessThanOrEqual(inView.start);
+          expect(next.end).toBeGreaterThanOrEqual(inView.end);
+          expect(next.start).toBeGreaterThanOrEqual(aim.start);
+          expect(next.end).toBeLessThanOrEqual(aim.end);
+          window = next;
+        }
+        expect(window).toEqual(aim);
+      }),
     );
   });
 });

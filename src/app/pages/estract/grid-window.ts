@@ -114,3 +114,20 @@ export function spacers(tops: readonly number[], columns: number, window: CellWi
   if (endRow <= startRow) return { above: 0, below: 0 };
   return { above: tops[startRow], below: tops[rows] - tops[endRow] };
 }
+
+/**
+ * One step from the window `current` towards `aim`: the cells in view (`inView`) at once, and
+ * at most `step` cells more on each side of what `current` already holds of `aim`; a window
+ * that holds none of it (the view jumped) is replaced by `aim` whole. Cells `aim` leaves out go
+ * at once. Making a cell costs time on the main thread: a window that grows by a
+ * whole screenful at a time holds it for that long. `step` is a whole number of rows.
+ */
+export function windowStep(current: CellWindow, aim: CellWindow, inView: CellWindow, step: number): CellWindow {
+  const overlaps = current.start < aim.end && aim.start < current.end;
+  if (!overlaps) return aim;
+  const kept = { start: Math.max(current.start, aim.start), end: Math.min(current.end, aim.end) };
+  return {
+    start: Math.max(aim.start, Math.min(kept.start - step, inView.start)),
+    end: Math.min(aim.end, Math.max(kept.end + step, inView.end)),
+  };
+}
