@@ -313,6 +313,33 @@ describe('Sort: rotate and remove', () => {
     expect(session.errors).toEqual([]);
   });
 
+  it('keeps focus where it went after a keyboard move, when it went there before the moved row took it back', async ({ opened }) => {
+    const session = await opened(openScreen(browser(), 'home/reorder', sort));
+    const { page } = session;
+    await chooseThroughRow(sort(page), 'turns.pdf', source);
+    await expect.poll(() => order(page)).toEqual([1, 2, 3, 4]);
+    // Row 4 up with its button, and focus on row 2's "down" in the same task, before the page
+    // puts focus back on the moved row (a quick user, or a busy phone that runs that late).
+    await sort(page).evaluate((host) => {
+      const button = (page: number, which: string) => host.querySelector<HTMLElement>(`[data-test=row][data-page="${page}"] [data-test=${which}]`)!;
+      button(4, 'move-up').click();
+      button(2, 'move-down').focus();
+    });
+    await expect.poll(() => order(page)).toEqual([1, 2, 4, 3]);
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        return `${active?.closest('[data-test=row]')?.getAttribute('data-page')} ${active?.getAttribute('data-test')}`;
+      });
+    // Long enough for the page's own refocusing to have run.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(await focused()).toBe('2 move-down');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => order(page)).toEqual([1, 4, 2, 3]);
+    await expect.poll(focused).toBe('2 move-down');
+    expect(session.errors).toEqual([]);
+  });
+
   it('names every button of a row', async ({ opened }) => {
     const session = await opened(openScreen(browser(), 'home/reorder', sort));
     const { page } = session;

@@ -287,10 +287,13 @@ export class ReorderPage implements AfterViewInit {
 
   /**
    * Keeps keyboard focus on the row that was acted on: a moved row's element is put elsewhere,
-   * and a removed row swaps its buttons, and either way focus would fall back to the page.
+   * and a removed row swaps its buttons, and either way focus would fall back to the page. Focus
+   * that is somewhere by then (the user has gone on to another button) is left where it is.
    */
   private focusRowButton(row: PreviewEntry, button: string): void {
     setTimeout(() => {
+      const active = document.activeElement;
+      if (active && active !== document.body) return;
       const item = this.host.nativeElement.querySelector(`[data-test=row][data-page="${row.pageIndex + 1}"]`);
       const target =
         item?.querySelector<HTMLElement>(`[data-test=${button}]:not([disabled])`) ??
