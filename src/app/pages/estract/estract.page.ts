@@ -190,13 +190,13 @@ export class EstractPage implements AfterViewInit {
     const columns = this.geometry.columns;
     const perRow = Math.max(1, Math.floor(columns));
     const inView = cellWindow(this.tops, columns, count, view, null, IN_VIEW_ONLY);
+    const drawn = this.drawnList === this.file.previews;
     // Before the first image: the first row in view alone, the one that image is drawn for.
-    const aim =
-      this.drawnList === this.file.previews
-        ? cellWindow(this.tops, columns, count, view, current && this.aim, EXTRACT_SPARE)
-        : { start: inView.start, end: Math.min(inView.end, inView.start + perRow) };
+    const aim = drawn
+      ? cellWindow(this.tops, columns, count, view, current && this.aim, EXTRACT_SPARE)
+      : { start: inView.start, end: Math.min(inView.end, inView.start + perRow) };
     this.aim = aim;
-    this.shown = current && this.drawnList === this.file.previews ? windowStep(current, aim, inView, STEP_ROWS * perRow) : aim;
+    this.shown = current && drawn ? windowStep(current, aim, inView, STEP_ROWS * perRow) : aim;
     this.inPage = this.file.previews.slice(this.shown.start, this.shown.end);
     if (this.shown.start !== aim.start || this.shown.end !== aim.end) this.measureSoon();
   }
@@ -347,7 +347,7 @@ const SHOWN_WITH_A_FILE = ['ion-fab', 'ion-fab-button', 'ion-icon'];
 /** How many rows the window takes in on each side of the view per frame, beyond those in view. */
 const STEP_ROWS = 1;
 
-/** The window before the first image is shown: the rows in view and no more. */
+/** The rows in view and no more: the cells a window always holds at once. */
 const IN_VIEW_ONLY: GridSpare = { keep: 0, fill: 0 };
 
 /** The grid's layout before it has been measured: the columns the window's width gives, the style's spacing. */
