@@ -82,32 +82,32 @@ export async function readSource(file: string, out: OutTarget): Promise<Uint8Arr
     if (stats.size > MAX_SOURCE_BYTES) {
       throw new CliFailure(`${file}: ${stats.size} bytes, more than the ${MAX_SOURCE_BYTES} bytes a source may have`, 1);
     }
-    return readWhole(fd, stats.size);
+    return readCheckedSize(fd, stats.size, file);
   } finally {
     closeSync(fd);
   }
 }
 
 /**
- * The file's bytes to its end: `size` of them (as measured) in one call where the system gives
- * them so, then whatever it has grown by since.
+ * The `size` bytes of the open file `fd`, the size measured when its limit was checked, into
+ * an array of their own (the engine is handed them as they are, so never a view of a buffer
+ * shared with anything else). A file that has grown or shrunk since is refused: its bytes are
+ * not the file that was checked, and a PDF cut at an arbitrary length is no PDF.
  */
-function readWhole(fd: number, size: number): Uint8Array {
+export function readCheckedSize(fd: number, size: number, file: string): Uint8Array {
   const bytes = new Uint8Array(size);
   let length = 0;
   while (length < size) {
-    const read = readSync(fd, bytes, length, size - length, null);
-    if (read === 0) return bytes.subarray(0, length);
+    const read = readSync(fd, bytes, length, size - length, length);
+    if (read === 0) break;
     length += read;
   }
-  const parts = [bytes];
-  for (;;) {
-    const more = new Uint8Array(64 * 1024);
-    const read = readSync(fd, more, 0, more.length, null);
-    if (read === 0) break;
-    parts.push(more.subarray(0, read));
+  const beyond = length === size ? readSync(fd, new Uint8Array(1), 0, 1, size) : 0;
+  if (length < size || beyond > 0) {
+    const now = length < size ? `${length}` : `more than ${size}`;
+    throw new CliFailure(`${file}: it changed while it was read (${size} bytes when checked, ${now} then); nothing was written`, 1);
   }
-  return parts.length === 1 ? bytes : new Uint8Array(Buffer.concat(parts));
+  return bytes;
 }
 
 /** Writes next to OUT first, so that a failure never leaves a partial or clobbered file. */

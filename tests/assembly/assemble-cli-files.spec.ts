@@ -6,12 +6,29 @@
  */
 import { execFile, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  chmodSync,
+  closeSync,
+  fstatSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_SOURCE_BYTES } from '../../scripts/cli-files';
+import { CliFailure, MAX_SOURCE_BYTES, readCheckedSize } from '../../scripts/cli-files';
 import { numberedPdf } from '../support/pdf-fixtures';
 import { readPages } from './inspect-pdf';
 
@@ -193,5 +210,55 @@ describe('an existing OUT that is replaced', () => {
     expect(run.status).toBe(2);
     expect(run.stderr).toMatch(/"1;2" is not a page number/);
     expect(readFileSync(at('kept.pdf'), 'utf8')).toBe('previous result');
+  });
+});
+
+describe('a source read to the size that was checked', () => {
+  /**
+   * Opens `name` holding `bytes`, measures it as the command does, lets `change` alter the file
+   * after that, then reads it to the measured size.
+   */
+  function readAfter(name: string, bytes: Uint8Array, change: (path: string) => void): Uint8Array {
+    const path = at(name);
+    writeFileSync(path, bytes);
+    const fd = openSync(path, 'r');
+    try {
+      const { size } = fstatSync(fd);
+      change(path);
+      return readCheckedSize(fd, size, path);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  it.each([
+    ['grown by a few bytes', (path: string) => appendFileSync(path, '%%EOF\n')],
+    ['grown by more than it was', (path: string) => appendFileSync(path, new Uint8Array(3 * three.length))],
+    ['cut short', (path: string) => truncateSync(path, three.length - 100)],
+    ['emptied', (path: string) => truncateSync(path, 0)],
+  ])('is refused with status 1 when it changed after that: %s', (label, change) => {
+    let failure: unknown;
+    try {
+      readAfter(`changing-${label.replace(/\W+/g, '-')}.pdf`, three, change);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(CliFailure);
+    expect((failure as CliFailure).status).toBe(1);
+    expect((failure as CliFailure).message).toMatch(new RegExp(`changing-.*: it changed while it was read \\(${three.length} bytes when checked`));
+  });
+
+  it('gives exactly the file, in an array of its own, when nothing changed', () => {
+    // Small enough that Node would hand out a slice of its shared buffer pool.
+    const small = numberedPdf(1);
+    expect(small.length).toBeLessThan(4096);
+    const bytes = readAfter('unchanged.pdf', small, () => undefined);
+    expect(Buffer.from(bytes).equals(Buffer.from(small))).toBe(true);
+    expect(bytes.byteOffset).toBe(0);
+    expect(bytes.buffer.byteLength).toBe(small.length);
+  });
+
+  it('reads an empty file as no bytes', () => {
+    expect(readAfter('empty.pdf', new Uint8Array(0), () => undefined)).toHaveLength(0);
   });
 });
