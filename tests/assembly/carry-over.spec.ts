@@ -386,6 +386,24 @@ describe.skipIf(!hasQpdf)(`exact page boxes${hasQpdf ? '' : ` (${NO_QPDF})`}`, (
     expect(boxes(assemble([{ bytes: source, pages: [0] }]))).toEqual([expected]);
   });
 
+  // However a number is spelt, the page gets the numbers its source wrote.
+  it.each<{ name: string; box: string; expected: number[] }>([
+    { name: 'signs', box: '[-10.15 +20.33 597.6 842.25]', expected: [-10.15, 20.33, 597.6, 842.25] },
+    { name: 'a point first or last', box: '[.75 -.25 597.6 842.]', expected: [0.75, -0.25, 597.6, 842] },
+    { name: 'many decimals', box: '[0.333333 1.0000001 597.600001 842.123456]', expected: [0.333333, 1.0000001, 597.600001, 842.123456] },
+    { name: 'more digits than a double holds', box: '[10.150000000000000001 0 597.6000000000000001 842.25]', expected: [10.15, 0, 597.6, 842.25] },
+  ])('restores boxes spelt with $name', async ({ box, expected }) => {
+    const source = pdfFromObjects([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      `<< /Type /Page /Parent 2 0 R /MediaBox ${box} /CropBox ${box} >>`,
+    ]);
+    // Read by pdf.js, which reads every spelling (qpdf's JSON keeps them, and is then no JSON).
+    // The engine's 32-bit floats are some 1e-5 off on these numbers.
+    const [page] = await readPages(assemble([{ bytes: source, pages: [0] }]));
+    expect(page.view.map((value, i) => Math.abs(value - expected[i]) < 1e-9)).toEqual([true, true, true, true]);
+  });
+
   it('leaves the text of the file as the engine wrote it apart from the numbers', () => {
     const result = assemblePdf(runtime, [{ bytes: boxed, pages: [0] }]);
     const text = new TextDecoder('latin1').decode(result);

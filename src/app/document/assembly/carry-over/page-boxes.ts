@@ -92,12 +92,14 @@ interface WrittenBoxes {
 const SPACE = new Uint8Array(256);
 for (const c of [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0]) SPACE[c] = 1;
 const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+const POWERS_OF_TEN = Array.from({ length: 16 }, (_, k) => 10 ** k);
 
 /**
  * The numbers of the box whose words run from `from` to `close` (its "]"), each word a plain
  * number (`[+-]` digits, at most one point, a digit at least), or null for any other word or
- * none. Whole numbers are added up from their digits; the others are read by `Number`, so that
- * each is the same double as its text.
+ * none. Each is the same double as `Number` makes of its text. Up to 15 digits, that is their
+ * value as a whole number, divided by the power of ten the point stands for: both are exact,
+ * and one division rounds as the text's reading does. Longer ones are read by `Number`.
  */
 function boxNumbers(bytes: Uint8Array, from: number, close: number, fractional: { point: boolean }): number[] | null {
   const numbers: number[] = [];
@@ -109,9 +111,9 @@ function boxNumbers(bytes: Uint8Array, from: number, close: number, fractional: 
     const sign = bytes[at] === 0x2d ? -1 : 1;
     if (bytes[at] === 0x2b || bytes[at] === 0x2d) at++;
     let before = 0;
-    let whole = 0;
+    let digits = 0;
     while (at < close && isDigit(bytes[at])) {
-      whole = whole * 10 + bytes[at++] - 0x30;
+      digits = digits * 10 + bytes[at++] - 0x30;
       before++;
     }
     let point = false;
@@ -120,18 +122,15 @@ function boxNumbers(bytes: Uint8Array, from: number, close: number, fractional: 
       point = true;
       at++;
       while (at < close && isDigit(bytes[at])) {
-        at++;
+        digits = digits * 10 + bytes[at++] - 0x30;
         after++;
       }
     }
     if (at < close && !SPACE[bytes[at]]) return null; // Not a plain number.
     if (before === 0 && after === 0) return null;
-    if (point) {
-      fractional.point = true;
-      let text = '';
-      for (let i = start; i < at; i++) text += String.fromCharCode(bytes[i]);
-      numbers.push(Number(text));
-    } else numbers.push(before > 15 ? Number(String.fromCharCode(...bytes.subarray(start, at))) : sign * whole);
+    if (point) fractional.point = true;
+    if (before + after <= 15) numbers.push(sign * (digits / POWERS_OF_TEN[after]));
+    else numbers.push(Number(String.fromCharCode(...bytes.subarray(start, at))));
   }
   return numbers.length > 0 ? numbers : null;
 }
@@ -180,7 +179,7 @@ function boxesAsWritten(bytes: Uint8Array, result: PdfReader, page: ResultPage):
   const sourceStart = reader.offsetOf(page.node.ref.num);
   const source = sourceStart < 0 ? null : writtenBoxes(reader.bytes, sourceStart);
   if (!source) return false;
-  for (const key of INHERITABLE) if (!source.numbers.has(key)) return false;
+  if (!source.numbers.has('MediaBox') || !source.numbers.has('CropBox')) return false;
   if (source.fractional.size === 0) return true;
   const resultStart = result.offsetOf(page.outRef.num);
   const written = resultStart < 0 ? null : writtenBoxes(bytes, resultStart);
