@@ -111,8 +111,7 @@ export class PdfReader {
 
   /** Where an object that is stored on its own starts in the file, or -1. */
   offsetOf(num: number): number {
-    const entry = this.xref.get(num);
-    return entry?.kind === 'file' && entry.offset > 0 ? entry.offset : -1;
+    return this.xref.fileOffset(num);
   }
 
   /** The decoded data of a stream (Flate and PNG predictors only; anything else as stored). */
@@ -226,15 +225,15 @@ export class PdfReader {
         const num = first + i;
         const fixed = fixedEntry(this.bytes, parser);
         if (fixed !== null) {
-          if (!this.xref.has(num)) this.xref.set(num, { kind: 'file', offset: fixed });
+          if (!this.xref.has(num)) this.xref.setFile(num, fixed);
           continue;
         }
         const offset = Number(parser.word());
         parser.word();
         const type = parser.word();
-        if (type === 'n' && !this.xref.has(num) && offset > 0) this.xref.set(num, { kind: 'file', offset });
+        if (type === 'n' && !this.xref.has(num) && offset > 0) this.xref.setFile(num, offset);
         else if (type !== 'n' && type !== 'f') throw new PdfSyntaxError('Bad xref entry', parser.pos);
-        else if (!this.xref.has(num) && type === 'f') this.xref.set(num, { kind: 'file', offset: 0 });
+        else if (!this.xref.has(num) && type === 'f') this.xref.setFile(num, 0);
       }
     }
     const trailer = parser.value();
@@ -264,9 +263,9 @@ export class PdfReader {
         const third = field(widths[2], 0);
         const num = index[s] + i;
         if (this.xref.has(num)) continue;
-        if (type === 1) this.xref.set(num, { kind: 'file', offset: second });
-        else if (type === 2) this.xref.set(num, { kind: 'stream', stream: second, index: third });
-        else this.xref.set(num, { kind: 'file', offset: 0 });
+        if (type === 1) this.xref.setFile(num, second);
+        else if (type === 2) this.xref.setStream(num, second, third);
+        else this.xref.setFile(num, 0);
       }
     }
   }
@@ -280,7 +279,7 @@ export class PdfReader {
       const header = /(\d+)\s+(\d+)\s+$/.exec(latin1(b, Math.max(0, at - 24), at));
       if (!header) continue;
       const start = at - header[0].length;
-      this.xref.set(Number(header[1]), { kind: 'file', offset: start });
+      this.xref.setFile(Number(header[1]), start);
       const parser = new PdfParser(b);
       parser.pos = start;
       try {
@@ -351,13 +350,28 @@ class XrefTable {
       : { kind: 'stream', stream: this.first[num], index: this.second[num] };
   }
 
-  set(num: number, entry: XrefEntry): void {
+  /** Where an object stored on its own starts, or -1 (none, free, or in an object stream). */
+  fileOffset(num: number): number {
+    return this.has(num) && this.kinds[num] === 1 && this.first[num] > 0 ? this.first[num] : -1;
+  }
+
+  /** An object stored on its own at `offset` (0: a free entry). */
+  setFile(num: number, offset: number): void {
+    this.put(num, 1, offset, 0);
+  }
+
+  /** An object stored as the `index`th of object stream `stream`. */
+  setStream(num: number, stream: number, index: number): void {
+    this.put(num, 2, stream, index);
+  }
+
+  private put(num: number, kind: 1 | 2, first: number, second: number): void {
     if (!Number.isInteger(num) || num < 0 || num > MAX_OBJECT_NUMBER) return;
     if (num >= this.kinds.length) this.grow(num + 1);
-    this.kinds[num] = entry.kind === 'file' ? 1 : 2;
-    this.first[num] = entry.kind === 'file' ? entry.offset : entry.stream;
-    this.second[num] = entry.kind === 'file' ? 0 : entry.index;
-    this.highest = Math.max(this.highest, num);
+    this.kinds[num] = kind;
+    this.first[num] = first;
+    this.second[num] = second;
+    if (num > this.highest) this.highest = num;
   }
 
   clear(): void {

@@ -134,7 +134,19 @@ const NAME_ESCAPE = new Set(['#', '/', '%', '(', ')', '<', '>', '[', ']', '{', '
 /** A name written as it is: printable ASCII without the characters that must be escaped. */
 const PLAIN_NAME = /^[!"$&'*+,\-.0-9:;=?@A-Z\\^_`a-z|~]*$/;
 
+/** Names as written: an update writes the same few keys thousands of times. */
+const writtenNames = new Map<string, string>();
+
 function writeName(name: string): string {
+  let written = writtenNames.get(name);
+  if (written === undefined) {
+    written = spellName(name);
+    if (writtenNames.size < 4096) writtenNames.set(name, written);
+  }
+  return written;
+}
+
+function spellName(name: string): string {
   if (PLAIN_NAME.test(name)) return `/${name}`;
   let out = '/';
   for (const c of name) {
@@ -181,7 +193,11 @@ export function writeValue(value: PdfValue): string {
   if (value instanceof PdfName) return writeName(value.name);
   if (value instanceof PdfString) return writeString(value.bytes);
   if (value instanceof PdfRef) return `${value.num} ${value.gen} R`;
-  if (Array.isArray(value)) return `[${value.map(writeValue).join(' ')}]`;
+  if (Array.isArray(value)) {
+    let out = '[';
+    for (let i = 0; i < value.length; i++) out += i === 0 ? writeValue(value[i]) : ` ${writeValue(value[i])}`;
+    return `${out}]`;
+  }
   if (value instanceof PdfDict) {
     let out = '<<';
     for (const [key, entry] of value.entries) out += `${writeName(key)} ${writeValue(entry)}`;
