@@ -181,7 +181,7 @@ export async function runAssemble(
       title: basename(requested[index].file),
     }));
     const result = assemblePdf(runtime, sources, { lastUse });
-    await writeOut(target, result);
+    writeOut(target, result);
     return { pages, bytes: result.length };
   } catch (error) {
     if (error instanceof SourcePasswordError && error.sourceIndex !== null) {

@@ -52,7 +52,13 @@ setFlagsFromString('--no-lazy');
 const bundle = await import('./assemble-bundle.mjs');
 setFlagsFromString('--lazy');
 export const { main, runAssemble } = bundle;
-if (run) await main(process.argv.slice(2), engine);
+// Ended at once when the run is over: left to end by itself, Node first frees the heap and the
+// engine's memory piece by piece (some 17 ms after a thousand pages). Every line is written by
+// then (synchronously), and the compile cache is still saved on the way out.
+if (run) {
+  await main(process.argv.slice(2), engine);
+  process.exit();
+}
 `;
 
 /**

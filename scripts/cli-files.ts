@@ -10,8 +10,20 @@
  * - OUT is written next to itself under a temporary name and renamed onto it, with the mode
  *   of the file it replaces, so a failed run leaves an existing OUT as it was.
  */
-import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, realpathSync, type Stats } from 'node:fs';
-import { chmod, open, rename, rm } from 'node:fs/promises';
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  writeSync,
+  type Stats,
+} from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 
 import { ASSEMBLY_BOUNDS } from '../src/app/document/assembly/assembly-bounds';
@@ -110,19 +122,23 @@ export function readCheckedSize(fd: number, size: number, file: string): Uint8Ar
   return bytes;
 }
 
-/** Writes next to OUT first, so that a failure never leaves a partial or clobbered file. */
-export async function writeOut(out: OutTarget, bytes: Uint8Array): Promise<void> {
+/**
+ * Writes next to OUT first, so that a failure never leaves a partial or clobbered file. The
+ * file system is asked synchronously: the process has nothing else to do meanwhile, and each
+ * step of an asynchronous write waited for a round trip through Node's thread pool.
+ */
+export function writeOut(out: OutTarget, bytes: Uint8Array): void {
   const target = resolve(out.path);
   // The exclusive create ('wx') refuses a name that exists, so the name needs no randomness
   // stronger than this (and node:crypto alone costs the start-up a few milliseconds).
   const temporary = join(dirname(target), `.${basename(target)}.${process.pid}-${Math.random().toString(16).slice(2, 10)}.tmp`);
   try {
-    await writeWhole(temporary, bytes, out.mode ?? 0o666);
+    writeWhole(temporary, bytes, out.mode ?? 0o666);
     // The mode given at creation passes through the umask; the replaced file's is kept whole.
-    if (out.mode !== null) await chmod(temporary, out.mode);
-    await rename(temporary, target);
+    if (out.mode !== null) chmodSync(temporary, out.mode);
+    renameSync(temporary, target);
   } catch (error) {
-    await rm(temporary, { force: true });
+    rmSync(temporary, { force: true });
     const why = { ENOENT: 'its folder does not exist', EACCES: 'permission denied', EISDIR: 'is a directory' }[errno(error) ?? ''];
     throw new CliFailure(`cannot write ${out.path}: ${why ?? (error as Error).message}`, 1);
   }
@@ -130,18 +146,18 @@ export async function writeOut(out: OutTarget, bytes: Uint8Array): Promise<void>
 
 /**
  * Creates `path` ('wx') and writes `bytes` in one call where the system takes them so (Node's
- * writeFile writes in 512 kB pieces, one round trip each: 22 for a result of 11 MB).
+ * writeFile writes in 512 kB pieces: 22 calls for a result of 11 MB).
  */
-async function writeWhole(path: string, bytes: Uint8Array, mode: number): Promise<void> {
-  const handle = await open(path, 'wx', mode);
+function writeWhole(path: string, bytes: Uint8Array, mode: number): void {
+  const fd = openSync(path, 'wx', mode);
   try {
     for (let at = 0; at < bytes.length; ) {
-      const { bytesWritten } = await handle.write(bytes, at, bytes.length - at);
-      if (bytesWritten <= 0) throw new Error('the file system took no more bytes');
-      at += bytesWritten;
+      const written = writeSync(fd, bytes, at, bytes.length - at);
+      if (written <= 0) throw new Error('the file system took no more bytes');
+      at += written;
     }
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
