@@ -26,7 +26,7 @@ import { basename, resolve } from 'node:path';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 
-import { assemblePdf, type AssemblySource } from '../src/app/document/assembly/assemble-pdf';
+import { assemblePdfParts, type AssemblySource } from '../src/app/document/assembly/assemble-pdf';
 import { AssemblyError, SourcePasswordError } from '../src/app/document/assembly/assembly-errors';
 import type { PageRun } from '../src/app/document/assembly/page-order';
 import { MAX_DECODED } from '../src/app/document/assembly/pdf-objects/pdf-reader';
@@ -180,9 +180,9 @@ export async function runAssemble(
       password: passwords[index],
       title: basename(requested[index].file),
     }));
-    const result = assemblePdf(runtime, sources, { lastUse });
-    writeOut(target, result);
-    return { pages, bytes: result.length };
+    const parts = assemblePdfParts(runtime, sources, { lastUse });
+    writeOut(target, parts);
+    return { pages, bytes: parts.reduce((sum, part) => sum + part.length, 0) };
   } catch (error) {
     if (error instanceof SourcePasswordError && error.sourceIndex !== null) {
       throw new CliFailure(passwordProblem(label(error.sourceIndex), error), 1);

@@ -127,13 +127,13 @@ export function readCheckedSize(fd: number, size: number, file: string): Uint8Ar
  * file system is asked synchronously: the process has nothing else to do meanwhile, and each
  * step of an asynchronous write waited for a round trip through Node's thread pool.
  */
-export function writeOut(out: OutTarget, bytes: Uint8Array): void {
+export function writeOut(out: OutTarget, parts: readonly Uint8Array[]): void {
   const target = resolve(out.path);
   // The exclusive create ('wx') refuses a name that exists, so the name needs no randomness
   // stronger than this (and node:crypto alone costs the start-up a few milliseconds).
   const temporary = join(dirname(target), `.${basename(target)}.${process.pid}-${Math.random().toString(16).slice(2, 10)}.tmp`);
   try {
-    writeWhole(temporary, bytes, out.mode ?? 0o666);
+    writeWhole(temporary, parts, out.mode ?? 0o666);
     // The mode given at creation passes through the umask; the replaced file's is kept whole.
     if (out.mode !== null) chmodSync(temporary, out.mode);
     renameSync(temporary, target);
@@ -145,16 +145,18 @@ export function writeOut(out: OutTarget, bytes: Uint8Array): void {
 }
 
 /**
- * Creates `path` ('wx') and writes `bytes` in one call where the system takes them so (Node's
- * writeFile writes in 512 kB pieces: 22 calls for a result of 11 MB).
+ * Creates `path` ('wx') and writes `parts` one after another, each in one call where the system
+ * takes it so (Node's writeFile writes in 512 kB pieces: 22 calls for a result of 11 MB).
  */
-function writeWhole(path: string, bytes: Uint8Array, mode: number): void {
+function writeWhole(path: string, parts: readonly Uint8Array[], mode: number): void {
   const fd = openSync(path, 'wx', mode);
   try {
-    for (let at = 0; at < bytes.length; ) {
-      const written = writeSync(fd, bytes, at, bytes.length - at);
-      if (written <= 0) throw new Error('the file system took no more bytes');
-      at += written;
+    for (const bytes of parts) {
+      for (let at = 0; at < bytes.length; ) {
+        const written = writeSync(fd, bytes, at, bytes.length - at);
+        if (written <= 0) throw new Error('the file system took no more bytes');
+        at += written;
+      }
     }
   } finally {
     closeSync(fd);

@@ -22,7 +22,7 @@ import {
   SourceUnreadableError,
 } from './assembly-errors';
 import { passwordForms } from '../password-forms';
-import { carryOver, type CarryInput } from './carry-over/carry-over';
+import { carryOverParts, joinParts, type CarryInput } from './carry-over/carry-over';
 import { openedByEmptyOwnerPassword } from './empty-owner-password';
 import { encryptionProblem, passwordFailure } from './encryption-check';
 import { withTheRest, type PageRun } from './page-order';
@@ -119,6 +119,19 @@ export function assemblePdf(
   sources: readonly AssemblySource[],
   options: AssembleOptions = {},
 ): Uint8Array {
+  return joinParts(assemblePdfParts(runtime, sources, options));
+}
+
+/**
+ * {@link assemblePdf}'s result as pieces to be written one after another, for a caller that
+ * writes them to a file: the engine's bytes are not copied into one array with what is added
+ * after them (11 MB on a thousand pages).
+ */
+export function assemblePdfParts(
+  runtime: PdfiumRuntime,
+  sources: readonly AssemblySource[],
+  options: AssembleOptions = {},
+): Uint8Array[] {
   checkSources(sources);
   checkJobSize(sources);
   if (!runtime.usable) throw new AssemblyEngineError('The PDF engine has stopped after an earlier failure.');
@@ -159,7 +172,7 @@ export function assemblePdf(
     if (written !== total) {
       throw new AssemblyWriteError(`The new PDF would hold ${written} of the ${total} pages asked for; nothing was written.`);
     }
-    return carryOver(session.save(target), carried);
+    return carryOverParts(session.save(target), carried);
   } catch (error) {
     if (!(error instanceof WebAssembly.RuntimeError)) throw error;
     // A trap or abort inside the module: its memory can no longer be trusted, so the instance

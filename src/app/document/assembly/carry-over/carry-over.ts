@@ -10,7 +10,7 @@
  */
 import { PdfReader } from '../pdf-objects/pdf-reader';
 import { applyPatches, PdfUpdate } from '../pdf-objects/pdf-update';
-import { isRef, numberOf, PdfDict, type PdfRef } from '../pdf-objects/pdf-values';
+import { concatBytes, isRef, numberOf, PdfDict, type PdfRef } from '../pdf-objects/pdf-values';
 import { resultAnnotations } from './annotations';
 import { type CarrySource, Copier, type PageNode, pageNodes, pagesByNumber, type ResultPage } from './carry-context';
 import { type FormParts, mergeForms, sourceForm } from './form-fields';
@@ -33,13 +33,27 @@ export interface CarryInput {
 
 /** The engine's result with everything above carried over from `sources` (in assembly order). */
 export function carryOver(engineResult: Uint8Array, inputs: readonly CarryInput[]): Uint8Array {
+  return joinParts(carryOverParts(engineResult, inputs));
+}
+
+/** The parts one after another, in one array only when there are several. */
+export function joinParts(parts: readonly Uint8Array[]): Uint8Array {
+  return parts.length === 1 ? parts[0] : concatBytes(parts);
+}
+
+/**
+ * {@link carryOver} as pieces to be written one after another, the first of them the engine's
+ * result itself, not a copy. `engineResult` is the carry-over's own: its box numbers are
+ * patched where they lie.
+ */
+export function carryOverParts(engineResult: Uint8Array, inputs: readonly CarryInput[]): Uint8Array[] {
   let result: PdfReader;
   try {
     result = new PdfReader(engineResult);
   } catch {
-    return engineResult;
+    return [engineResult];
   }
-  if (result.startXref < 0) return engineResult;
+  if (result.startXref < 0) return [engineResult];
   const resultNodes = resultPageRefs(result);
   const sources: CarrySource[] = [];
   const pages: ResultPage[] = [];
@@ -71,7 +85,7 @@ export function carryOver(engineResult: Uint8Array, inputs: readonly CarryInput[
     });
     sources.push(source);
   });
-  if (pages.length === 0 || resultNodes.length !== at) return engineResult;
+  if (pages.length === 0 || resultNodes.length !== at) return [engineResult];
 
   const update = new PdfUpdate(result);
   const pageVersions = new Map<ResultPage, PdfDict>();
@@ -110,7 +124,7 @@ export function carryOver(engineResult: Uint8Array, inputs: readonly CarryInput[
 
   const catalog = result.root?.clone();
   const rootRef = result.trailer.get('Root');
-  if (!catalog || !isRef(rootRef)) return engineResult;
+  if (!catalog || !isRef(rootRef)) return [engineResult];
   if (acroForm) catalog.set('AcroForm', acroForm);
   const layers = resultOptionalContent(sources, result, copiers);
   if (layers) catalog.set('OCProperties', layers);
@@ -125,9 +139,8 @@ export function carryOver(engineResult: Uint8Array, inputs: readonly CarryInput[
     update.set(page.outRef, dict);
   }
   if (catalog.entries.size !== result.root?.entries.size) update.set(rootRef, catalog);
-  if (!update.isEmpty) return update.write(engineResult, rootRef, patches);
-  if (patches.length === 0) return engineResult;
-  return applyPatches(engineResult.slice(), patches);
+  if (!update.isEmpty) return update.writeParts(engineResult, rootRef, patches);
+  return [applyPatches(engineResult, patches)];
 }
 
 const EMPTY_DICT = new PdfDict();

@@ -71,35 +71,37 @@ export class PdfUpdate {
   }
 
   /**
-   * `bytes` (the base file) with the update. `patches` are same-length replacements in the
-   * base, at its own offsets.
+   * The base file with the update, as pieces to be written one after another: appended, the
+   * first piece is `base` itself, not a copy (11 MB on a thousand pages). `patches` are
+   * same-length replacements in the base, at its own offsets; they are made in `base` itself.
    */
-  write(base: Uint8Array, root: PdfRef, patches: readonly BytePatch[] = []): Uint8Array {
-    const patch = (bytes: Uint8Array) => applyPatches(bytes, patches);
-    // Appended, the base keeps its offsets, so the patches go into the one copy made anyway.
-    const bytes = base;
+  writeParts(base: Uint8Array, root: PdfRef, patches: readonly BytePatch[] = []): Uint8Array[] {
+    applyPatches(base, patches);
     let replaced = 0;
     for (const num of this.bodies.keys()) {
       const start = this.base.offsetOf(num);
-      if (start >= 0) replaced += Math.max(0, indexOf(bytes, 'endobj', start) - start);
+      if (start >= 0) replaced += Math.max(0, indexOf(base, 'endobj', start) - start);
     }
-    if ((bytes.length <= SMALL_FILE || replaced * REWRITE_SHARE > bytes.length) && this.base.sections === 1) {
+    if ((base.length <= SMALL_FILE || replaced * REWRITE_SHARE > base.length) && this.base.sections === 1) {
       const layout = this.base.plainLayout();
-      if (layout) return this.rewrite(patches.length > 0 ? patch(bytes.slice()) : bytes, root, layout);
+      if (layout) return this.rewrite(base, root, layout);
     }
-    const out = this.append(bytes, root);
-    patch(out);
-    return out;
+    return this.append(base, root);
   }
 
-  private append(bytes: Uint8Array, root: PdfRef): Uint8Array {
+  /** {@link writeParts} in one array, `base` left as it was. */
+  write(base: Uint8Array, root: PdfRef, patches: readonly BytePatch[] = []): Uint8Array {
+    return concatBytes(this.writeParts(patches.length > 0 ? base.slice() : base, root, patches));
+  }
+
+  private append(bytes: Uint8Array, root: PdfRef): Uint8Array[] {
     const parts: Uint8Array[] = [bytes];
     if (bytes[bytes.length - 1] !== 10) parts.push(encoder.encode('\n'));
     return this.finish(parts, new Map(), root, this.base.startXref);
   }
 
   /** The base's objects without the replaced ones, then the update's, under one new table. */
-  private rewrite(bytes: Uint8Array, root: PdfRef, layout: Map<number, number>): Uint8Array {
+  private rewrite(bytes: Uint8Array, root: PdfRef, layout: Map<number, number>): Uint8Array[] {
     const objects = [...layout].sort((a, b) => a[1] - b[1]);
     const first = objects.length > 0 ? objects[0][1] : this.base.startXref;
     const parts: Uint8Array[] = [bytes.subarray(0, first)];
@@ -131,7 +133,7 @@ export class PdfUpdate {
    * and the encryption dictionary (which must stay readable before decryption), are written
    * as they are.
    */
-  private finish(parts: Uint8Array[], kept: Map<number, number>, root: PdfRef, prev: number | null): Uint8Array {
+  private finish(parts: Uint8Array[], kept: Map<number, number>, root: PdfRef, prev: number | null): Uint8Array[] {
     let offset = parts.reduce((sum, part) => sum + part.length, 0);
     const entries = new Map<number, [number, number, number]>();
     for (const [num, at] of kept) entries.set(num, [1, at, 0]);
@@ -216,6 +218,6 @@ export class PdfUpdate {
       if (value !== undefined) dict.set(key, value);
     }
     writeObject(xref, `${xref} 0 obj\n${writeValue(dict)}\nstream\n`, data, `\nendstream\nendobj\nstartxref\n${offset}\n%%EOF\n`);
-    return concatBytes(parts);
+    return parts;
   }
 }
