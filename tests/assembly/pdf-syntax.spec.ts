@@ -38,6 +38,49 @@ describe('reading strings', () => {
   });
 });
 
+describe('reading names and words', () => {
+  it.each([
+    ['a plain name', '/MediaBox ', 'MediaBox'],
+    ['a name ended by a delimiter', '/Type/Page', 'Type'],
+    ['a name at the end of the text', '/Last', 'Last'],
+    ['escapes anywhere in it', '/A#20B#2fC', 'A B/C'],
+    ['a # without two hex digits as itself', '/A#2G#', 'A#2G#'],
+    ['bytes past ASCII as the characters of their value', '/\xe9t\xe9', 'été'],
+    ['a name longer than most', `/${'N'.repeat(300)}`, 'N'.repeat(300)],
+    ['no name at all', '/ ', ''],
+  ])('%s', (_, text, expected) => {
+    const bytes = Uint8Array.from(text, (c) => c.charCodeAt(0));
+    expect(parseBytes(bytes)).toEqual(new PdfName(expected));
+  });
+
+  it('reads back every name of one byte as written', () => {
+    for (let byte = 1; byte < 256; byte++) {
+      const name = String.fromCharCode(byte);
+      const written = writeValue(new PdfName(name));
+      // Written twice: the second is the writer's remembered spelling.
+      expect(writeValue(new PdfName(name))).toBe(written);
+      expect(parseBytes(Uint8Array.from(written, (c) => c.charCodeAt(0)))).toEqual(new PdfName(name));
+    }
+  });
+
+  // A word of plain digits as its number; anything else is left for the general reading.
+  it.each<[string, string, number | null, number]>([
+    ['digits', '12 34', 12, 2],
+    ['leading zeros', '007 ', 7, 3],
+    ['after space and a comment', '  %note\n 5>', 5, 10],
+    ['fifteen digits', '123456789012345 ', 123456789012345, 15],
+    ['sixteen digits', '1234567890123456 ', null, 0],
+    ['digits run into a letter', '12a ', null, 0],
+    ['a sign', '-3 ', null, 0],
+    ['no word', '', null, 0],
+  ])('reads a plain number: %s', (_, text, expected, after) => {
+    const parser = new PdfParser(encoder.encode(text));
+    expect(parser.plainNumber()).toBe(expected);
+    if (expected !== null) expect(parser.pos).toBe(after);
+    else expect(Number(parser.word())).toBe(Number(text.trim()));
+  });
+});
+
 describe('writing names and strings', () => {
   it.each([
     ['a plain name as it is', 'MediaBox', '/MediaBox'],

@@ -126,6 +126,7 @@ export class Copier {
 
   copy(value: PdfValue | undefined, depth = 0): PdfValue {
     if (value === undefined || depth > 100) return null;
+    if (typeof value !== 'object' || value === null) return value;
     if (isRef(value)) return this.copyRef(value);
     if (Array.isArray(value)) return value.map((item) => this.copy(item, depth + 1));
     if (isDict(value)) return this.copyDict(value, depth);

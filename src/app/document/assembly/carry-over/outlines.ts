@@ -86,11 +86,13 @@ function keptEntries(source: CarrySource, firstPlace: Map<number, PdfRef>, copie
       const page = dest && isRef(dest[0]) ? firstPlace.get(dest[0].num) : undefined;
       if (dest && page) {
         const extra = new PdfDict();
-        for (const key of KEPT_KEYS) if (item.has(key)) extra.set(key, copier.copy(item.get(key)));
+        for (let k = 0; k < KEPT_KEYS.length; k++) if (item.has(KEPT_KEYS[k])) extra.set(KEPT_KEYS[k], copier.copy(item.get(KEPT_KEYS[k])));
         const openCount = reader.resolve(item.get('Count'));
+        const target: PdfValue[] = [page];
+        for (let k = 1; k < dest.length; k++) target.push(copier.copy(dest[k]));
         entries.push({
           title: copier.copy(item.get('Title')),
-          dest: [page, ...dest.slice(1).map((value) => copier.copy(value))],
+          dest: target,
           open: typeof openCount !== 'number' || openCount >= 0,
           extra,
           children,

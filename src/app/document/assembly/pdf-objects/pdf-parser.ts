@@ -53,9 +53,23 @@ export class PdfParser {
     const b = this.bytes;
     const start = this.pos;
     while (this.pos < b.length && !WHITE[b[this.pos]] && !DELIMITER[b[this.pos]]) this.pos++;
-    let text = '';
-    for (let i = start; i < this.pos; i++) text += String.fromCharCode(b[i]);
-    return text;
+    return latin1(b, start, this.pos);
+  }
+
+  /**
+   * A word of plain digits (at most 15), read as {@link word} reads it, as its number; null,
+   * the position unchanged but for the space before it, for any other word.
+   */
+  plainNumber(): number | null {
+    this.skipSpace();
+    const b = this.bytes;
+    const start = this.pos;
+    let value = 0;
+    let at = start;
+    while (at < b.length && b[at] >= 0x30 && b[at] <= 0x39 && at - start < 15) value = value * 10 + b[at++] - 0x30;
+    if (at === start || (at < b.length && !WHITE[b[at]] && !DELIMITER[b[at]])) return null;
+    this.pos = at;
+    return value;
   }
 
   /** Reads `N G obj` and the value after it; a stream's data is located, not read. */
@@ -190,6 +204,11 @@ export class PdfParser {
   private name(): PdfName {
     const b = this.bytes;
     this.pos++;
+    const start = this.pos;
+    while (this.pos < b.length && !WHITE[b[this.pos]] && !DELIMITER[b[this.pos]] && b[this.pos] !== 0x23 /* # */) this.pos++;
+    if (this.pos >= b.length || b[this.pos] !== 0x23) return new PdfName(latin1(b, start, this.pos));
+    // Escapes: read again one character at a time.
+    this.pos = start;
     let text = '';
     while (this.pos < b.length && !WHITE[b[this.pos]] && !DELIMITER[b[this.pos]]) {
       const c = b[this.pos];
@@ -253,6 +272,17 @@ export class PdfParser {
     if (high >= 0) out.push(high * 16);
     return new PdfString(Uint8Array.from(out));
   }
+}
+
+/**
+ * The bytes from `from` to `to` as text, one character per byte: one call for a short run (a
+ * name or a word), where adding the characters one by one makes a string per character.
+ */
+export function latin1(bytes: Uint8Array, from: number, to: number): string {
+  if (to - from <= 64) return String.fromCharCode.apply(null, bytes.subarray(from, to) as unknown as number[]);
+  let text = '';
+  for (let i = from; i < to; i++) text += String.fromCharCode(bytes[i]);
+  return text;
 }
 
 function isHex(c: number | undefined): boolean {

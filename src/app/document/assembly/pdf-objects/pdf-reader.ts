@@ -6,7 +6,7 @@
  * It reads unencrypted files only; the caller hands it a decrypted copy of a protected file.
  */
 
-import { indexOf, lastIndexOf, PdfParser, PdfSyntaxError } from './pdf-parser';
+import { indexOf, lastIndexOf, latin1, PdfParser, PdfSyntaxError } from './pdf-parser';
 import { isDict, isName, isRef, numberOf, PdfDict, PdfRef, PdfStream, type PdfValue } from './pdf-values';
 import { inflate } from './zlib-codec';
 
@@ -170,7 +170,7 @@ export class PdfReader {
     const offsets: number[] = [];
     for (let i = 0; i < count; i++) {
       header.word();
-      offsets.push(Number(header.word()));
+      offsets.push(header.plainNumber() ?? Number(header.word()));
     }
     const stream = { offsets, data, first };
     this.objectStreams.set(num, stream);
@@ -404,12 +404,6 @@ class XrefTable {
     this.first = first;
     this.second = second;
   }
-}
-
-function latin1(bytes: Uint8Array, from: number, to: number): string {
-  let text = '';
-  for (let i = from; i < to; i++) text += String.fromCharCode(bytes[i]);
-  return text;
 }
 
 /** Undoes the PNG row filters of a Flate stream with a predictor of 10 or more. */
