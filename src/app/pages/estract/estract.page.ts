@@ -40,7 +40,7 @@ export class EstractPage implements AfterViewInit {
   protected readonly doc = this.kit.singleDocument(this.file, {
     heavyAnswersShowBanner: false,
     drawsUnseen: true,
-    listStarted: (state) => this.showActionsAfter(state),
+    listStarted: (state) => this.showControlsAfter(state),
   });
   private readonly saving = this.kit.saveFlow({
     event: 'extract',
@@ -122,12 +122,15 @@ export class EstractPage implements AfterViewInit {
     return this.shown.start;
   }
 
-  /** The document the selection buttons are made for (see `showActionsAfter`). */
-  private actionsFor: PreviewState | undefined;
+  /** The document the list's controls are made for (see `showControlsAfter`). */
+  private controlsFor: PreviewState | undefined;
 
-  /** Whether the selection buttons are made: for the document on screen, while its list has cells. */
-  protected get actionsShown(): boolean {
-    return this.actionsFor !== undefined && this.actionsFor === this.file.state && this.file.previews.length > 0;
+  /**
+   * Whether the list's controls are made, the selection buttons and the infinite scroll: for the
+   * document on screen, while its list has cells.
+   */
+  protected get controlsShown(): boolean {
+    return this.controlsFor !== undefined && this.controlsFor === this.file.state && this.file.previews.length > 0;
   }
 
   /** The heights that stand for the rows out of the window, above it and below it. */
@@ -258,15 +261,16 @@ export class EstractPage implements AfterViewInit {
   }
 
   /**
-   * The adopted document `state` has its first cell, shown in this task: its selection buttons
-   * are made in the next one. Made with that cell they would lengthen the task that brings the
-   * first page; made after it, they are made while that page is drawn in its worker.
+   * The adopted document `state` has its first cell, shown in this task: the selection buttons and
+   * the infinite scroll are made in the next one. Made with that cell they would lengthen the task
+   * that asks for the first page's drawing; made after it, they are made while that page is drawn
+   * in its workers, long before a scroll can reach the end of the list.
    */
-  private showActionsAfter(state: PreviewState): void {
+  private showControlsAfter(state: PreviewState): void {
     this.zone.runOutsideAngular(() =>
       setTimeout(() => {
         if (this.kit.signal.aborted || this.file.state !== state) return;
-        this.actionsFor = state;
+        this.controlsFor = state;
         this.zone.run(() => this.changes.markForCheck());
       }),
     );
