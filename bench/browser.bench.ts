@@ -595,7 +595,11 @@ async function appFirstThumbnail(bench: Bench, doc: Document): Promise<AppFirstT
     const host = await screenReady(page, SCREENS.extract);
     if (!host) throw new Error('the Extract screen did not show its file input');
     const shown = await alertsShown(page);
-    // BENCH_FIRST_TRACE=folder: a Chromium trace of each of our runs, from the choice to the first thumbnail.
+    // Playwright sets up its helper script in the page the first time it waits on a condition there:
+    // some 15 ms of the main thread at 1x. The bare page has it from its wait for its start; here it
+    // would come in the middle of the read (the wait for the question below).
+    await waitForProbe(page, 'the probe', () => window.__qvProbe !== undefined, null);
+    // BENCH_FIRST_TRACE=folder: a Chromium trace of each run of either side, from the choice to the first thumbnail.
     const traceDir = process.env['BENCH_FIRST_TRACE'];
     if (traceDir) await bench.browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await chooseThrough(page, host.locator('input[type=file]'), doc.path);
@@ -623,8 +627,11 @@ async function pdfjsFirstPage(bench: Bench, doc: Document): Promise<{ ms: number
     await page.waitForFunction(() => (window as { __qvBareReady?: boolean }).__qvBareReady === true);
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(300);
+    const traceDir = process.env['BENCH_FIRST_TRACE'];
+    if (traceDir) await bench.browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await chooseThrough(page, page.locator('input[type=file]'), doc.path);
     await waitForProbe(page, `pdf.js page 1 of ${doc.name}${errors.length ? ` (${errors.join('; ')})` : ''}`, () => window.__qvProbe.firstThumbnailAt !== null, null);
+    if (traceDir) writeFileSync(join(traceDir, `ref-${bench.profile.name}-${doc.name}-${Date.now()}.json`), await bench.browser.stopTracing());
     const record = await probe(page);
     return { ms: record.firstThumbnailAt! - record.changeAt!, drawing: await bench.referenceDrawing(page) };
   } finally {
@@ -1311,7 +1318,11 @@ export async function runBrowserBench(options: BrowserBenchOptions): Promise<Bro
     const corpus = loadDocuments(options.corpusDir);
     const large = largeDocument(corpus, dir);
     const pick = (name: string) => corpus.find((doc) => doc.name === name);
-    const thumbnailDocs = [pick('pdfjs-tracemonkey.pdf'), pick('pdfjs-freeculture.pdf'), large].filter((doc): doc is Document => !!doc);
+    // BENCH_THUMBNAIL_DOCS=name,...: the first-thumbnail steps time only the named documents.
+    const thumbnailOnly = process.env['BENCH_THUMBNAIL_DOCS']?.split(',').map((name) => name.trim());
+    const thumbnailDocs = [pick('pdfjs-tracemonkey.pdf'), pick('pdfjs-freeculture.pdf'), large].filter(
+      (doc): doc is Document => !!doc && (!thumbnailOnly || thumbnailOnly.includes(doc.name)),
+    );
 
     const runtime = await initPdfium(loadPdfiumWasmFromPackage);
     const countPages = (bytes: Uint8Array) => countPdfPages(runtime, bytes);
@@ -1330,7 +1341,9 @@ export async function runBrowserBench(options: BrowserBenchOptions): Promise<Bro
       const phone: FirstThumbnailResult[] = [];
       const phoneAllDrawn: AllDrawnResult[] = [];
       if (steps.has('phone')) {
-        for (const profile of PHONE_PROFILES) {
+        // BENCH_PHONE_PROFILES=1x or =4x: one of the two profiles only.
+        const profileOnly = process.env['BENCH_PHONE_PROFILES'];
+        for (const profile of PHONE_PROFILES.filter((each) => !profileOnly || each.name.endsWith(profileOnly))) {
           for (const doc of thumbnailDocs) phone.push({ profile: profile.name, ...(await firstThumbnail(bench.under(profile), doc, options.runs)) });
         }
       }

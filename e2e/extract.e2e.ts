@@ -290,6 +290,52 @@ describe('Extract without a device shell', () => {
     expect(session.errors).toEqual([]);
   });
 
+  it('makes the selection buttons and the infinite scroll after the first cell, not with it, again for each new document and not for a declined one', async ({ opened }) => {
+    const session = await opened(imagesHeld());
+    const { page } = session;
+    // What the screen holds at each change to it: whether a cell is there, the buttons, the infinite scroll.
+    await screen(page).evaluate((host) => {
+      const seen: { cell: boolean; buttons: boolean; scroll: boolean }[] = [];
+      Object.assign(window, { screenChanges: seen });
+      const note = () => {
+        const now = {
+          cell: !!host.querySelector('[data-test=page-cell]'),
+          buttons: !!host.querySelector('[data-test=selection-actions]'),
+          scroll: !!host.querySelector('ion-infinite-scroll'),
+        };
+        const last = seen.at(-1);
+        if (!last || last.cell !== now.cell || last.buttons !== now.buttons || last.scroll !== now.scroll) seen.push(now);
+      };
+      note();
+      new MutationObserver(note).observe(host, { childList: true, subtree: true });
+    });
+    const changes = () => page.evaluate(() => [...(window as unknown as { screenChanges: object[] }).screenChanges]);
+    const first = { cell: true, buttons: false, scroll: false };
+    const both = { cell: true, buttons: true, scroll: true };
+    const none = { cell: false, buttons: false, scroll: false };
+    const buttons = () => screen(page).locator('[data-test=selection-actions]').count();
+
+    await choose(page, 'four.pdf', numberedPdf(4));
+    await expect.poll(buttons).toBe(1);
+    expect(await changes()).toEqual([none, first, both]);
+
+    // Another file: the list and its controls go, then its first cell comes alone again.
+    await choose(page, 'six.pdf', numberedPdf(6));
+    await expect.poll(() => listed(page)).toBe(6);
+    await expect.poll(buttons).toBe(1);
+    expect(await changes()).toEqual([none, first, both, none, first, both]);
+
+    // A large file declined: no cell, and no controls either.
+    await choose(page, 'big.pdf', numberedPdf(101));
+    await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('Are you sure you want to load this large document?');
+    await alert(page).locator('button', { hasText: 'No' }).click();
+    await expect.poll(() => alerts(page).count()).toBe(0);
+    expect(await cells(page).count()).toBe(0);
+    expect(await buttons()).toBe(0);
+    expect(await changes()).toEqual([none, first, both, none, first, both, none]);
+    expect(session.errors).toEqual([]);
+  });
+
   it('lists the next pages for a scroll to the end that comes before the first image', async ({ opened }) => {
     const session = await opened(imagesHeld());
     const { page } = session;

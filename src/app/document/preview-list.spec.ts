@@ -170,6 +170,39 @@ describe('preview list: drawing', () => {
     expect(t.changed).toEqual([1, 2, 3]);
   });
 
+  it('says once per adopted document that its list has started, after the first pages were handed to the screen', async () => {
+    const started: string[] = [];
+    // Each call notes the document, how many entries were listed, and how many changes were reported before it.
+    const t = setup({
+      ...EXTRACT,
+      listStarted: (state) => started.push(`${state.pdf === t.record.state?.pdf ? 'current' : 'other'} ${t.record.previews.length} after ${t.changes()}`),
+    });
+    const first = await openFakeDocument(t, 5);
+    // Pages 2 and 3 wait for page 1: nothing is listed, nothing has started.
+    await first.resolveInOrder([2, 3]);
+    expect(started).toEqual([]);
+    await first.resolveInOrder([1, 4, 5]);
+    expect(started).toEqual(['current 3 after 1']);
+
+    // A new document starts again, once; one declined at the question never does.
+    t.list.clear();
+    t.record.previews = [];
+    const next = await openFakeDocument(t, 2);
+    const before = t.changes();
+    await next.resolveInOrder([1, 2]);
+    expect(started).toEqual(['current 3 after 1', `current 1 after ${before + 1}`]);
+
+    t.list.clear();
+    t.record.previews = [];
+    const declined = new FakeDocument(101);
+    t.renderer.willOpen(declined);
+    const done = t.list.createPreview(new Uint8Array([1]));
+    await settle();
+    await t.dialogs.answer(false);
+    await done;
+    expect(started).toHaveLength(2);
+  });
+
   it('a page that could not be drawn, or not be had, says so in its cell; the others draw on', async () => {
     class GivesUpOnPage2 extends FakeThumbnails {
       override async paint(page: RendererPage, pageNumber: number, signal: AbortSignal): Promise<string | null> {

@@ -65,6 +65,11 @@ export interface PreviewListDeps {
 export interface PreviewListOptions {
   /** Sort: both answers to the large-document question show the banner first. */
   heavyAnswersShowBanner: boolean;
+  /**
+   * An adopted document's first page is in the list, and `changed` has asked the screen to show
+   * it: called once per adoption, with the document's record.
+   */
+  listStarted?(state: PreviewState): void;
 }
 
 export type PreviewRecord = Pick<WorkingDocument, 'previews' | 'numCanvas' | 'state' | 'password'>;
@@ -287,6 +292,7 @@ export class PreviewList {
     }
     const ready = session.arrive(pageNumber, page);
     if (ready.length === 0) return;
+    const started = this.record.previews.length === 0;
     for (const { pageNumber: number, page: arrived } of ready) {
       const entry: PreviewEntry = { pageIndex: number - 1, thumbnail: null };
       if (!arrived) entry.notDrawn = true;
@@ -296,6 +302,7 @@ export class PreviewList {
       if (arrived) this.queue.add((signal) => this.draw(session, entry, arrived, signal), session.signal, { owner: this.record, pageNumber: number });
     }
     this.deps.changed();
+    if (started) this.options.listStarted?.(session.state);
   }
 
   private async draw(session: PreviewSession, entry: PreviewEntry, page: RendererPage, signal: AbortSignal): Promise<void> {

@@ -37,7 +37,11 @@ export class EstractPage implements AfterViewInit {
 
   protected readonly hasShell = this.kit.hasShell;
   // Cells out of the window have no canvas: their pages are drawn all the same, for when they come back.
-  protected readonly doc = this.kit.singleDocument(this.file, { heavyAnswersShowBanner: false, drawsUnseen: true });
+  protected readonly doc = this.kit.singleDocument(this.file, {
+    heavyAnswersShowBanner: false,
+    drawsUnseen: true,
+    listStarted: (state) => this.showControlsAfter(state),
+  });
   private readonly saving = this.kit.saveFlow({
     event: 'extract',
     header: { key: 'new_file_question' },
@@ -118,30 +122,15 @@ export class EstractPage implements AfterViewInit {
     return this.shown.start;
   }
 
-  /** The document whose selection buttons are made, and the one they are to be made for next. */
-  private actionsFor: PreviewState | undefined;
-  private actionsSoon: PreviewState | undefined;
+  /** The document the list's controls are made for (see `showControlsAfter`). */
+  private controlsFor: PreviewState | undefined;
 
   /**
-   * Whether the selection buttons are made: from the task after the check that first showed a
-   * cell of the document. Made in that check they would lengthen the task that brings the first
-   * page; made after it, they are made while that page is drawn in its worker.
+   * Whether the list's controls are made, the selection buttons and the infinite scroll: for the
+   * document on screen, while its list has cells.
    */
-  protected get actionsShown(): boolean {
-    const state = this.file.state;
-    if (!state || this.file.previews.length === 0) return false;
-    if (this.actionsFor === state) return true;
-    if (this.actionsSoon !== state) {
-      this.actionsSoon = state;
-      this.zone.runOutsideAngular(() =>
-        setTimeout(() => {
-          if (this.kit.signal.aborted || this.file.state !== state) return;
-          this.actionsFor = state;
-          this.zone.run(() => this.changes.markForCheck());
-        }),
-      );
-    }
-    return false;
+  protected get controlsShown(): boolean {
+    return this.controlsFor !== undefined && this.controlsFor === this.file.state && this.file.previews.length > 0;
   }
 
   /** The heights that stand for the rows out of the window, above it and below it. */
@@ -269,6 +258,22 @@ export class EstractPage implements AfterViewInit {
       for (const type of ['load', 'error']) images[0].addEventListener(type, again, { once: true, signal: this.kit.signal });
     });
     return false;
+  }
+
+  /**
+   * The adopted document `state` has its first cell, shown in this task: the selection buttons and
+   * the infinite scroll are made in the next one. Made with that cell they would lengthen the task
+   * that asks for the first page's drawing; made after it, they are made while that page is drawn
+   * in its workers, long before a scroll can reach the end of the list.
+   */
+  private showControlsAfter(state: PreviewState): void {
+    this.zone.runOutsideAngular(() =>
+      setTimeout(() => {
+        if (this.kit.signal.aborted || this.file.state !== state) return;
+        this.controlsFor = state;
+        this.zone.run(() => this.changes.markForCheck());
+      }),
+    );
   }
 
   /** A tap on the cell at list position `i`. */
