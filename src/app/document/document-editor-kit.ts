@@ -254,13 +254,18 @@ export class DocumentEditorKit {
         ads: this.ads,
         output: this.api,
         assemble: assembleInWorker,
+        warmUp: () => this.warmUpAssembly(),
         signal: this.signal,
       },
       options,
     );
     // A cold engine is several times slower on its first document: start it while the user picks.
-    warmUpAssemblyWorker().catch((error: unknown) => this.messages.log('Error ' + error));
+    this.warmUpAssembly();
     return flow;
+  }
+
+  private warmUpAssembly(): void {
+    warmUpAssemblyWorker().catch((error: unknown) => this.messages.log('Error ' + error));
   }
 
   /** Images of the pages of `owner`'s document, drawn into its registered canvases; freed when the screen goes. */

@@ -58,6 +58,8 @@ function setup(columns: Columns = EXTRACT, existing: string[] = []) {
     };
   let assembly = normal;
   let prompts = 0;
+  /** For each engine warm-up asked for, what the journal held then. */
+  const warmUps: string[][] = [];
   const flow: SaveFlow = new SaveFlow(
     {
       dialogs,
@@ -85,6 +87,7 @@ function setup(columns: Columns = EXTRACT, existing: string[] = []) {
         lastProgress = onProgress;
         return assembly(sources, onProgress);
       },
+      warmUp: () => warmUps.push([...journal]),
     },
     {
       ...columns,
@@ -111,6 +114,7 @@ function setup(columns: Columns = EXTRACT, existing: string[] = []) {
     screen,
     flow,
     reprompts: () => prompts,
+    warmUps,
     /** The page lists of every assembly asked for, in order. */
     assemblies: () => copied,
     /** Progress reported by the last assembly asked for. */
@@ -361,6 +365,21 @@ describe('copying while the name is asked for', () => {
     expect(t.messages.toasts).toEqual(['encrypted_file']);
     expect(t.overlays.up).toEqual([]);
     expect(t.saved).toEqual([]);
+  });
+
+  it.each([
+    ['Extract, each time the prompt opens', EXTRACT, null, [['hideBanner'], ['hideBanner', 'prompt <new_file_question>', 'showBanner', 'hideBanner']]],
+    ['Sort: its copying starts the engine', SORT_EARLY, null, []],
+    ['a failed precondition', EXTRACT, 'no_page_selected', []],
+  ] as const)('the engine is started while the name is asked for: %s', async (_case, columns, precondition, expected) => {
+    const t = setup(columns);
+    t.screen.precondition = precondition;
+    for (let round = 0; round < 2; round++) {
+      void t.flow.prompt();
+      await settle();
+      if (precondition === null) await t.dialogs.answer(cancel);
+    }
+    expect(t.warmUps).toEqual(expected);
   });
 
   it('without the setting (Extract, Merge) nothing is copied before the overlay is up', async () => {

@@ -58,6 +58,8 @@ export interface SaveFlowDeps {
   ads: AdsPort;
   output: OutputPort;
   assemble(sources: readonly AssemblySource[], onProgress?: AssemblyProgress): Promise<Uint8Array>;
+  /** Gets the assembly engine started, while the user names the result; a failure shows on the save. */
+  warmUp?(): void;
   /** The editor's lifetime: once it aborts, answers of the dialogs it closed start nothing. */
   signal?: AbortSignal;
 }
@@ -185,6 +187,9 @@ export class SaveFlow {
       return false;
     }
     ads.hideBanner();
+    // An engine let go after its quiet spell is started again while the name is asked for, not
+    // on Ok (Sort's copying below starts it in any case).
+    if (!this.options.assembleWhileNaming) this.deps.warmUp?.();
     this.startEarly();
     const answer = await dialogs.prompt({
       header: this.resolve(this.options.header),
