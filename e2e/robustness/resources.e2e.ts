@@ -10,6 +10,7 @@ import { numberedPdf } from '../../tests/support/pdf-fixtures';
 import {
   type Editor,
   type EditorRoute,
+  countImagesMade,
   devtools,
   enterAgain,
   extractListed,
@@ -18,6 +19,7 @@ import {
   leave,
   mergeSlides,
   openEditor,
+  pick,
   rendererWorkers,
   sortRows,
   useBrowser,
@@ -123,5 +125,37 @@ describe.concurrent('twenty visits with a 100-page file', () => {
     // After a forced collection no canvas of a left screen may still be alive.
     expect(end.liveCanvases).toBe(home.liveCanvases);
     expect(editor.errors).toEqual([]);
+  });
+});
+
+describe.concurrent('page images made, as the probe counts them', () => {
+  const PAGES = 6;
+  it.for([
+    ['the encoding worker compresses them', false],
+    ['the encoding worker fails on its first image and the canvases compress them', true],
+  ] as const)('%s: each image is counted once', async ([, failing], { expect, opened }) => {
+    let served = 0;
+    const editor = await opened(
+      openEditor(browser(), 'home/extract', {
+        beforeStart: async (page) => {
+          if (!failing) return;
+          // The encoding worker's script (the one worker that compresses on an OffscreenCanvas)
+          // is served as one that throws on every message it gets.
+          await page.route('**/worker-*.js', async (route) => {
+            const response = await route.fetch();
+            const body = await response.text();
+            if (!body.includes('convertToBlob')) return route.fulfill({ response, body });
+            served++;
+            return route.fulfill({ response, body: "addEventListener('message', () => { throw new Error('encoder down'); });" });
+          });
+        },
+      }),
+    );
+    const imagesMade = await countImagesMade(editor.page);
+    const before = (await readProbe(editor.page)).encodes;
+    await pick(editor, 'six.pdf', numberedPdf(PAGES));
+    await expect.poll(imagesMade, { timeout: 30_000 }).toBe(PAGES);
+    expect((await readProbe(editor.page)).encodes - before).toBe(PAGES);
+    expect(served).toBe(failing ? 1 : 0);
   });
 });

@@ -17,6 +17,7 @@ export interface ProbeState {
   loadingsPresented: number;
   loadingsDismissed: number;
   draws: number;
+  /** Page images compressed, each counted once whether the canvas or the encoding worker did it. */
   encodes: number;
   canvasesCreated: number;
   canvasesCollected: number;
@@ -64,24 +65,35 @@ function probeScript(): void {
   document.addEventListener('ionLoadingDidPresent', () => probe.loadingsPresented++, true);
   document.addEventListener('ionLoadingDidDismiss', () => probe.loadingsDismissed++, true);
 
+  // An image is counted once however it is compressed: handed to the encoding worker as a
+  // bitmap, or by the canvas itself; and when the worker fails, the canvas compresses the same
+  // image after its bitmap was taken. A canvas's image is new again once it is drawn into.
+  const counted = new WeakSet<HTMLCanvasElement>();
+  const encoded = (canvas: HTMLCanvasElement) => {
+    if (counted.has(canvas)) return;
+    counted.add(canvas);
+    probe.encodes++;
+  };
+
   const drawing = ['fill', 'stroke', 'fillRect', 'strokeRect', 'fillText', 'strokeText', 'drawImage', 'putImageData'] as const;
   const context2d = CanvasRenderingContext2D.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
   for (const name of drawing) {
     const original = context2d[name];
-    context2d[name] = function (this: unknown, ...args: unknown[]) {
+    context2d[name] = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
       probe.draws++;
+      counted.delete(this.canvas);
       return original.apply(this, args);
     };
   }
   const toBlob = HTMLCanvasElement.prototype.toBlob;
   HTMLCanvasElement.prototype.toBlob = function (this: HTMLCanvasElement, ...args: Parameters<typeof toBlob>) {
-    probe.encodes++;
+    encoded(this);
     return toBlob.apply(this, args);
   };
   // A canvas's image handed to a worker to be compressed there.
   const createBitmap = window.createImageBitmap;
   window.createImageBitmap = function (...args: Parameters<typeof createBitmap>) {
-    if (args[0] instanceof HTMLCanvasElement) probe.encodes++;
+    if (args[0] instanceof HTMLCanvasElement) encoded(args[0]);
     return createBitmap.apply(window, args);
   } as typeof createBitmap;
 
