@@ -248,6 +248,25 @@ describe('Sort without a device shell', () => {
     await noOverlayLeft(page);
   });
 
+  it('a row the browser has not laid out yet stands as tall as a drawn one, so the list keeps its length as rows come into view', async ({ opened }) => {
+    const { page } = await opened(openSort());
+    await chooseAndList(page, 'thirty.pdf', spacedPdf(30), 30);
+    await expect.poll(async () => (await thumbnailPages(page))[0]).toBe(1);
+    // Each row's height, and whether the browser has laid out what is inside it (rows far from the view it skips).
+    const measured = () =>
+      rows(page).evaluateAll((list) =>
+        list.map((row) => ({
+          height: row.getBoundingClientRect().height,
+          laidOut: row.querySelector('[data-test=row-label]')!.checkVisibility({ contentVisibilityAuto: true }),
+        })),
+      );
+    await expect.poll(async () => new Set((await measured()).map((row) => row.laidOut)).size).toBe(2);
+    const all = await measured();
+    const drawn = all.find((row) => row.laidOut)!.height;
+    expect(drawn).toBeGreaterThan(50);
+    for (const row of all) expect(Math.abs(row.height - drawn)).toBeLessThan(0.5);
+  });
+
   it('after drags, a scroll appends pages 51 to 60 after all rows with their own thumbnails; the save writes all 70 pages', async ({ opened }) => {
     const session = await opened(openSort());
     const { page } = session;

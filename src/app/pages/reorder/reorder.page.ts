@@ -13,7 +13,11 @@ import { applyDrop, move, SortEdits, sortAssemblySource, sortFailureNotice, sort
 export const SORT_PROMPT_CANCEL = 'Cancel';
 /** The `long_time` overlay of a Sort save closes by itself after this long. */
 export const SORT_OVERLAY_AUTO_CLOSE_MS = 20_000;
-/** A row's height until the rows in the page have been measured: the page box and its margins, and the line under it. */
+/**
+ * A row's height until the rows in the page have been measured: the page box and its margins,
+ * and the line under it. The style sheet takes it from the host (`--sort-row-height`) as the
+ * size of a row the browser has not laid out yet.
+ */
 const FIRST_ROW_HEIGHT = 109;
 
 /**
@@ -29,6 +33,8 @@ const FIRST_ROW_HEIGHT = 109;
   standalone: false,
   changeDetection: ChangeDetectionStrategy.Eager,
   providers: [DocumentEditorKit],
+  // A static attribute: set once as the element is made, never looked at again.
+  host: { style: `--sort-row-height: ${FIRST_ROW_HEIGHT}px` },
 })
 export class ReorderPage implements AfterViewInit {
   private readonly kit = inject(DocumentEditorKit);
