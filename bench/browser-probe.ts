@@ -30,6 +30,8 @@ export interface ProbeRecord {
   alertShown: number[];
   /** Clicks on dialog buttons, with the button's text. */
   alertClicks: { at: number; text: string }[];
+  /** Clicks on a screen's floating action button (the save button of the editors). */
+  fabClicks: number[];
   /** The first blob image loaded (a drawn thumbnail), or what a bare page reports as its first drawing. */
   firstThumbnailAt: number | null;
   /** The first page turned into an image: its drawing was complete then. */
@@ -71,6 +73,7 @@ export function installProbe(options: ProbeOptions): void {
     alertAppearing: [],
     alertShown: [],
     alertClicks: [],
+    fabClicks: [],
     firstThumbnailAt: null,
     firstCanvasDoneAt: null,
     longTasks: [],
@@ -145,7 +148,9 @@ export function installProbe(options: ProbeOptions): void {
   document.addEventListener(
     'click',
     (event) => {
-      const button = (event.target as Element | null)?.closest?.('ion-alert button');
+      const target = event.target as Element | null;
+      if (target?.closest?.('ion-fab-button')) probe.fabClicks.push(performance.now());
+      const button = target?.closest?.('ion-alert button');
       if (!button) return;
       probe.alertClicks.push({ at: performance.now(), text: (button.textContent ?? '').trim() });
       performance.mark('qv-alert-click');

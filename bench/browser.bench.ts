@@ -108,6 +108,12 @@ export interface SaveRun {
   overlayTexts: string[];
   /** Ok of the name prompt -> the saved notice starts to appear (null: none within 30 s of the download). */
   noticeMs?: number | null;
+  /** The tap on the save button (the name prompt opening) -> the saved notice starts to appear. */
+  tapToNoticeMs?: number | null;
+  /** The tap on the save button -> the name prompt starts to appear (`ionAlertWillPresent`). */
+  tapToPromptAppearingMs?: number | null;
+  /** The tap on the save button -> the name prompt can be answered (`ionAlertDidPresent`). */
+  tapToPromptMs?: number | null;
 }
 
 export interface TracedTask {
@@ -193,6 +199,14 @@ export interface SortSaveResult {
   appMs: number;
   /** Ok of the name prompt -> the download handed over (median). */
   downloadMs: number;
+  /** The tap on the download button (the prompt opening) -> the saved notice starts to appear (median). */
+  fromTapMs: number;
+  /** The tap on the download button -> the name prompt can be answered (median). */
+  promptReadyMs: number;
+  fromTapRuns: number[];
+  promptReadyRuns: number[];
+  /** The tap on the download button -> the name prompt starts to appear, each run. */
+  promptAppearingRuns: number[];
   /** `qpdf --empty --pages in.pdf z-1 -- out.pdf`, whole process (median; null without qpdf). */
   qpdfMs: number | null;
   ratio: number | null;
@@ -1007,6 +1021,9 @@ async function saveOnce(
     const bytes = new Uint8Array(readFileSync(await download.path()));
     const texts = record.overlayTexts.filter((entry) => entry.at >= okAt && entry.text !== '').map((entry) => entry.text);
     const noticeAt = record.savedNotices.find((at) => at >= okAt);
+    const tapAt = record.fabClicks.filter((at) => at < okAt).at(-1);
+    const promptAt = tapAt === undefined ? undefined : record.alertShown.find((at) => at >= tapAt);
+    const appearingAt = tapAt === undefined ? undefined : record.alertAppearing.find((at) => at >= tapAt);
     return {
       run: {
         ms: doneAt - okAt,
@@ -1016,6 +1033,9 @@ async function saveOnce(
         frames: frames.length,
         overlayTexts: texts.filter((text, i) => text !== texts[i - 1]),
         noticeMs: noticeAt === undefined ? null : noticeAt - okAt,
+        tapToNoticeMs: noticeAt === undefined || tapAt === undefined ? null : noticeAt - tapAt,
+        tapToPromptAppearingMs: appearingAt === undefined || tapAt === undefined ? null : appearingAt - tapAt,
+        tapToPromptMs: promptAt === undefined || tapAt === undefined ? null : promptAt - tapAt,
       },
       trace,
     };
@@ -1147,6 +1167,7 @@ async function sortSave(bench: Bench, doc: Document, countPages: (bytes: Uint8Ar
     const result = await saveOnce(bench, 'sort', doc, countPages, false);
     if (typeof result === 'string') throw new Error(result);
     if (result.run.noticeMs == null) throw new Error('no saved notice after the download');
+    if (result.run.tapToNoticeMs == null || result.run.tapToPromptMs == null) throw new Error('no tap on the download button seen before the prompt');
     return result.run;
   };
   await once();
@@ -1165,6 +1186,11 @@ async function sortSave(bench: Bench, doc: Document, countPages: (bytes: Uint8Ar
     pages: doc.pages,
     appMs,
     downloadMs: median(app.map((run) => run.ms)),
+    fromTapMs: median(app.map((run) => run.tapToNoticeMs!)),
+    promptReadyMs: median(app.map((run) => run.tapToPromptMs!)),
+    fromTapRuns: app.map((run) => run.tapToNoticeMs!),
+    promptReadyRuns: app.map((run) => run.tapToPromptMs!),
+    promptAppearingRuns: app.map((run) => run.tapToPromptAppearingMs ?? Number.NaN),
     qpdfMs,
     ratio: qpdfMs === null ? null : appMs / qpdfMs,
     appRuns: app.map((run) => run.noticeMs!),
@@ -1576,6 +1602,18 @@ export function formatBrowserReport(report: BrowserBenchReport): string {
       full ? `<= ${SORT_SAVE_TARGET.toFixed(1)}x` : '-',
       full && row.ratio !== null ? mark(row.ratio <= SORT_SAVE_TARGET) : '-',
     ]);
+    // Beside it, counted from the tap that opens the name prompt (no target; not in older reports).
+    if (typeof row.fromTapMs === 'number') rows.push([
+      `save from the button, ${row.profile}`,
+      'sort',
+      row.document,
+      String(row.pages),
+      `${row.fromTapMs.toFixed(0)} ms`,
+      row.qpdfMs === null ? 'no qpdf' : `qpdf ${row.qpdfMs.toFixed(0)} ms`,
+      row.qpdfMs === null ? '-' : `${(row.fromTapMs / row.qpdfMs).toFixed(2)}x`,
+      '-',
+      '-',
+    ]);
   }
   for (const row of report.rendererMemory ?? []) {
     rows.push([
@@ -1685,6 +1723,7 @@ export function formatBrowserReport(report: BrowserBenchReport): string {
   for (const row of report.sortSave ?? []) {
     details.push(
       `Sort save, ${row.profile}, ${row.document}: Ok -> saved notice [${row.appRuns.map((ms) => ms.toFixed(0)).join(' ')}] ms, Ok -> download ${row.downloadMs.toFixed(0)} ms (medians), result pages ${[...new Set(row.resultPages)].join(', ')}`,
+      `  from the tap on the download button: -> saved notice [${(row.fromTapRuns ?? []).map((ms) => ms.toFixed(0)).join(' ')}] ms, -> prompt appearing [${(row.promptAppearingRuns ?? []).map((ms) => ms.toFixed(0)).join(' ')}] ms, -> prompt ready [${(row.promptReadyRuns ?? []).map((ms) => ms.toFixed(0)).join(' ')}] ms`,
     );
   }
   for (const row of report.rendererMemory ?? []) {
