@@ -242,6 +242,37 @@ describe('thumbnails', () => {
   });
 });
 
+describe('thumbnails after the phone is turned', () => {
+  it('Extract draws the pages listed after a turn with the pixels their wider cells show them with', async () => {
+    await withSession(
+      () => editorWithFile('home/extract', extract, 70, { viewport: LANDSCAPE, deviceScaleFactor: 2 }),
+      async ({ page }) => {
+        const scope = extract(page);
+        const cellWidth = () => scope.locator('[data-test=page-cell]').first().evaluate((cell) => cell.getBoundingClientRect().width);
+        const across = await cellWidth();
+        // Upright, the two columns are wider than landscape's five: the pages drawn so far are too coarse for them.
+        await page.setViewportSize(PHONE);
+        await expect.poll(cellWidth).toBeGreaterThan(across * 1.1);
+        await scope.locator('ion-content').evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+        await expect.poll(() => scope.locator('[data-test=page-grid]').getAttribute('data-listed')).toBe('60');
+        const later = scope.locator('[data-test=page-cell]').filter({ has: page.locator('[data-test=thumbnail]') });
+        const drawnAfter = () =>
+          later.evaluateAll((cells) =>
+            cells.flatMap((cell) => {
+              if (Number(cell.getAttribute('data-page')) <= 50) return [];
+              const img = cell.querySelector<HTMLImageElement>('[data-test=thumbnail]')!;
+              if (!img.complete || img.naturalWidth === 0) return [];
+              return [{ page: Number(cell.getAttribute('data-page')), pixels: img.naturalWidth, shown: Math.floor(img.getBoundingClientRect().width * devicePixelRatio) }];
+            }),
+          );
+        await expect.poll(() => drawnAfter().then((drawn) => drawn.length), { timeout: 20_000 }).toBeGreaterThan(1);
+        const drawn = await drawnAfter();
+        expect(drawn.filter(({ pixels, shown }) => pixels < shown - 1)).toEqual([]);
+      },
+    );
+  });
+});
+
 type Safe = { left: number; top: number; right: number; bottom: number };
 
 /**

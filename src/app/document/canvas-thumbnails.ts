@@ -23,12 +23,16 @@ const IMAGE_QUALITY = 0.85;
 /** One encoding worker for every screen's thumbnails. */
 const encoder = new FrameEncoder();
 
+/** A box taken as not laid out when it has had no width for this long. */
+const LAYOUT_WAIT_MS = 300;
+
 /**
- * The width the image's box is laid out with. A box inside an Ionic item that is not yet
- * drawn has none: it gets a few frames (each at most 100 ms) to get one, else 0.
+ * The width the image's box is laid out with, read by forcing a layout: where the browser has no
+ * ResizeObserver. A box inside an Ionic item that is not yet drawn has none: it gets a few frames
+ * (each at most 100 ms) to get one, else 0.
  */
-async function laidOutWidth(box: HTMLElement | null): Promise<number> {
-  for (let attempt = 0; box && attempt < 3; attempt++) {
+async function laidOutWidth(box: HTMLElement): Promise<number> {
+  for (let attempt = 0; attempt < 3; attempt++) {
     if (box.clientWidth > 0) return box.clientWidth;
     await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, 100);
@@ -38,7 +42,137 @@ async function laidOutWidth(box: HTMLElement | null): Promise<number> {
       });
     });
   }
-  return box?.clientWidth ?? 0;
+  return box.clientWidth;
+}
+
+/** What {@link BoxWidths} needs of a ResizeObserver. */
+export interface BoxObserver {
+  observe(box: Element): void;
+  unobserve(box: Element): void;
+  disconnect(): void;
+}
+
+/** One report of a box's size: its padding box's width (the content box plus the padding, as `clientWidth`). */
+export interface BoxReport {
+  box: Element;
+  width: number;
+}
+
+export type ObserveBoxes = (report: (changes: readonly BoxReport[]) => void) => BoxObserver | null;
+
+/** The browser's ResizeObserver, or null where there is none. */
+const resizeObserver: ObserveBoxes = (report) => {
+  if (typeof ResizeObserver === 'undefined') return null;
+  return new ResizeObserver((entries) =>
+    report(
+      entries.map((entry) => {
+        const style = getComputedStyle(entry.target);
+        const padding = (parseFloat(style.paddingLeft) || 0) + (parseFloat(style.paddingRight) || 0);
+        return { box: entry.target, width: entry.contentRect.width + padding };
+      }),
+    ),
+  );
+};
+
+/**
+ * The widths of the boxes a list's images are fitted to, as the browser laid them out, read
+ * without making it lay the page out at that moment: reading a box's width in the task that made
+ * its cell would have the browser lay out the page there and then, before the page is asked for,
+ * where a ResizeObserver hears of it once the frame has laid it out anyway.
+ *
+ * A box is watched from the first time a page is fitted to it until it leaves the page, so a
+ * resize or a turn of the phone reaches the next drawing. A new box takes the width the list's
+ * boxes were last seen with, when one of them is still watched (the boxes of a list all have one
+ * width); the list's first box waits for its own report.
+ */
+export class BoxWidths {
+  private readonly widths = new WeakMap<Element, number>();
+  private readonly watched = new Set<Element>();
+  private readonly waiting = new Map<Element, (() => void)[]>();
+  private observer: BoxObserver | null | undefined;
+  /** The width last reported for any watched box, 0 for none. */
+  private latest = 0;
+
+  constructor(
+    private readonly observe: ObserveBoxes = resizeObserver,
+    private readonly waitMs = LAYOUT_WAIT_MS,
+  ) {}
+
+  /** The width `box` is laid out with; 0 if it has none within the wait (not drawn, hidden). */
+  async width(box: HTMLElement, signal?: AbortSignal): Promise<number> {
+    const observer = this.start();
+    if (!observer) return laidOutWidth(box);
+    this.forgetGone();
+    const known = this.widths.get(box);
+    if (known !== undefined) return known;
+    const others = this.watched.size > 0 && this.latest > 0;
+    if (!this.watched.has(box)) {
+      this.watched.add(box);
+      observer.observe(box);
+    }
+    if (others) return this.latest;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, this.waitMs);
+      signal?.addEventListener('abort', done, { once: true });
+      const list = this.waiting.get(box) ?? [];
+      list.push(done);
+      this.waiting.set(box, list);
+    });
+    return this.widths.get(box) ?? 0;
+  }
+
+  /** The width last reported for a box still watched, 0 if none: the width the list's boxes have now. */
+  get current(): number {
+    this.forgetGone();
+    return this.latest;
+  }
+
+  /** Stops watching every box. */
+  dispose(): void {
+    this.observer?.disconnect();
+    this.watched.clear();
+    this.latest = 0;
+    for (const list of this.waiting.values()) for (const done of list) done();
+    this.waiting.clear();
+  }
+
+  private start(): BoxObserver | null {
+    if (this.observer === undefined) this.observer = this.observe((changes) => this.reported(changes));
+    return this.observer;
+  }
+
+  private reported(changes: readonly BoxReport[]): void {
+    for (const { box, width } of changes) {
+      if (!this.watched.has(box)) continue;
+      if (width > 0) {
+        this.widths.set(box, width);
+        this.latest = width;
+      } else {
+        this.widths.delete(box);
+      }
+      if (width > 0) {
+        const list = this.waiting.get(box);
+        this.waiting.delete(box);
+        for (const done of list ?? []) done();
+      }
+    }
+  }
+
+  /** Boxes that have left the page are no longer watched (the observer would keep them alive). */
+  private forgetGone(): void {
+    for (const box of this.watched) {
+      if (box.isConnected) continue;
+      this.watched.delete(box);
+      this.widths.delete(box);
+      this.observer?.unobserve(box);
+    }
+    if (this.watched.size === 0) this.latest = 0;
+  }
 }
 
 export class CanvasThumbnails implements ThumbnailPainter {
@@ -57,10 +191,14 @@ export class CanvasThumbnails implements ThumbnailPainter {
      * that keeps only the rows near the view in the page, whose boxes all have one width).
      */
     private readonly unseen: 'skip' | 'draw' = 'skip',
-  ) {}
+    observe?: ObserveBoxes,
+  ) {
+    this.boxes = new BoxWidths(observe);
+  }
 
   /** Width of the last box a page was fitted to. */
   private fittedWidth = 0;
+  private readonly boxes: BoxWidths;
 
   async paint(page: RendererPage, pageNumber: number, signal: AbortSignal): Promise<string | null> {
     // Once a box has been measured, a page without a canvas on screen is drawn at that box's width:
@@ -71,9 +209,11 @@ export class CanvasThumbnails implements ThumbnailPainter {
     if ((!canvas && this.unseen === 'skip') || signal.aborted) return null;
     let scale = this.scale === 'fit' ? 0 : this.scale;
     if (this.scale === 'fit') {
-      let box = canvas ? await laidOutWidth(canvas.parentElement) : 0;
+      const parent = canvas?.parentElement;
+      let box = parent ? await this.boxes.width(parent, signal) : 0;
       if (box > 0) this.fittedWidth = box;
-      else if (this.unseen === 'draw') box = this.fittedWidth;
+      // The boxes still on screen tell the width after a resize or a turn of the phone.
+      else if (this.unseen === 'draw') box = this.boxes.current || this.fittedWidth;
       scale = thumbnailScale(page.size(1), box, window.devicePixelRatio);
     }
     if (signal.aborted) return null;
@@ -111,5 +251,6 @@ export class CanvasThumbnails implements ThumbnailPainter {
   releaseAll(): void {
     for (const url of this.urls) URL.revokeObjectURL(url);
     this.urls.clear();
+    this.boxes.dispose();
   }
 }
