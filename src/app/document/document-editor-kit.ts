@@ -22,7 +22,7 @@
  * tests/support/editor-fakes.ts.
  */
 import { ChangeDetectorRef, DestroyRef, Injectable, NgZone, inject } from '@angular/core';
-import { AlertController, LoadingController } from '@ionic/angular/lazy';
+import { AlertController, LoadingController, createAnimation } from '@ionic/angular/lazy';
 import { TranslateService } from '@ngx-translate/core';
 import { DeviceFileSystem, DevicePicker, DevicePlatform } from '../device/device';
 import { MergeCards } from './merge-cards';
@@ -85,7 +85,7 @@ export class DocumentEditorKit {
 
   /** Aborts when the screen goes; everything the screen started stops on it. */
   readonly signal = this.lifetime.signal;
-  readonly overlays = new IonicOverlays(inject(LoadingController), this.signal);
+  readonly overlays = new IonicOverlays(inject(LoadingController), this.signal, createAnimation);
   readonly dialogs = new IonicDialogs(inject(AlertController), this.signal);
   readonly renderer = new PdfjsRenderer(this.signal);
   // Visibility reports come often while scrolling and change nothing on screen: outside the zone.

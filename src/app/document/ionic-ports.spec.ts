@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AlertController, LoadingController } from '@ionic/angular/lazy';
-import { IonicDialogs, IonicOverlays } from './ionic-ports';
+import { IonicDialogs, IonicOverlays, type CreateAnimation } from './ionic-ports';
 import { deferred, settle, type Deferred } from '../../../tests/support/editor-fakes';
 
 /** An overlay element as Ionic's controllers hand it out: a dismiss before the present is ignored. */
@@ -85,6 +85,47 @@ describe('overlays of one screen', () => {
     const overlay = await new IonicOverlays(loading(controller)).show('Please wait', undefined, options);
     await overlay.dismiss();
     expect(controller.created[0].animations).toEqual(animations);
+  });
+
+  /** A stand-in for Ionic's createAnimation: records what each animation is given. */
+  function recordingAnimations() {
+    const made: { elements: unknown[]; before: Record<string, string>[]; keyframes: unknown[]; children: unknown[] }[] = [];
+    const create = () => {
+      const record = { elements: [] as unknown[], before: [] as Record<string, string>[], keyframes: [] as unknown[], children: [] as unknown[] };
+      made.push(record);
+      const animation = {
+        addElement: (element: unknown) => (record.elements.push(element), animation),
+        beforeStyles: (styles: Record<string, string>) => (record.before.push(styles), animation),
+        keyframes: (frames: unknown) => (record.keyframes.push(frames), animation),
+        fromTo: (...args: unknown[]) => (record.keyframes.push(args), animation),
+        addAnimation: (children: unknown[]) => (record.children.push(...children), animation),
+      };
+      return animation;
+    };
+    return { made, create: create as unknown as CreateAnimation };
+  }
+
+  it.each([
+    { options: { animated: false }, own: true },
+    { options: { appearAtOnce: true }, own: false },
+    { options: undefined, own: false },
+  ])('with $options the way in is ours (no keyframes, the end look at once): $own', async ({ options, own }) => {
+    const controller = new FakeController();
+    const animations = recordingAnimations();
+    await new IonicOverlays(loading(controller), undefined, animations.create).show('Reading', undefined, options);
+    const builder = controller.created[0].options['enterAnimation'] as ((base: unknown) => unknown) | undefined;
+    expect(builder !== undefined).toBe(own);
+    if (!builder) return;
+    const backdrop = { tag: 'ion-backdrop' };
+    const box = { tag: 'loading-wrapper' };
+    const base = { querySelector: (selector: string) => (selector === 'ion-backdrop' ? backdrop : selector === '.loading-wrapper' ? box : null) };
+    builder(base);
+    const of = (element: unknown) => animations.made.find((made) => made.elements.includes(element));
+    // The look Ionic's own way in ends with: the backdrop at its opacity, the box whole and at full size.
+    expect(of(backdrop)?.before).toEqual([{ opacity: 'var(--backdrop-opacity)' }]);
+    expect(of(box)?.before).toEqual([{ opacity: '1', transform: 'scale(1)' }]);
+    expect(of(base)?.children).toHaveLength(2);
+    expect(animations.made.flatMap((made) => made.keyframes)).toEqual([]);
   });
 
   it('a screen left while the overlay was being presented still takes it down', async () => {

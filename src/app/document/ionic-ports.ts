@@ -4,7 +4,7 @@
  * screen, including an overlay whose showing was under way when the screen was left (Ionic
  * ignores a dismiss that comes before the present).
  */
-import type { AlertController, LoadingController } from '@ionic/angular/lazy';
+import type { AlertController, Animation, AnimationBuilder, LoadingController } from '@ionic/angular/lazy';
 import { childController, onAbort } from './lifetime';
 import type { ConfirmOptions, DialogPort, Overlay, OverlayOptions, OverlayPort, PromptAnswer, PromptOptions } from './ports';
 
@@ -40,14 +40,39 @@ class ScreenOverlays {
   }
 }
 
+/** Ionic's `createAnimation`, or a stand-in for it. */
+export type CreateAnimation = () => Animation;
+
+/**
+ * A loading overlay's way in without animation: the backdrop and the box given at once the look
+ * that the end of Ionic's own way in leaves them with. Ionic's way in, even run in no time, builds
+ * web animations and is over only at the next frame, so what waited for the overlay waited for
+ * that frame; with no keyframes the overlay is shown as soon as its styles are set.
+ */
+export function loadingAtOnce(create: CreateAnimation): AnimationBuilder {
+  return (base: Element) => {
+    const backdrop = create().beforeStyles({ opacity: 'var(--backdrop-opacity)' });
+    const box = create().beforeStyles({ opacity: '1', transform: 'scale(1)' });
+    const inBackdrop = base.querySelector('ion-backdrop');
+    const inBox = base.querySelector('.loading-wrapper');
+    if (inBackdrop) backdrop.addElement(inBackdrop);
+    if (inBox) box.addElement(inBox);
+    return create().addElement(base).addAnimation([backdrop, box]);
+  };
+}
+
 export class IonicOverlays implements OverlayPort {
   private readonly screen: ScreenOverlays;
+  private readonly atOnce: AnimationBuilder | undefined;
 
   constructor(
     private readonly loading: LoadingController,
     signal?: AbortSignal,
+    /** Builds the way in of an overlay shown without animation; without it, Ionic's own, run in no time. */
+    createAnimation?: CreateAnimation,
   ) {
     this.screen = new ScreenOverlays(signal);
+    this.atOnce = createAnimation ? loadingAtOnce(createAnimation) : undefined;
   }
 
   async show(message: string, autoCloseMs?: number, options: OverlayOptions = {}): Promise<Overlay> {
@@ -57,6 +82,7 @@ export class IonicOverlays implements OverlayPort {
       duration: autoCloseMs ?? 0,
       backdropDismiss: false,
       animated: animated && !options.appearAtOnce,
+      ...(animated || !this.atOnce ? {} : { enterAnimation: this.atOnce }),
     });
     if (this.screen.gone) {
       element.remove();
