@@ -112,14 +112,17 @@ export class BoxWidths {
     }
     if (others) return this.latest;
     await new Promise<void>((resolve) => {
+      const list = this.waiting.get(box) ?? [];
       const done = () => {
         clearTimeout(timer);
         signal?.removeEventListener('abort', done);
+        const at = list.indexOf(done);
+        if (at >= 0) list.splice(at, 1);
+        if (list.length === 0 && this.waiting.get(box) === list) this.waiting.delete(box);
         resolve();
       };
       const timer = setTimeout(done, this.waitMs);
       signal?.addEventListener('abort', done, { once: true });
-      const list = this.waiting.get(box) ?? [];
       list.push(done);
       this.waiting.set(box, list);
     });
@@ -137,8 +140,7 @@ export class BoxWidths {
     this.observer?.disconnect();
     this.watched.clear();
     this.latest = 0;
-    for (const list of this.waiting.values()) for (const done of list) done();
-    this.waiting.clear();
+    for (const list of [...this.waiting.values()]) for (const done of [...list]) done();
   }
 
   private start(): BoxObserver | null {
@@ -155,11 +157,7 @@ export class BoxWidths {
       } else {
         this.widths.delete(box);
       }
-      if (width > 0) {
-        const list = this.waiting.get(box);
-        this.waiting.delete(box);
-        for (const done of list ?? []) done();
-      }
+      if (width > 0) for (const done of [...(this.waiting.get(box) ?? [])]) done();
     }
   }
 
