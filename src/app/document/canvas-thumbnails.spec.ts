@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BoxWidths, type BoxObserver, type BoxReport, type ObserveBoxes } from './canvas-thumbnails';
 
-/** A box in the page whose layout must not be read: a read would make the browser lay the page out there and then. */
+/** A box in the page; without `laidOut`, one whose layout must not be read (a read would make the browser lay the page out there and then). */
 function box(name: string, laidOut?: number): HTMLElement & { connected: boolean } {
   const element = {
     name,
@@ -38,112 +38,72 @@ function fakeObserver() {
   };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('BoxWidths', () => {
-  it("waits for the first box's own report and never reads its layout", async () => {
+  it("reads the list's first box from its layout once; boxes made after it take the list's width without a read", async () => {
     const fake = fakeObserver();
-    const widths = new BoxWidths(fake.observe, 5_000);
-    const first = box('first');
-    let width: number | null = null;
-    void widths.width(first).then((w) => (width = w));
-    await settle();
-    expect(width).toBeNull();
-    expect(fake.watched.has(first)).toBe(true);
-    fake.frame({ box: first, width: 188 });
-    await settle();
-    expect(width).toBe(188);
-    // Known now: the next page drawn into it gets it at once.
+    const widths = new BoxWidths(fake.observe);
+    const first = box('first', 188);
     expect(await widths.width(first)).toBe(188);
-  });
-
-  it.each([
-    ['never reported', [] as number[]],
-    ['reported only with no width (hidden, not drawn)', [0]],
-  ])('a box %s counts as 0 wide once the wait is over', async (_, reports) => {
-    const fake = fakeObserver();
-    const widths = new BoxWidths(fake.observe, 20);
-    const hidden = box('hidden');
-    const answer = widths.width(hidden);
-    await settle();
-    for (const width of reports) fake.frame({ box: hidden, width });
-    expect(await answer).toBe(0);
-  });
-
-  it('a stop ends the wait at once', async () => {
-    const fake = fakeObserver();
-    const widths = new BoxWidths(fake.observe, 60_000);
-    const stop = new AbortController();
-    const answer = widths.width(box('first'), stop.signal);
-    stop.abort();
-    expect(await answer).toBe(0);
+    expect(fake.watched.has(first)).toBe(true);
+    // Made in the same task, before the browser has reported anything: their layout is never read.
+    const second = box('second');
+    expect(await widths.width(second)).toBe(188);
+    expect(fake.watched.has(second)).toBe(true);
+    // Reported after the frame: the next page drawn into it gets that at once.
+    fake.frame({ box: second, width: 188.5 });
+    expect(await widths.width(second)).toBe(188.5);
   });
 
   it('a resize or a turn of the phone reaches the next drawing, for the box and for a new one', async () => {
     const fake = fakeObserver();
-    const widths = new BoxWidths(fake.observe, 5_000);
-    const first = box('first');
-    const answer = widths.width(first);
-    await settle();
-    fake.frame({ box: first, width: 188 });
-    expect(await answer).toBe(188);
+    const widths = new BoxWidths(fake.observe);
+    const first = box('first', 188);
+    expect(await widths.width(first)).toBe(188);
     // Turned to landscape: the browser reports the box's new width after the frame that laid it out.
     fake.frame({ box: first, width: 157 });
     expect(await widths.width(first)).toBe(157);
     // What a page drawn with no box of its own on screen is fitted to.
     expect(widths.current).toBe(157);
-    const second = box('second');
-    expect(await widths.width(second)).toBe(157);
-    expect(fake.watched.has(second)).toBe(true);
+    expect(await widths.width(box('second'))).toBe(157);
   });
 
-  it("a new box takes the list's width at once while another box is watched, then its own", async () => {
+  it('a box reported with no width (hidden) is asked again, and gives its new width once it has one', async () => {
     const fake = fakeObserver();
-    const widths = new BoxWidths(fake.observe, 5_000);
-    const first = box('first');
-    const answer = widths.width(first);
-    await settle();
-    fake.frame({ box: first, width: 188 });
-    await answer;
-    const second = box('second');
-    expect(await widths.width(second)).toBe(188);
-    fake.frame({ box: second, width: 200 });
-    expect(await widths.width(second)).toBe(200);
+    const widths = new BoxWidths(fake.observe);
+    const first = box('first', 188);
+    await widths.width(first);
+    fake.frame({ box: first, width: 0 });
+    fake.frame({ box: first, width: 201 });
+    expect(await widths.width(first)).toBe(201);
   });
 
-  it("boxes that left the page are let go, and a width seen only on them is not given to a new box", async () => {
+  it('boxes that left the page are let go, and a width seen only on them is not given to a new box', async () => {
     const fake = fakeObserver();
-    const widths = new BoxWidths(fake.observe, 30);
-    const old = box('old');
-    const answer = widths.width(old);
-    await settle();
-    fake.frame({ box: old, width: 188 });
-    await answer;
+    const widths = new BoxWidths(fake.observe);
+    const old = box('old', 188);
+    await widths.width(old);
     old.connected = false;
     expect(widths.current).toBe(0);
-    // The window was resized after the old cells went: nothing watched could tell the new width.
-    const fresh = box('fresh');
-    const waited = widths.width(fresh);
-    await settle();
+    // The window was resized after the old cells went: nothing watched could tell the new width,
+    // so the new first box is read from its layout.
+    const fresh = box('fresh', 240);
+    expect(await widths.width(fresh)).toBe(240);
     expect(fake.watched.has(old)).toBe(false);
     expect(fake.watched.has(fresh)).toBe(true);
-    fake.frame({ box: fresh, width: 240 });
-    expect(await waited).toBe(240);
   });
 
-  it('where there is no ResizeObserver, reads the laid-out width as before', async () => {
+  it('where there is no ResizeObserver, reads the laid-out width of every box', async () => {
     const widths = new BoxWidths(() => null);
     expect(await widths.width(box('plain', 175))).toBe(175);
+    expect(await widths.width(box('next', 180))).toBe(180);
   });
 
-  it('after dispose, waiting calls end and no box stays watched', async () => {
+  it('after dispose no box stays watched and no width is remembered', async () => {
     const fake = fakeObserver();
-    const widths = new BoxWidths(fake.observe, 60_000);
-    const first = box('first');
-    const answer = widths.width(first);
-    await settle();
+    const widths = new BoxWidths(fake.observe);
+    await widths.width(box('first', 188));
     widths.dispose();
-    expect(await answer).toBe(0);
     expect(fake.watched.size).toBe(0);
+    expect(widths.current).toBe(0);
   });
 });

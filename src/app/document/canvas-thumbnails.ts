@@ -23,12 +23,9 @@ const IMAGE_QUALITY = 0.85;
 /** One encoding worker for every screen's thumbnails. */
 const encoder = new FrameEncoder();
 
-/** A box taken as not laid out when it has had no width for this long. */
-const LAYOUT_WAIT_MS = 300;
-
 /**
- * The width the image's box is laid out with, read by forcing a layout: where the browser has no
- * ResizeObserver. A box inside an Ionic item that is not yet drawn has none: it gets a few frames
+ * The width the image's box is laid out with, read by forcing a layout: for a list's first box,
+ * and every box where the browser has no ResizeObserver. A box inside an Ionic item that is not yet drawn has none: it gets a few frames
  * (each at most 100 ms) to get one, else 0.
  */
 async function laidOutWidth(box: HTMLElement): Promise<number> {
@@ -75,31 +72,31 @@ const resizeObserver: ObserveBoxes = (report) => {
 };
 
 /**
- * The widths of the boxes a list's images are fitted to, as the browser laid them out, read
- * without making it lay the page out at that moment: reading a box's width in the task that made
- * its cell would have the browser lay out the page there and then, before the page is asked for,
- * where a ResizeObserver hears of it once the frame has laid it out anyway.
+ * The widths of the boxes a list's images are fitted to, as the browser laid them out, mostly read
+ * without making it lay the page out at that moment: reading each box's width in the task that
+ * made its cell would have the browser lay out the page there and then, where a ResizeObserver
+ * hears of it once the frame has laid it out anyway.
  *
  * A box is watched from the first time a page is fitted to it until it leaves the page, so a
  * resize or a turn of the phone reaches the next drawing. A new box takes the width the list's
  * boxes were last seen with, when one of them is still watched (the boxes of a list all have one
- * width); the list's first box waits for its own report.
+ * width); the list's first box is read from its layout.
  */
 export class BoxWidths {
   private readonly widths = new WeakMap<Element, number>();
   private readonly watched = new Set<Element>();
-  private readonly waiting = new Map<Element, (() => void)[]>();
   private observer: BoxObserver | null | undefined;
   /** The width last reported for any watched box, 0 for none. */
   private latest = 0;
 
-  constructor(
-    private readonly observe: ObserveBoxes = resizeObserver,
-    private readonly waitMs = LAYOUT_WAIT_MS,
-  ) {}
+  constructor(private readonly observe: ObserveBoxes = resizeObserver) {}
 
-  /** The width `box` is laid out with; 0 if it has none within the wait (not drawn, hidden). */
-  async width(box: HTMLElement, signal?: AbortSignal): Promise<number> {
+  /**
+   * The width `box` is laid out with; 0 if it has none within a few frames (not drawn, hidden).
+   * The list's first box is read from its layout, once: waiting for its report would hold the
+   * first page back until a frame has been laid out and painted.
+   */
+  async width(box: HTMLElement): Promise<number> {
     const observer = this.start();
     if (!observer) return laidOutWidth(box);
     this.forgetGone();
@@ -111,22 +108,13 @@ export class BoxWidths {
       observer.observe(box);
     }
     if (others) return this.latest;
-    await new Promise<void>((resolve) => {
-      const list = this.waiting.get(box) ?? [];
-      const done = () => {
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', done);
-        const at = list.indexOf(done);
-        if (at >= 0) list.splice(at, 1);
-        if (list.length === 0 && this.waiting.get(box) === list) this.waiting.delete(box);
-        resolve();
-      };
-      const timer = setTimeout(done, this.waitMs);
-      signal?.addEventListener('abort', done, { once: true });
-      list.push(done);
-      this.waiting.set(box, list);
-    });
-    return this.widths.get(box) ?? 0;
+    const width = await laidOutWidth(box);
+    // Boxes made before the browser reports this one take its width without a layout of their own.
+    if (width > 0 && this.watched.has(box) && !this.widths.has(box)) {
+      this.widths.set(box, width);
+      this.latest = width;
+    }
+    return width;
   }
 
   /** The width last reported for a box still watched, 0 if none: the width the list's boxes have now. */
@@ -140,7 +128,6 @@ export class BoxWidths {
     this.observer?.disconnect();
     this.watched.clear();
     this.latest = 0;
-    for (const list of [...this.waiting.values()]) for (const done of [...list]) done();
   }
 
   private start(): BoxObserver | null {
@@ -157,7 +144,6 @@ export class BoxWidths {
       } else {
         this.widths.delete(box);
       }
-      if (width > 0) for (const done of [...(this.waiting.get(box) ?? [])]) done();
     }
   }
 
@@ -208,7 +194,7 @@ export class CanvasThumbnails implements ThumbnailPainter {
     let scale = this.scale === 'fit' ? 0 : this.scale;
     if (this.scale === 'fit') {
       const parent = canvas?.parentElement;
-      let box = parent ? await this.boxes.width(parent, signal) : 0;
+      let box = parent ? await this.boxes.width(parent) : 0;
       if (box > 0) this.fittedWidth = box;
       // The boxes still on screen tell the width after a resize or a turn of the phone.
       else if (this.unseen === 'draw') box = this.boxes.current || this.fittedWidth;
