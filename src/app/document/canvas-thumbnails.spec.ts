@@ -82,10 +82,12 @@ describe('BoxWidths', () => {
     const widths = new BoxWidths(fake.observe);
     const old = box('old', 188);
     await widths.width(old);
+    fake.frame({ box: old, width: 157 });
     old.connected = false;
-    expect(widths.current).toBe(0);
-    // The window was resized after the old cells went: nothing watched could tell the new width,
-    // so the new first box is read from its layout.
+    // A page drawn with no box on screen still gets the width last seen (after a turn, say).
+    expect(widths.current).toBe(157);
+    // The window may have been resized after the old cells went: nothing watched could tell the
+    // new width, so the new first box is read from its layout.
     const fresh = box('fresh', 240);
     expect(await widths.width(fresh)).toBe(240);
     expect(fake.watched.has(old)).toBe(false);

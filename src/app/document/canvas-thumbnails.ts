@@ -88,6 +88,8 @@ export class BoxWidths {
   private observer: BoxObserver | null | undefined;
   /** The width last reported for any watched box, 0 for none. */
   private latest = 0;
+  /** The width last seen on any box, watched still or gone since, 0 for none. */
+  private lastSeen = 0;
 
   constructor(private readonly observe: ObserveBoxes = resizeObserver) {}
 
@@ -113,14 +115,19 @@ export class BoxWidths {
     if (width > 0 && this.watched.has(box) && !this.widths.has(box)) {
       this.widths.set(box, width);
       this.latest = width;
+      this.lastSeen = width;
     }
     return width;
   }
 
-  /** The width last reported for a box still watched, 0 if none: the width the list's boxes have now. */
+  /**
+   * The width the list's boxes have now, for a page drawn with no box on screen: the one last
+   * reported for a box still watched or, with none left (the view has moved on since), the last
+   * seen on any box, which a turn of the phone reached if the boxes were on screen then. 0 if none.
+   */
   get current(): number {
     this.forgetGone();
-    return this.latest;
+    return this.latest || this.lastSeen;
   }
 
   /** Stops watching every box. */
@@ -128,6 +135,7 @@ export class BoxWidths {
     this.observer?.disconnect();
     this.watched.clear();
     this.latest = 0;
+    this.lastSeen = 0;
   }
 
   private start(): BoxObserver | null {
@@ -141,6 +149,7 @@ export class BoxWidths {
       if (width > 0) {
         this.widths.set(box, width);
         this.latest = width;
+        this.lastSeen = width;
       } else {
         this.widths.delete(box);
       }
