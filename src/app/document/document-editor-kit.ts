@@ -58,7 +58,8 @@ const EDITOR_OVERLAY_TAGS = ['ion-loading', 'ion-alert', 'ion-backdrop', 'ion-sp
 
 /**
  * Entries added to a preview list since it was last shown that are shown at once, not after the
- * task: the first one (it brings the list's controls with it), then a few at a time.
+ * task: the first one (the list appears with it; Extract's controls follow a task later), then
+ * a few at a time.
  */
 const showAtOnce = (shown: number): number => (shown === 0 ? 1 : 6);
 
