@@ -249,9 +249,13 @@ export class EstractPage implements AfterViewInit {
   private firstImageShown(): boolean {
     const done = this.inPage.filter((cell) => cell.thumbnail !== null || cell.notDrawn);
     if (done.some((cell) => cell.notDrawn)) return true;
+    // A page drawn out of the window: the view moved on before the first image came. Holding the
+    // window to one row then would leave the view's other rows empty until that row is drawn, and
+    // a row whose images are out of view is drawn after every other page.
+    if (done.length === 0) return this.file.previews.some((cell) => cell.thumbnail !== null || cell.notDrawn);
     // Not in the page yet: the change that puts it there asks again (keepWindow).
     const images = [...this.host.nativeElement.querySelectorAll<HTMLImageElement>('[data-test=page-grid] img[data-test=thumbnail]')];
-    if (done.length === 0 || images.length === 0) return false;
+    if (images.length === 0) return false;
     if (images.some((image) => image.complete)) return true;
     const again = () => this.measureSoon();
     this.zone.runOutsideAngular(() => {
