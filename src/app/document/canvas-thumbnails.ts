@@ -86,7 +86,7 @@ export class BoxWidths {
   private readonly widths = new WeakMap<Element, number>();
   private readonly watched = new Set<Element>();
   private observer: BoxObserver | null | undefined;
-  /** The width last reported for any watched box, 0 for none. */
+  /** The width last reported for any watched box, 0 for none (when not 0, the same as `lastSeen`). */
   private latest = 0;
   /** The width last seen on any box, watched still or gone since, 0 for none. */
   private lastSeen = 0;
@@ -127,7 +127,7 @@ export class BoxWidths {
    */
   get current(): number {
     this.forgetGone();
-    return this.latest || this.lastSeen;
+    return this.lastSeen;
   }
 
   /** Stops watching every box. */
