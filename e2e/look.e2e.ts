@@ -253,7 +253,8 @@ describe('thumbnails after the phone is turned', () => {
         // Upright, the two columns are wider than landscape's five: the pages drawn so far are too coarse for them.
         await page.setViewportSize(PHONE);
         await expect.poll(cellWidth).toBeGreaterThan(across * 1.1);
-        await scope.locator('ion-content').evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+        const toEnd = () => scope.locator('ion-content').evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+        await toEnd();
         await expect.poll(() => scope.locator('[data-test=page-grid]').getAttribute('data-listed')).toBe('60');
         const later = scope.locator('[data-test=page-cell]').filter({ has: page.locator('[data-test=thumbnail]') });
         const drawnAfter = () =>
@@ -265,13 +266,37 @@ describe('thumbnails after the phone is turned', () => {
               return [{ page: Number(cell.getAttribute('data-page')), pixels: img.naturalWidth, shown: Math.floor(img.getBoundingClientRect().width * devicePixelRatio) }];
             }),
           );
-        await expect.poll(() => drawnAfter().then((drawn) => drawn.length), { timeout: 20_000 }).toBeGreaterThan(1);
+        // The list grew under the view: it is kept at the end, where the pages listed after the turn are.
+        const drawnAtEnd = async () => {
+          await toEnd();
+          return (await drawnAfter()).length;
+        };
+        await expect
+          .poll(drawnAtEnd, { timeout: 20_000 })
+          .toBeGreaterThan(1)
+          .catch(async (error: unknown) => {
+            throw new Error(`pages listed after the turn not drawn; the grid then: ${await gridState(scope)}`, { cause: error });
+          });
         const drawn = await drawnAfter();
         expect(drawn.filter(({ pixels, shown }) => pixels < shown - 1)).toEqual([]);
       },
     );
   });
 });
+
+/** Where the grid's view is and which cells are in the page (+ drawn, ~ loading, - no image), for a failure's message. */
+function gridState(scope: Locator): Promise<string> {
+  return scope.evaluate(async (host) => {
+    const content = host.querySelector('ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+    const scroller = await content.getScrollElement();
+    const cells = [...host.querySelectorAll('[data-test=page-cell]')].map((cell) => {
+      const img = cell.querySelector<HTMLImageElement>('[data-test=thumbnail]');
+      return `${cell.getAttribute('data-page')}${img ? (img.complete && img.naturalWidth > 0 ? '+' : '~') : '-'}`;
+    });
+    const listed = host.querySelector('[data-test=page-grid]')?.getAttribute('data-listed');
+    return `scrolled ${Math.round(scroller.scrollTop)} of ${scroller.scrollHeight} (view ${scroller.clientHeight}), ${listed} listed, in the page: ${cells.join(' ')}`;
+  });
+}
 
 type Safe = { left: number; top: number; right: number; bottom: number };
 
