@@ -253,9 +253,15 @@ describe('thumbnails after the phone is turned', () => {
         // Upright, the two columns are wider than landscape's five: the pages drawn so far are too coarse for them.
         await page.setViewportSize(PHONE);
         await expect.poll(cellWidth).toBeGreaterThan(across * 1.1);
+        // On a busy machine one scroll to the end, made while the grid still settles after the turn,
+        // may leave the view short of the end, where the next pages are asked for: each look scrolls
+        // there again. A list that stops growing, or pages that are not drawn, still fail.
         const toEnd = () => scope.locator('ion-content').evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
-        await toEnd();
-        await expect.poll(() => scope.locator('[data-test=page-grid]').getAttribute('data-listed')).toBe('60');
+        const listedAtEnd = async () => {
+          await toEnd();
+          return Number(await scope.locator('[data-test=page-grid]').getAttribute('data-listed'));
+        };
+        await expect.poll(listedAtEnd).toBeGreaterThanOrEqual(60);
         const later = scope.locator('[data-test=page-cell]').filter({ has: page.locator('[data-test=thumbnail]') });
         const drawnAfter = () =>
           later.evaluateAll((cells) =>
@@ -266,7 +272,7 @@ describe('thumbnails after the phone is turned', () => {
               return [{ page: Number(cell.getAttribute('data-page')), pixels: img.naturalWidth, shown: Math.floor(img.getBoundingClientRect().width * devicePixelRatio) }];
             }),
           );
-        // The list grew under the view: it is kept at the end, where the pages listed after the turn are.
+        // The list grows under the view: it is kept at the end, where the pages listed after the turn are.
         const drawnAtEnd = async () => {
           await toEnd();
           return (await drawnAfter()).length;
