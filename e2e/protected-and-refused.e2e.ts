@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect } from 'vitest';
 import { buildPdf, numberedPdf } from '../tests/support/pdf-fixtures';
-import { type AppSession, chooseFile, openApp, opfsRead } from './support/harness';
+import { type AppSession, chooseFile, openApp, opfsRead, opfsWrite } from './support/harness';
+import { opfsTree } from './support/robustness-opfs';
 import { tools } from './support/robustness-pdf';
 import { chooseThroughRow, it, pageWidths, toastText, useBrowser, useUsageServer } from './support/driver';
 
@@ -24,11 +25,12 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 const SECRET = 'Quirevault-7f3a-secret';
 const NO_QPDF = 'qpdf is not installed to encrypt the fixture: skipped';
 
-/** A 4-page numbered PDF (page N is 200 + N points wide) that opens only with SECRET. */
-function lockedPdf(): Buffer {
-  const plain = join(scratch, 'plain.pdf');
-  const out = join(scratch, 'locked.pdf');
-  writeFileSync(plain, numberedPdf(4));
+/** A 4-page numbered PDF (page N is 200 + N points wide), or `plainPdf`, that opens only with SECRET. */
+function lockedPdf(plainPdf: Uint8Array = numberedPdf(4)): Buffer {
+  const dir = mkdtempSync(join(scratch, 'locked-'));
+  const plain = join(dir, 'plain.pdf');
+  const out = join(dir, 'locked.pdf');
+  writeFileSync(plain, plainPdf);
   const run = spawnSync('qpdf', ['--encrypt', SECRET, 'owner-secret', '256', '--', plain, out], { encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`qpdf could not encrypt the fixture: ${run.stderr}`);
   return readFileSync(out);
@@ -147,6 +149,50 @@ describe.skipIf(!tools.qpdf)(`protected files given their password${tools.qpdf ?
     expect(await answerPassword(page, null)).toBe('This PDF is protected. Enter its password to open it.');
     await expect.poll(() => page.locator('app-estract [data-test=tutorial]').count()).toBe(1);
     expect(session.logs.join('\n')).not.toContain(SECRET);
+  });
+});
+
+/** Writes `bytes` over the file the device's picker stored for the pick named `name`. */
+async function replacePicked(page: Page, name: string, bytes: Uint8Array): Promise<void> {
+  const picked = Object.keys(await opfsTree(page)).filter((path) => path.startsWith('picked/') && path.endsWith('/' + name));
+  expect(picked).toHaveLength(1);
+  await opfsWrite(page, picked[0], bytes);
+}
+
+describe.skipIf(!tools.qpdf)(`a picked file that changes after it is read${tools.qpdf ? '' : ` (${NO_QPDF})`}`, () => {
+  // Page widths tell the files apart: the first is 201, 202, ... points wide, its replacement 401, ...
+  const replacement = () => buildPdf({ pages: [{ width: 401 }, { width: 402 }, { width: 403 }] });
+  it.for([
+    // [case, protected, widths merged: the first is that of the first page drawn]
+    ['plain, changed once its first page is drawn: the pages drawn are the pages merged', false, [201, 301]],
+    ['protected, changed while its password is asked: it opens from the file as it is then, and merges that', true, [401, 301]],
+  ] as const)('Merge: %s', async ([, locked, widths], { opened }) => {
+    const session = await opened(openMerge('android'));
+    const { page, context } = session;
+    await addCard(page, 'android', 'changing.pdf', locked ? lockedPdf() : Buffer.from(numberedPdf(4)));
+    const slide = card(page, 0).locator('[data-test=slide].swiper-slide-active');
+    if (locked) {
+      await alert(page).locator('input[type=password]').waitFor();
+      await replacePicked(page, 'changing.pdf', lockedPdf(replacement()));
+      await answerPassword(page, SECRET);
+    } else {
+      await expect.poll(() => slide.locator('[data-test=thumbnail]').count(), { timeout: 15_000 }).toBe(1);
+      await replacePicked(page, 'changing.pdf', replacement());
+    }
+    await expect.poll(() => slide.locator('[data-test=thumbnail]').count(), { timeout: 15_000 }).toBe(1);
+    // Every page is 300 points high: the image drawn has the shape of the first page merged.
+    const shape = () => slide.locator('[data-test=thumbnail]').evaluate((image: HTMLImageElement) => image.naturalWidth / image.naturalHeight);
+    await expect.poll(shape).toBeCloseTo(widths[0] / 300, 1);
+    await slide.click();
+    await addCard(page, 'android', 'plain.pdf', Buffer.from(buildPdf({ pages: [{ width: 301 }, { width: 302 }] })));
+    const second = card(page, 1).locator('[data-test=slide].swiper-slide-active');
+    await expect.poll(() => second.locator('[data-test=thumbnail]').count(), { timeout: 15_000 }).toBe(1);
+    await second.click();
+    await merge(page).locator('[data-test=merge]').click();
+    await alert(page).locator('input').fill('merged');
+    await Promise.all([context.waitForEvent('page'), alert(page).locator('button', { hasText: 'Ok' }).click()]);
+    const result = await opfsRead(page, 'Quirevault/merged.pdf');
+    expect(await pageWidths(new Uint8Array(result!))).toEqual(widths);
   });
 });
 

@@ -141,11 +141,19 @@ export class FakeDocument implements RendererDocument {
   readonly pages = new Map<number, FakePage>();
   private readonly waiting = new Map<number, Deferred<RendererPage>[]>();
   destroyed = false;
+  private readonly source = deferred<Uint8Array>();
+  /** What {@link FakeRenderer} opened it from: the caller's array, or its copy of one handed over. */
+  readonly sourceBytes = this.source.promise;
 
   constructor(
     readonly numPages: number,
     private readonly autoResolve = false,
   ) {}
+
+  /** The renderer opened it from `bytes`; a second opening of the same document changes nothing. */
+  openedFrom(bytes: Uint8Array): void {
+    this.source.resolve(bytes);
+  }
 
   getPage(pageNumber: number): Promise<RendererPage> {
     this.requests.push(pageNumber);
@@ -188,7 +196,10 @@ export class FakeDocument implements RendererDocument {
 
 /** Opens whatever the test queued: a document, or an error to reject with. */
 export class FakeRenderer implements PageRenderer {
+  /** A copy of the bytes of each opening, as given. */
   readonly opened: Uint8Array[] = [];
+  /** Whether each opening was handed its array to take over. */
+  readonly handedOver: boolean[] = [];
   /** The options of each opening, in order (undefined: none given). */
   readonly passwords: (string | undefined)[] = [];
   private readonly answers: (Deferred<RendererDocument> | RendererDocument | Error)[] = [];
@@ -198,13 +209,18 @@ export class FakeRenderer implements PageRenderer {
   }
 
   async open(bytes: Uint8Array, options?: OpenOptions): Promise<RendererDocument> {
-    this.opened.push(bytes);
+    // Taken over as pdf.js takes it: moved into the renderer's own array, the caller's emptied.
+    const handedOver = options?.handOver === true && options.password === undefined;
+    const source = handedOver ? structuredClone(bytes, { transfer: [bytes.buffer] }) : bytes;
+    this.opened.push(new Uint8Array(source));
+    this.handedOver.push(handedOver);
     this.passwords.push(options?.password);
     const answer = this.answers.shift();
     if (!answer) throw new Error('FakeRenderer: no document queued');
     if (answer instanceof Error) throw answer;
-    if ('promise' in answer) return answer.promise;
-    return answer;
+    const doc = 'promise' in answer ? await answer.promise : answer;
+    if (doc instanceof FakeDocument) doc.openedFrom(source);
+    return doc;
   }
 }
 

@@ -220,17 +220,40 @@ describe('one working document (Extract, Sort)', () => {
     return { ...t, renderer, file, doc: new SingleDocumentEditor(file, t.intake, list) };
   }
 
-  it('stores the bytes before any preview exists and keeps them intact', async () => {
+  it('hands the bytes read to the renderer and stores what it hands back, before any preview exists', async () => {
     const t = editor();
     const pdf = new FakeDocument(2);
     t.renderer.willOpen(pdf);
     await t.doc.readFile(fileOf('a.pdf', [9, 9, 9], t.journal));
-    expect(t.renderer.opened).toHaveLength(1);
-    expect(t.file.fileChosenRead).toEqual(new Uint8Array([9, 9, 9]));
-    expect(t.file.previews).toEqual([]);
     await settle();
+    expect(t.renderer.handedOver).toEqual([true]);
+    expect(t.file.fileChosenRead).toEqual(new Uint8Array([9, 9, 9]));
+    expect(t.file.fileChosenRead).toBe(await pdf.sourceBytes);
+    expect(t.file.previews).toEqual([]);
     await pdf.resolveInOrder([1, 2]);
     expect(t.file.previews.map((p) => p.pageIndex)).toEqual([0, 1]);
+  });
+
+  it('holds no bytes while a new file opens, and the bytes of a file replaced meanwhile are not stored', async () => {
+    const t = editor();
+    const drop = (name: string, bytes: number[]) => t.doc.fileDropped(new File([new Uint8Array(bytes)], name));
+    t.renderer.willOpen(new FakeDocument(1, true));
+    await drop('first.pdf', [1]);
+    await settle();
+    expect(t.file.fileChosenRead).toEqual(new Uint8Array([1]));
+    const slow = deferred<FakeDocument>();
+    t.renderer.willOpen(slow);
+    await drop('second.pdf', [2, 2]);
+    // Not the first file's bytes while the second one's are not back.
+    expect(t.file.fileChosenRead).toBeUndefined();
+    t.renderer.willOpen(new FakeDocument(1, true));
+    await drop('third.pdf', [3, 3, 3]);
+    await settle();
+    slow.resolve(new FakeDocument(1, true));
+    await settle();
+    expect(t.renderer.opened.map((bytes) => [...bytes])).toEqual([[1], [2, 2], [3, 3, 3]]);
+    expect(t.file.fileChosen?.name).toBe('third.pdf');
+    expect(t.file.fileChosenRead).toEqual(new Uint8Array([3, 3, 3]));
   });
 
   it('a second file empties the selection and the previews before it is read', async () => {

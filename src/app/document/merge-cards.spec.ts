@@ -134,7 +134,8 @@ async function load(t: Harness, record: MergeSource, doc: FakeDocument, name = '
   const file = source(name);
   const bytes = new Uint8Array([doc.numPages]);
   target.chosen(file);
-  target.read(bytes, file);
+  // The renderer takes the array read over: what the test compares with is a copy.
+  target.read(bytes.slice(), file);
   await settle();
   return { file, bytes };
 }
@@ -146,7 +147,8 @@ describe('a card opening its document', () => {
     const doc = new FakeDocument(5, true);
     const { bytes, file } = await load(t, record, doc);
     expect(record.fileChosen).toBe(file);
-    expect(record.fileChosenRead).toBe(bytes);
+    expect(record.fileChosenRead).toEqual(bytes);
+    expect(record.fileChosenRead).toBe(await doc.sourceBytes);
     expect(record.statePreview).toMatchObject({ pdf: doc, currentPage: 1, nextPage: 2, previewSlides: [0, 1], zoom: 1 });
     expect(doc.requests).toEqual([1, 2]);
     expect(t.drawn(record)).toEqual({ 0: 201, 1: 202 });
@@ -411,7 +413,7 @@ describe('selecting on a card', () => {
     const { bytes } = await load(t, record, new FakeDocument(2, true), 'b.pdf');
     target.read(new Uint8Array([7]), a);
     await settle();
-    expect(record.fileChosenRead).toBe(bytes);
+    expect(record.fileChosenRead).toEqual(bytes);
     expect(t.renderer.opened).toEqual([bytes]);
   });
 

@@ -16,7 +16,7 @@
  */
 import type { IntakeTarget } from './intake';
 import { childController, onAbort } from './lifetime';
-import { openForPreview } from './opening';
+import { openForPreview, type HandedOverBytes } from './opening';
 import type { PageRenderer, RendererPage } from './page-renderer';
 import type { DialogPort, Messages } from './ports';
 import type { ThumbnailPainter } from './preview-list';
@@ -178,8 +178,14 @@ export class MergeCards {
       },
       read: (bytes, file) => {
         if (!this.workOf(record) || record.fileChosen !== file) return;
-        void this.createPreview(bytes, record);
-        record.fileChosenRead = bytes;
+        // The renderer takes the bytes over; the card keeps what it hands back, unless it holds
+        // another file (or none) by then. Until then it holds no bytes, never an earlier file's.
+        record.fileChosenRead = undefined;
+        const work = this.workOf(record);
+        const keep = (kept: Uint8Array) => {
+          if (this.workOf(record) === work && record.fileChosen === file) record.fileChosenRead = kept;
+        };
+        void this.createPreview({ bytes, readAgain: () => file.read(), keep }, record);
       },
       failed: (file) => {
         const work = this.workOf(record);
@@ -193,7 +199,7 @@ export class MergeCards {
    * them, shows the first slides. A file that cannot be shown gets its notice, and the card goes
    * back to "Select file".
    */
-  async createPreview(bytes: Uint8Array, record: MergeSource): Promise<void> {
+  async createPreview(bytes: Uint8Array | HandedOverBytes, record: MergeSource): Promise<void> {
     const work = this.workOf(record);
     if (!work) return;
     const { signal } = work.opening;

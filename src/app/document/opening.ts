@@ -21,17 +21,50 @@ export interface OpeningDeps {
 export const PASSWORD_INPUT = 'password';
 
 /**
- * Opens `bytes`, asking for a password while one is needed. A document with no pages is not
- * kept. `signal` aborting (a new file, the screen left) ends the asking; the caller drops what
- * comes back then.
+ * A file's bytes as intake read them, for an opening that takes them over: the renderer gets the
+ * array itself, with no copy, and `keep` gets the bytes the document was opened from once the
+ * renderer hands them back, which are what assembly uses. `readAgain` is the file's own read: a
+ * protected file, whose array went with the opening that asked for its password, is read again
+ * for the openings with one, and kept as read then.
  */
-export async function openForPreview(deps: OpeningDeps, bytes: Uint8Array, signal: AbortSignal): Promise<Opened> {
+export interface HandedOverBytes {
+  readonly bytes: Uint8Array;
+  readAgain(): Promise<Uint8Array>;
+  keep(bytes: Uint8Array): void;
+}
+
+/**
+ * Opens `source`, asking for a password while one is needed. A document with no pages is not
+ * kept. `signal` aborting (a new file, the screen left) ends the asking; the caller drops what
+ * comes back then. Plain bytes stay as they are; bytes handed over are kept as the opened document
+ * gives them back, and a file that cannot be read again for its password gets the read notice.
+ */
+export async function openForPreview(deps: OpeningDeps, source: Uint8Array | HandedOverBytes, signal: AbortSignal): Promise<Opened> {
   const { renderer, messages } = deps;
+  const handedOver = source instanceof Uint8Array ? null : source;
+  /** The bytes for the next opening; null once handed over, until they are read again. */
+  let bytes: Uint8Array | null = handedOver ? handedOver.bytes : (source as Uint8Array);
   let password: string | undefined;
   for (;;) {
+    if (!bytes) {
+      try {
+        bytes = await handedOver!.readAgain();
+      } catch (error) {
+        messages.log('Error ' + error);
+        return { notice: 'read_failed' };
+      }
+      if (signal.aborted) return { notice: null };
+    }
+    const handOver = handedOver !== null && password === undefined;
     try {
-      const pdf = await renderer.open(bytes, password === undefined ? undefined : { password });
-      if (pdf.numPages > 0) return { pdf, password };
+      const options = password !== undefined ? { password } : handOver ? { handOver } : undefined;
+      const opening = renderer.open(bytes, options);
+      if (handOver) bytes = null;
+      const pdf = await opening;
+      if (pdf.numPages > 0) {
+        if (handedOver) keepWhenHandedBack(pdf, handedOver, messages);
+        return { pdf, password };
+      }
       void pdf.destroy().catch(() => undefined);
       return { notice: 'empty_pdf' };
     } catch (error) {
@@ -44,6 +77,13 @@ export async function openForPreview(deps: OpeningDeps, bytes: Uint8Array, signa
       password = typed;
     }
   }
+}
+
+function keepWhenHandedBack(pdf: RendererDocument, source: HandedOverBytes, messages: Messages): void {
+  pdf.sourceBytes.then(
+    (bytes) => source.keep(bytes),
+    (error: unknown) => messages.log('Error ' + error),
+  );
 }
 
 /** The password dialog; null when it was cancelled. */

@@ -31,18 +31,29 @@ export interface RendererDocument {
   getPage(pageNumber: number): Promise<RendererPage>;
   /** Frees the document; pending page requests reject. */
   destroy(): Promise<void>;
+  /**
+   * The bytes the document was opened from, byte for byte: the caller's own array, or, when it
+   * was handed over, the renderer's copy handed back. Rejects when that copy cannot be had.
+   */
+  readonly sourceBytes: Promise<Uint8Array>;
 }
 
 export interface OpenOptions {
   /** The password of a protected document, as the user typed it. */
   password?: string;
+  /**
+   * The caller gives its array up: the renderer passes it on as it is, with no copy (the array is
+   * emptied), and hands back what it opened through {@link RendererDocument.sourceBytes}. Without
+   * a password only; with one, the array is left intact as without this option.
+   */
+  handOver?: boolean;
 }
 
 export interface PageRenderer {
   /**
-   * Opens PDF bytes. The caller's array is left intact, and must stay so while the document is
-   * open (the renderer may open it again). Rejects with {@link DocumentPasswordError} or
-   * {@link DocumentOpenError}.
+   * Opens PDF bytes. Unless handed over, the caller's array is left intact, and must stay so while
+   * the document is open (the renderer may open it again). Rejects with
+   * {@link DocumentPasswordError} or {@link DocumentOpenError}; an array handed over is gone then.
    */
   open(bytes: Uint8Array, options?: OpenOptions): Promise<RendererDocument>;
 }

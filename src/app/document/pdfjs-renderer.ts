@@ -234,6 +234,7 @@ class PdfjsDocument implements RendererDocument {
   constructor(
     private readonly lib: Pdfjs,
     private current: Opened,
+    readonly sourceBytes: Promise<Uint8Array>,
     /** Opens the same bytes again in a new worker. */
     private readonly reopen: () => Promise<Opened>,
     private readonly budget: RenderBudget,
@@ -331,7 +332,12 @@ class PdfjsDocument implements RendererDocument {
     this.life.abort();
     // A parked opening is gone already; opening it again only to destroy it would waste a worker.
     if (this.parked && !this.pending) return Promise.resolve();
-    return this.opening().then(
+    // The worker hands the bytes back first: the caller may keep the file after letting it go.
+    const handedBack = this.sourceBytes.then(
+      () => undefined,
+      () => undefined,
+    );
+    return handedBack.then(() => this.opening()).then(
       (source) => {
         source.stop();
         return source.task.destroy().finally(() => source.worker.destroy());
@@ -477,25 +483,32 @@ export class PdfjsRenderer implements PageRenderer {
 
   async open(bytes: Uint8Array, options: OpenOptions = {}): Promise<RendererDocument> {
     const lib = await loadPdfjs();
+    const handOver = options.handOver === true && options.password === undefined;
     const forms = options.password === undefined ? [undefined] : rendererPasswordForms(options.password);
     let spare = this.spare && !this.spare.destroyed ? this.spare : null;
     this.spare = null;
     for (const password of forms) {
       let first: Opened;
       try {
-        first = await this.load(lib, bytes, spare ?? startWorker(lib), password);
+        // pdf.js takes the array it is given over and empties it: the caller's own, if handed over.
+        first = await this.load(lib, handOver ? bytes : bytes.slice(), spare ?? startWorker(lib), password);
       } catch (error) {
         if (!(error instanceof DocumentPasswordError)) throw error;
         // The worker handed over went with the failed attempt.
         spare = null;
         continue;
       }
-      // Opened again from the caller's array, which the caller keeps as it is, should a page go over
-      // its budget: no second copy of the file stays in memory meanwhile.
+      // Handed over, the bytes come back from the worker that holds them, a copy made there and
+      // asked for before any page, so that it is answered first. Otherwise they are the caller's
+      // array, which it keeps as it is. Either is what the document is opened from again, should a
+      // page go over its budget: no second copy of the file stays in memory meanwhile.
+      const source = handOver ? first.pdf.getData() : Promise.resolve(bytes);
+      source.catch(() => undefined);
       return new PdfjsDocument(
         lib,
         first,
-        () => this.load(lib, bytes, startWorker(lib), password),
+        source,
+        () => source.then((kept) => this.load(lib, kept.slice(), startWorker(lib), password)),
         this.budget,
         this.log,
         this.life.signal,
@@ -504,11 +517,11 @@ export class PdfjsRenderer implements PageRenderer {
     throw new DocumentPasswordError(options.password !== undefined && options.password !== '');
   }
 
-  private async load(lib: Pdfjs, bytes: Uint8Array, worker: PDFWorker, password: string | undefined): Promise<Opened> {
+  /** Opens `data` in `worker`; pdf.js takes `data` over. */
+  private async load(lib: Pdfjs, data: Uint8Array, worker: PDFWorker, password: string | undefined): Promise<Opened> {
     const task = lib.getDocument({
       password,
-      // pdf.js takes the array over and empties it; the caller keeps its own.
-      data: bytes.slice(),
+      data,
       enableXfa: false,
       maxImageSize: this.budget.maxImageSize,
       cMapUrl: appUrl(config.renderer.cMapUrl),

@@ -13,7 +13,7 @@
  */
 import { childController, onAbort } from './lifetime';
 import type { AdsPort, DialogPort, Messages } from './ports';
-import { openForPreview } from './opening';
+import { openForPreview, type HandedOverBytes } from './opening';
 import type { PageRenderer, RendererDocument, RendererPage } from './page-renderer';
 import { firstBatchSize, needsConfirmation, scrollBatchSize } from './preview-batches';
 import { RenderQueue } from './render-queue';
@@ -156,9 +156,9 @@ export class PreviewList {
   /**
    * Opens `bytes` (asking for the password of a protected file) and, unless it cannot be shown
    * or is declined, adopts it and shows the first batch. A document with no pages, or one that
-   * cannot be opened, gets its notice.
+   * cannot be opened, gets its notice. Bytes handed over are kept as {@link openForPreview} says.
    */
-  async createPreview(bytes: Uint8Array): Promise<PreviewOutcome> {
+  async createPreview(bytes: Uint8Array | HandedOverBytes): Promise<PreviewOutcome> {
     const { signal } = this.opening;
     if (signal.aborted) return 'dropped';
     const { renderer, dialogs, messages } = this.deps;

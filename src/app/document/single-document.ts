@@ -4,15 +4,25 @@
  */
 import type { SourceFile } from '../device/device';
 import type { Intake, IntakeTarget } from './intake';
+import type { HandedOverBytes } from './opening';
 import type { InfiniteScrollEvent, PreviewList, PreviewOutcome } from './preview-list';
 import { emptyWorkingDocument, type PreviewState, type WorkingDocument } from './working-document';
 
 export class SingleDocumentEditor {
   private readonly target: IntakeTarget = {
     chosen: (file) => this.choose(file),
-    read: (bytes) => {
-      void this.createPreview(bytes);
-      this.file.fileChosenRead = bytes;
+    read: (bytes, file) => {
+      // The renderer takes the bytes over; the record keeps what it hands back, unless another
+      // file has been chosen by then. Until then it holds no bytes, never an earlier file's.
+      const chosen = this.file.fileChosen;
+      this.file.fileChosenRead = undefined;
+      void this.createPreview({
+        bytes,
+        readAgain: () => file.read(),
+        keep: (kept) => {
+          if (this.file.fileChosen === chosen) this.file.fileChosenRead = kept;
+        },
+      });
     },
     failed: (file) => this.emptyAfterFailure(file),
   };
@@ -48,7 +58,7 @@ export class SingleDocumentEditor {
   }
 
   /** Opens the bytes for previews; a file that cannot be shown leaves the screen as before the pick. */
-  async createPreview(bytes: Uint8Array): Promise<PreviewOutcome> {
+  async createPreview(bytes: Uint8Array | HandedOverBytes): Promise<PreviewOutcome> {
     const file = this.file.fileChosen;
     const outcome = await this.list.createPreview(bytes);
     if (outcome === 'failed' && file) this.emptyAfterFailure(file);

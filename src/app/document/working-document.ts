@@ -9,7 +9,10 @@ import type { RendererDocument } from './page-renderer';
 export interface IntakeRecord {
   /** The chosen file; its `name` labels the select row. */
   fileChosen?: SourceFile;
-  /** The whole file, stored once reading has finished and before any preview exists. */
+  /**
+   * The whole file, byte for byte as the renderer opened it: stored once the renderer hands it
+   * back, before any preview exists; none while a newly read file is being opened.
+   */
   fileChosenRead?: Uint8Array;
   /** Zero-based page indices in tap order (Extract, Merge); stays empty on Sort. */
   selected: number[];
