@@ -385,10 +385,14 @@ const STEP_ROWS = 1;
 /** The rows in view and no more: the cells a window always holds at once. */
 const IN_VIEW_ONLY: GridSpare = { keep: 0, fill: 0 };
 
-/** The grid's layout before it has been measured: the columns the window's width gives, the style's spacing. */
+/**
+ * The grid's layout before it has been measured: the columns the window's width gives, the style's
+ * spacing, a page number's line of 16 px under the 6 px gap. A first measure that finds it so
+ * moves nothing and checks nothing again; off by half a pixel or more, it redraws the screen.
+ */
 function firstGeometry(): GridGeometry {
   const width = typeof window === 'undefined' ? 0 : window.innerWidth;
   const inside = Math.max(0, width - 24);
   const columns = Math.max(1, Math.floor((inside + 12) / (140 + 12)));
-  return { columns, columnWidth: Math.max(140, (inside - 12 * (columns - 1)) / columns), rowGap: 12, minImageHeight: 120, labelHeight: 26 };
+  return { columns, columnWidth: Math.max(140, (inside - 12 * (columns - 1)) / columns), rowGap: 12, minImageHeight: 120, labelHeight: 22 };
 }
