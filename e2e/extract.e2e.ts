@@ -359,6 +359,43 @@ describe('Extract without a device shell', () => {
     expect(session.errors).toEqual([]);
   });
 
+  it('moves the focus into the reading overlay while the file is read, and back to where it was once it has gone', async ({ opened }) => {
+    const session = await opened(
+      openExtract({
+        beforeStart: async (page) => {
+          await page.addInitScript(() => {
+            // The file's read waits until the page calls `releaseRead()`; the element focused at the choice is kept.
+            const read = Blob.prototype.arrayBuffer;
+            let release = () => undefined as void;
+            const held = new Promise<void>((resolve) => (release = resolve));
+            Object.assign(window, { releaseRead: () => release() });
+            Blob.prototype.arrayBuffer = function (this: Blob) {
+              return held.then(() => read.call(this));
+            };
+            document.addEventListener('change', () => Object.assign(window, { focusedAtChoice: document.activeElement }), true);
+          });
+        },
+      }),
+    );
+    const { page } = session;
+    const focus = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        const atChoice = (window as unknown as { focusedAtChoice?: Element | null }).focusedAtChoice;
+        return { tag: active?.tagName.toLowerCase() ?? null, asAtChoice: !!atChoice && active === atChoice };
+      });
+    await choose(page, 'four.pdf', numberedPdf(4));
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(1);
+    await expect.poll(focus).toEqual({ tag: 'ion-loading', asAtChoice: false });
+    expect(await cells(page).count()).toBe(0);
+    await page.evaluate(() => (window as unknown as { releaseRead(): void }).releaseRead());
+    await expect.poll(() => cells(page).count()).toBe(4);
+    await noOverlayLeft(page);
+    await expect.poll(focus).toMatchObject({ asAtChoice: true });
+    expect((await focus()).tag).not.toBe('body');
+    expect(session.errors).toEqual([]);
+  });
+
   it('has the code of its overlays before a file is chosen, and leaves nothing of that fetching behind', async ({ opened }) => {
     const session = await opened(openExtract());
     const { page } = session;
