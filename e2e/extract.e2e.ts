@@ -277,7 +277,7 @@ describe('Extract without a device shell', () => {
     // Settled: the window has been measured against the view. Two columns: pages 1 and 2.
     await expect.poll(reach).toBeLessThan(0.5);
     expect(await pagesInPage(page)).toEqual([1, 2]);
-    // The selection buttons came with the first cells.
+    // The selection buttons come with the first image held back too, a while after the first cell.
     await expect.poll(() => screen(page).locator('[data-test=select-all]').count()).toBe(1);
     expect(await thumbnailsDrawn(page)).toBe(0);
     await page.evaluate(() => (window as unknown as { releaseImages(): void }).releaseImages());
@@ -290,40 +290,49 @@ describe('Extract without a device shell', () => {
     expect(session.errors).toEqual([]);
   });
 
-  it('makes the selection buttons and the infinite scroll after the first cell, not with it, again for each new document and not for a declined one', async ({ opened }) => {
+  it('makes the infinite scroll after the first cell and the selection buttons once the first image is in, again for each new document and not for a declined one', async ({ opened }) => {
     const session = await opened(imagesHeld());
     const { page } = session;
-    // What the screen holds at each change to it: whether a cell is there, the buttons, the infinite scroll.
+    // What the screen holds at each change to it: whether a cell is there, the buttons, the infinite scroll, an image.
     await screen(page).evaluate((host) => {
-      const seen: { cell: boolean; buttons: boolean; scroll: boolean }[] = [];
+      const seen: { cell: boolean; buttons: boolean; scroll: boolean; image: boolean }[] = [];
       Object.assign(window, { screenChanges: seen });
       const note = () => {
         const now = {
           cell: !!host.querySelector('[data-test=page-cell]'),
           buttons: !!host.querySelector('[data-test=selection-actions]'),
           scroll: !!host.querySelector('ion-infinite-scroll'),
+          image: !!host.querySelector('[data-test=thumbnail]'),
         };
         const last = seen.at(-1);
-        if (!last || last.cell !== now.cell || last.buttons !== now.buttons || last.scroll !== now.scroll) seen.push(now);
+        if (!last || (Object.keys(now) as (keyof typeof now)[]).some((key) => last[key] !== now[key])) seen.push(now);
       };
       note();
       new MutationObserver(note).observe(host, { childList: true, subtree: true });
     });
     const changes = () => page.evaluate(() => [...(window as unknown as { screenChanges: object[] }).screenChanges]);
-    const first = { cell: true, buttons: false, scroll: false };
-    const both = { cell: true, buttons: true, scroll: true };
-    const none = { cell: false, buttons: false, scroll: false };
+    const none = { cell: false, buttons: false, scroll: false, image: false };
+    const first = { cell: true, buttons: false, scroll: false, image: false };
+    const scroll = { ...first, scroll: true };
+    const image = { ...scroll, image: true };
+    const all = { ...image, buttons: true };
     const buttons = () => screen(page).locator('[data-test=selection-actions]').count();
 
+    // The first image held back: the buttons do not wait for it for ever.
     await choose(page, 'four.pdf', numberedPdf(4));
     await expect.poll(buttons).toBe(1);
-    expect(await changes()).toEqual([none, first, both]);
+    expect(await changes()).toEqual([none, first, scroll, { ...scroll, buttons: true }]);
+    await page.evaluate(() => (window as unknown as { releaseImages(): void }).releaseImages());
+    await expect.poll(() => thumbnailsDrawn(page)).toBe(4);
+    const held = [none, first, scroll, { ...scroll, buttons: true }, all];
+    expect(await changes()).toEqual(held);
 
-    // Another file: the list and its controls go, then its first cell comes alone again.
+    // Another file, its images let through: the list and its controls go, then its first cell
+    // comes alone again, the infinite scroll after it, the buttons after the first image.
     await choose(page, 'six.pdf', numberedPdf(6));
     await expect.poll(() => listed(page)).toBe(6);
     await expect.poll(buttons).toBe(1);
-    expect(await changes()).toEqual([none, first, both, none, first, both]);
+    expect(await changes()).toEqual([...held, none, first, scroll, image, all]);
 
     // A large file declined: no cell, and no controls either.
     await choose(page, 'big.pdf', numberedPdf(101));
@@ -332,7 +341,7 @@ describe('Extract without a device shell', () => {
     await expect.poll(() => alerts(page).count()).toBe(0);
     expect(await cells(page).count()).toBe(0);
     expect(await buttons()).toBe(0);
-    expect(await changes()).toEqual([none, first, both, none, first, both, none]);
+    expect(await changes()).toEqual([...held, none, first, scroll, image, all, none]);
     expect(session.errors).toEqual([]);
   });
 
@@ -347,6 +356,43 @@ describe('Extract without a device shell', () => {
       .evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
     await expect.poll(() => listed(page)).toBe(60);
     expect(await thumbnailsDrawn(page)).toBe(0);
+    expect(session.errors).toEqual([]);
+  });
+
+  it('moves the focus into the reading overlay while the file is read, and back to where it was once it has gone', async ({ opened }) => {
+    const session = await opened(
+      openExtract({
+        beforeStart: async (page) => {
+          await page.addInitScript(() => {
+            // The file's read waits until the page calls `releaseRead()`; the element focused at the choice is kept.
+            const read = Blob.prototype.arrayBuffer;
+            let release = () => undefined as void;
+            const held = new Promise<void>((resolve) => (release = resolve));
+            Object.assign(window, { releaseRead: () => release() });
+            Blob.prototype.arrayBuffer = function (this: Blob) {
+              return held.then(() => read.call(this));
+            };
+            document.addEventListener('change', () => Object.assign(window, { focusedAtChoice: document.activeElement }), true);
+          });
+        },
+      }),
+    );
+    const { page } = session;
+    const focus = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        const atChoice = (window as unknown as { focusedAtChoice?: Element | null }).focusedAtChoice;
+        return { tag: active?.tagName.toLowerCase() ?? null, asAtChoice: !!atChoice && active === atChoice };
+      });
+    await choose(page, 'four.pdf', numberedPdf(4));
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(1);
+    await expect.poll(focus).toEqual({ tag: 'ion-loading', asAtChoice: false });
+    expect(await cells(page).count()).toBe(0);
+    await page.evaluate(() => (window as unknown as { releaseRead(): void }).releaseRead());
+    await expect.poll(() => cells(page).count()).toBe(4);
+    await noOverlayLeft(page);
+    await expect.poll(focus).toMatchObject({ asAtChoice: true });
+    expect((await focus()).tag).not.toBe('body');
     expect(session.errors).toEqual([]);
   });
 

@@ -61,6 +61,19 @@ export function loadingAtOnce(create: CreateAnimation): AnimationBuilder {
   };
 }
 
+/**
+ * In the next task, gives the focus to the overlay `element`, as Ionic does once an overlay is
+ * shown, unless it is already inside it or the overlay has gone meanwhile.
+ */
+function focusSoon(element: HTMLElement): void {
+  setTimeout(() => {
+    if (!element.isConnected) return;
+    const active = element.ownerDocument.activeElement;
+    if (active && element.contains(active)) return;
+    element.focus({ preventScroll: true });
+  });
+}
+
 export class IonicOverlays implements OverlayPort {
   private readonly screen: ScreenOverlays;
   private readonly atOnce: AnimationBuilder | undefined;
@@ -83,6 +96,9 @@ export class IonicOverlays implements OverlayPort {
       backdropDismiss: false,
       animated: animated && !options.appearAtOnce,
       ...(animated || !this.atOnce ? {} : { enterAnimation: this.atOnce }),
+      // Without animation, what waits for the overlay starts right after it is shown: Ionic's
+      // focus move, which first lays the page out, would hold it back. It is made just after.
+      ...(animated ? {} : { keyboardClose: false }),
     });
     if (this.screen.gone) {
       element.remove();
@@ -90,6 +106,7 @@ export class IonicOverlays implements OverlayPort {
     }
     this.screen.track(element);
     await element.present();
+    if (!animated) focusSoon(element);
     // The element reads the setting again for each animation: the way out is animated.
     element.animated = animated;
     await this.screen.settle(element);

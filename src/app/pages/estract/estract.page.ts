@@ -122,15 +122,23 @@ export class EstractPage implements AfterViewInit {
     return this.shown.start;
   }
 
-  /** The document the list's controls are made for (see `showControlsAfter`). */
-  private controlsFor: PreviewState | undefined;
+  /** The document the infinite scroll is made for (see `showControlsAfter`). */
+  private scrollFor: PreviewState | undefined;
+  /** The document the selection buttons are made for (see `showButtons`). */
+  private buttonsFor: PreviewState | undefined;
 
-  /**
-   * Whether the list's controls are made, the selection buttons and the infinite scroll: for the
-   * document on screen, while its list has cells.
-   */
-  protected get controlsShown(): boolean {
-    return this.controlsFor !== undefined && this.controlsFor === this.file.state && this.file.previews.length > 0;
+  /** Whether the infinite scroll is made: for the document on screen, while its list has cells. */
+  protected get scrollShown(): boolean {
+    return this.madeFor(this.scrollFor);
+  }
+
+  /** Whether the selection buttons are made: for the document on screen, while its list has cells. */
+  protected get buttonsShown(): boolean {
+    return this.madeFor(this.buttonsFor);
+  }
+
+  private madeFor(state: PreviewState | undefined): boolean {
+    return state !== undefined && state === this.file.state && this.file.previews.length > 0;
   }
 
   /** The heights that stand for the rows out of the window, above it and below it. */
@@ -232,6 +240,8 @@ export class EstractPage implements AfterViewInit {
     if (firstShown) {
       this.drawnList = this.file.previews;
       this.measureSoon();
+      const state = this.file.state;
+      if (state) this.zone.runOutsideAngular(() => setTimeout(() => this.showButtons(state)));
     }
     if (changed) {
       this.geometry = measured;
@@ -265,19 +275,29 @@ export class EstractPage implements AfterViewInit {
   }
 
   /**
-   * The adopted document `state` has its first cell, shown in this task: the selection buttons and
-   * the infinite scroll are made in the next one. Made with that cell they would lengthen the task
-   * that asks for the first page's drawing; made after it, they are made while that page is drawn
-   * in its workers, long before a scroll can reach the end of the list.
+   * The adopted document `state` has its first cell, shown in this task: the infinite scroll is
+   * made in the next one, the selection buttons once the first image is on screen (see `measure`),
+   * or `BUTTONS_AT_THE_LATEST` after this if that image is slow to come. Made with the cell, either
+   * would lengthen the task that asks for the first page's drawing; the buttons, the costlier of
+   * the two, made while that page is drawn, would hold back its messages between the workers,
+   * which pass through this thread.
    */
   private showControlsAfter(state: PreviewState): void {
-    this.zone.runOutsideAngular(() =>
+    this.zone.runOutsideAngular(() => {
       setTimeout(() => {
         if (this.kit.signal.aborted || this.file.state !== state) return;
-        this.controlsFor = state;
+        this.scrollFor = state;
         this.zone.run(() => this.changes.markForCheck());
-      }),
-    );
+      });
+      setTimeout(() => this.showButtons(state), BUTTONS_AT_THE_LATEST);
+    });
+  }
+
+  /** Makes the selection buttons for `state`, still the document on screen, unless they are made. */
+  private showButtons(state: PreviewState): void {
+    if (this.kit.signal.aborted || this.file.state !== state || this.buttonsFor === state) return;
+    this.buttonsFor = state;
+    this.zone.run(() => this.changes.markForCheck());
   }
 
   /** A tap on the cell at list position `i`. */
@@ -353,16 +373,26 @@ export class EstractPage implements AfterViewInit {
  */
 const SHOWN_WITH_A_FILE = ['ion-fab', 'ion-fab-button', 'ion-icon'];
 
+/**
+ * How long after the first cell the selection buttons are made at the latest, when the first
+ * image has not been shown by then (a page slow to draw): about when the user could first reach for them.
+ */
+const BUTTONS_AT_THE_LATEST = 1500;
+
 /** How many rows the window takes in on each side of the view per frame, beyond those in view. */
 const STEP_ROWS = 1;
 
 /** The rows in view and no more: the cells a window always holds at once. */
 const IN_VIEW_ONLY: GridSpare = { keep: 0, fill: 0 };
 
-/** The grid's layout before it has been measured: the columns the window's width gives, the style's spacing. */
+/**
+ * The grid's layout before it has been measured: the columns the window's width gives, the style's
+ * spacing, a page number's line of 16 px under the 6 px gap. A first measure that finds it so
+ * moves nothing and checks nothing again; off by half a pixel or more, it redraws the screen.
+ */
 function firstGeometry(): GridGeometry {
   const width = typeof window === 'undefined' ? 0 : window.innerWidth;
   const inside = Math.max(0, width - 24);
   const columns = Math.max(1, Math.floor((inside + 12) / (140 + 12)));
-  return { columns, columnWidth: Math.max(140, (inside - 12 * (columns - 1)) / columns), rowGap: 12, minImageHeight: 120, labelHeight: 26 };
+  return { columns, columnWidth: Math.max(140, (inside - 12 * (columns - 1)) / columns), rowGap: 12, minImageHeight: 120, labelHeight: 22 };
 }
