@@ -132,15 +132,19 @@ describe('theme', () => {
 
   it.each(SCREENS)('$name: every text reads at 4.5:1 and every icon and button shape stands at 3:1', async ({ open, checks }) => {
     await withSession(open, async ({ page }) => {
-      const ratios: string[] = [];
-      for (const { what, selector, kind } of checks) {
-        const target = page.locator(selector);
-        await target.waitFor({ state: 'attached' });
-        const { fg, bg } = await painted(target, kind === 'shape' ? 'background-color' : 'color');
-        const ratio = contrast(fg, bg);
-        if (ratio < MINIMUM[kind]) ratios.push(`${what}: ${ratio.toFixed(2)} (${fg} on ${bg})`);
-      }
-      expect(ratios).toEqual([]);
+      const short = async () => {
+        const ratios: string[] = [];
+        for (const { what, selector, kind } of checks) {
+          const target = page.locator(selector);
+          await target.waitFor({ state: 'attached' });
+          const { fg, bg } = await painted(target, kind === 'shape' ? 'background-color' : 'color');
+          const ratio = contrast(fg, bg);
+          if (ratio < MINIMUM[kind]) ratios.push(`${what}: ${ratio.toFixed(2)} (${fg} on ${bg})`);
+        }
+        return ratios;
+      };
+      // Read as the screen settles: on a busy machine a toolbar can be read before its colours are in.
+      await expect.poll(short).toEqual([]);
     });
   });
 
