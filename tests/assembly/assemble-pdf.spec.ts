@@ -387,8 +387,10 @@ describe('assemblePdf as the last use of its engine', () => {
   it.each([
     { name: 'a result the carry-over leaves as the engine wrote it', sources: () => [{ bytes: numberedPdf(4), pages: [3, 0, 2] }] },
     { name: 'a merge, which gets bookmarks written after the engine’s output', sources: () => [{ bytes: numberedPdf(3), pages: [2], title: 'a.pdf' }, { bytes: numberedPdf(2), pages: [1, 0], title: 'b.pdf' }] },
-  ])('gives the same bytes, read where the engine wrote them: $name', async ({ sources }) => {
+  ])('gives the same bytes as an engine used again: $name', async ({ sources }) => {
     const expected = assemblePdf(runtime, sources());
+    // Used again, the engine's result is an array of its own: the app's worker hands its buffer on.
+    expect(expected.byteLength).toBe(expected.buffer.byteLength);
     forgetPdfium();
     const last = await engine();
     try {

@@ -67,9 +67,9 @@ export interface AssembleOptions {
   /**
    * The realm ends right after this assembly (a command-line run): the engine's documents and
    * buffers are left for the process's end to reclaim, not freed one by one (on a thousand
-   * pages that alone takes tens of milliseconds). The engine's output is read where it lies,
-   * not copied out (the result may be a view into the engine's memory, 11 MB not copied on a
-   * thousand pages). Never for an engine that is used again.
+   * pages that alone takes tens of milliseconds). The result may be a view of a larger buffer,
+   * the one the engine's save was written into (11 MB not copied again on a thousand pages).
+   * Never for an engine that is used again.
    */
   lastUse?: boolean;
 }
@@ -172,7 +172,9 @@ export function assemblePdfParts(
     if (written !== total) {
       throw new AssemblyWriteError(`The new PDF would hold ${written} of the ${total} pages asked for; nothing was written.`);
     }
-    return carryOverParts(session.save(target), carried);
+    // The result is about as large as the sources its pages come from.
+    const sizeHint = carried.reduce((sum, input) => sum + (input.pages.length > 0 ? input.bytes.byteLength : 0), 64 * 1024);
+    return carryOverParts(session.save(target, sizeHint), carried);
   } catch (error) {
     if (!(error instanceof WebAssembly.RuntimeError)) throw error;
     // A trap or abort inside the module: its memory can no longer be trusted, so the instance
@@ -268,9 +270,8 @@ export function checkSources(sources: readonly AssemblySource[]): void {
 class AssemblySession {
   private readonly documents: number[] = [];
   private readonly buffers: number[] = [];
-  private writer = 0;
 
-  /** See {@link AssembleOptions.lastUse}: nothing is freed, and the result is not copied out of the engine. */
+  /** See {@link AssembleOptions.lastUse}: nothing is freed, and the result is not copied to a buffer of its own. */
   constructor(
     private readonly runtime: PdfiumRuntime,
     private readonly lastUse = false,
@@ -327,7 +328,7 @@ class AssemblySession {
   readableBytes(document: number, bytes: Uint8Array): Uint8Array {
     if (this.pdfium.FPDF_GetSecurityHandlerRevision(document) === -1) return bytes;
     try {
-      return this.write(document, FPDF_REMOVE_SECURITY);
+      return this.write(document, FPDF_REMOVE_SECURITY, bytes.byteLength);
     } catch (error) {
       if (!(error instanceof AssemblyWriteError)) throw error;
       return new Uint8Array(0); // Unreadable for the carry-over, which then adds nothing for it.
@@ -372,42 +373,38 @@ class AssemblySession {
     });
   }
 
-  /** The new document's bytes; the engine is not called again after this. */
-  save(target: number): Uint8Array {
-    return this.write(target, FPDF_NO_INCREMENTAL, PDF_VERSION, this.lastUse);
+  /**
+   * The new document's bytes; the engine is not called again after this. `sizeHint`: the size
+   * expected. For a last use they may be a view of a larger buffer: only written to a file.
+   */
+  save(target: number, sizeHint: number): Uint8Array {
+    return this.write(target, FPDF_NO_INCREMENTAL, sizeHint, PDF_VERSION, !this.lastUse);
   }
 
-  /** `inPlace`: the bytes are left in the engine's memory (never freed) and seen there. */
-  private write(document: number, flags: number, version?: number, inPlace = false): Uint8Array {
-    if (this.writer) this.pdfium.PDFiumExt_CloseFileWriter(this.writer);
-    this.writer = this.pdfium.PDFiumExt_OpenFileWriter();
-    if (!this.writer) throw new AssemblyEngineError('The PDF engine could not open a file writer.');
-    const saved =
-      version === undefined
-        ? this.pdfium.FPDF_SaveAsCopy(document, this.writer, flags)
-        : this.pdfium.FPDF_SaveWithVersion(document, this.writer, flags, version);
-    if (!saved) throw new AssemblyWriteError();
-    const size = this.pdfium.PDFiumExt_GetFileWriterSize(this.writer);
-    if (size <= 0) throw new AssemblyWriteError('The PDF engine wrote an empty file.');
-    const data = this.runtime.malloc(size);
-    try {
-      if (this.pdfium.PDFiumExt_GetFileWriterData(this.writer, data, size) !== size) {
-        throw new AssemblyWriteError('The written PDF could not be read back from the engine.');
-      }
-      if (inPlace) return this.runtime.viewOf(data, size);
-      return this.runtime.copyOut(data, size);
-    } finally {
-      if (!inPlace) this.runtime.free(data);
-    }
+  /**
+   * The document written by the engine. `sizeHint`: the size expected (the write's buffer starts
+   * there). `exact`: the result is an array of its own, not a view of a larger buffer (it may
+   * be handed on, as its buffer, to another thread).
+   */
+  private write(document: number, flags: number, sizeHint: number, version?: number, exact = true): Uint8Array {
+    const pdfium = this.pdfium;
+    const written = this.runtime.saveWith(
+      (fileWrite) =>
+        version === undefined
+          ? pdfium.FPDF_SaveAsCopy(document, fileWrite, flags)
+          : pdfium.FPDF_SaveWithVersion(document, fileWrite, flags, version),
+      sizeHint,
+    );
+    if (!written) throw new AssemblyWriteError();
+    if (written.length === 0) throw new AssemblyWriteError('The PDF engine wrote an empty file.');
+    return exact && written.byteLength !== written.buffer.byteLength ? written.slice() : written;
   }
 
   /** Frees everything, sources after the target that was built from them. */
   close(): void {
     if (!this.runtime.usable) return; // An aborted module must not be called again.
-    if (this.writer) this.pdfium.PDFiumExt_CloseFileWriter(this.writer);
     for (const document of this.documents) this.pdfium.FPDF_CloseDocument(document);
     for (const buffer of this.buffers) this.runtime.free(buffer);
-    this.writer = 0;
     this.documents.length = 0;
     this.buffers.length = 0;
   }
