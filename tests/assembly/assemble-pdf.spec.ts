@@ -383,6 +383,42 @@ describe('assemblePdf memory', () => {
   });
 });
 
+describe('assemblePdf with sources that lie in the engine’s memory', () => {
+  it('gives what it gives for the same sources as arrays, though the engine’s memory grows meanwhile', async () => {
+    // Boxes the engine writes less exactly: the carry-over reads each source after the engine is done.
+    const exact = (count: number, sharedImageBytes?: number) =>
+      buildPdf({ pages: Array.from({ length: count }, (_, i) => ({ mediaBox: [0, 0, 597.6, 842.25], label: `P ${i + 1}` })), sharedImageBytes });
+    const sources = () => [
+      { bytes: exact(6, 3_000_000), pages: [5, 0, 2] },
+      { bytes: exact(3), pages: [1] },
+    ];
+    const expected = assemblePdf(runtime, sources());
+    expect(new TextDecoder('latin1').decode(expected)).toMatch(/\/MediaBox\[ 0 0 597\.6 842\.25 *\]/);
+    forgetPdfium();
+    const fresh = await engine();
+    try {
+      const placed = sources().map((source) => ({ ...source, pointer: fresh.copyIn(source.bytes), length: source.bytes.byteLength }));
+      // The engine's memory filled up to 1-2 MB short of its size, so that copying the 3 MB image grows it.
+      const filler: number[] = [];
+      for (const grown of [0, 1]) {
+        const size = fresh.heapBytes();
+        while (fresh.heapBytes() === size) filler.push(fresh.malloc(1 << 20));
+        if (grown) filler.splice(-2).forEach((pointer) => fresh.free(pointer));
+      }
+      const before = fresh.heapBytes();
+      const result = assemblePdf(
+        fresh,
+        placed.map(({ pointer, length, ...source }) => ({ ...source, bytes: fresh.viewOf(pointer, length), inEngine: pointer })),
+      );
+      // Grown: every view of the engine's memory made before the assembly was lost during it.
+      expect(fresh.heapBytes()).toBeGreaterThan(before);
+      expect(result).toEqual(expected);
+    } finally {
+      forgetPdfium();
+    }
+  });
+});
+
 describe('assemblePdf as the last use of its engine', () => {
   it.each([
     { name: 'a result the carry-over leaves as the engine wrote it', sources: () => [{ bytes: numberedPdf(4), pages: [3, 0, 2] }] },

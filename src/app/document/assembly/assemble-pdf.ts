@@ -57,6 +57,13 @@ export interface AssemblySource {
    * instead of `pages` and `rotations`. The source is still opened only once.
    */
   pagesFor?: (pageCount: number) => PageRun;
+  /**
+   * `bytes` lie in the engine's own memory, here (a command line reads its files straight
+   * there): they are not copied in again, and are looked at afresh in the engine's memory at
+   * each use, since a view of that memory is lost when it grows. `bytes` must be such a view,
+   * good when the assembly starts. The caller owns that memory.
+   */
+  inEngine?: number;
 }
 
 /** Called with the number of pages copied so far and the number the result will hold. */
@@ -136,6 +143,13 @@ export function assemblePdfParts(
   checkJobSize(sources);
   if (!runtime.usable) throw new AssemblyEngineError('The PDF engine has stopped after an earlier failure.');
   const session = new AssemblySession(runtime, options.lastUse);
+  // Each source's bytes as they are now (a view of the engine's memory is made again).
+  const placed = sources.map((source) => (source.inEngine === undefined ? null : { pointer: source.inEngine, length: source.bytes.byteLength }));
+  const bytesOf = (sourceIndex: number): Uint8Array => {
+    const where = placed[sourceIndex];
+    return where ? runtime.viewOf(where.pointer, where.length) : sources[sourceIndex].bytes;
+  };
+  const openSource = (sourceIndex: number) => session.open(() => bytesOf(sourceIndex), sourceIndex, sources[sourceIndex].password, placed[sourceIndex]?.pointer);
   try {
     const target = session.createTarget();
     // A source that ends with "the rest", or whose list is made from its page count, is opened
@@ -143,7 +157,7 @@ export function assemblePdfParts(
     const opened = new Map<number, OpenedSource & PageRun>();
     sources.forEach((source, sourceIndex) => {
       if (!source.thenRest && !source.pagesFor) return;
-      const document = session.open(source.bytes, sourceIndex, source.password);
+      const document = openSource(sourceIndex);
       const pageCount = treePageCount(runtime.pdfium, document);
       const run = source.pagesFor ? checkedRun(source.pagesFor(pageCount), sourceIndex) : withTheRest(source, pageCount);
       opened.set(sourceIndex, { document, pageCount, ...run });
@@ -154,10 +168,11 @@ export function assemblePdfParts(
     checkResultPages(total);
     options.onProgress?.(0, total);
     let copied = 0;
-    const carried: CarryInput[] = sources.map((source, sourceIndex) => {
-      const open = opened.get(sourceIndex) ?? { document: session.open(source.bytes, sourceIndex, source.password) };
+    const carried: (Omit<CarryInput, 'bytes'> & { bytes: Uint8Array | null })[] = sources.map((source, sourceIndex) => {
+      const open = opened.get(sourceIndex) ?? { document: openSource(sourceIndex) };
       const pages = pagesOf(sourceIndex);
-      const readable = pages.length > 0 ? session.readableBytes(open.document, source.bytes) : source.bytes;
+      // Null: the source's own bytes, read afresh after the engine is done with them.
+      const decrypted = pages.length > 0 ? session.decryptedBytes(open.document, bytesOf(sourceIndex).byteLength) : null;
       if (pages.length > 0) {
         session.importPages(target, open, pages, copied, sourceIndex);
         session.turnPages(target, copied, turnsOf(sourceIndex), sourceIndex);
@@ -165,16 +180,20 @@ export function assemblePdfParts(
         options.onProgress?.(copied, total);
       }
       // Read from the bytes the engine read, the carry-over needs only the chosen pages' objects.
-      const pageObjects = readable === source.bytes ? session.pageObjects(open.document, pages) : undefined;
-      return { bytes: readable, pages, pageObjects, title: source.title };
+      const pageObjects = decrypted ? undefined : session.pageObjects(open.document, pages);
+      return { bytes: decrypted, pages, pageObjects, title: source.title };
     });
     const written = runtime.pdfium.FPDF_GetPageCount(target);
     if (written !== total) {
       throw new AssemblyWriteError(`The new PDF would hold ${written} of the ${total} pages asked for; nothing was written.`);
     }
     // The result is about as large as the sources its pages come from.
-    const sizeHint = carried.reduce((sum, input) => sum + (input.pages.length > 0 ? input.bytes.byteLength : 0), 64 * 1024);
-    return carryOverParts(session.save(target, sizeHint), carried);
+    const sizeHint = carried.reduce((sum, input, sourceIndex) => sum + (input.pages.length > 0 ? bytesOf(sourceIndex).byteLength : 0), 64 * 1024);
+    const saved = session.save(target, sizeHint);
+    return carryOverParts(
+      saved,
+      carried.map((input, sourceIndex) => ({ ...input, bytes: input.bytes ?? bytesOf(sourceIndex) })),
+    );
   } catch (error) {
     if (!(error instanceof WebAssembly.RuntimeError)) throw error;
     // A trap or abort inside the module: its memory can no longer be trusted, so the instance
@@ -226,7 +245,7 @@ export function countPdfPages(runtime: PdfiumRuntime, bytes: Uint8Array, sourceI
   if (!(bytes instanceof Uint8Array)) throw new AssemblyInputError('The bytes are not a Uint8Array.', sourceIndex);
   const session = new AssemblySession(runtime);
   try {
-    return treePageCount(runtime.pdfium, session.open(bytes, sourceIndex, password));
+    return treePageCount(runtime.pdfium, session.open(() => bytes, sourceIndex, password));
   } finally {
     session.close();
   }
@@ -288,24 +307,28 @@ class AssemblySession {
     return target;
   }
 
-  open(bytes: Uint8Array, sourceIndex: number, password?: string): number {
-    let document = this.load(bytes, passwordForms(password ?? ''));
+  /**
+   * `bytes` gives the source's bytes each time it is called (a view of the engine's memory is
+   * made again after the engine has run); `inEngine`: where they already lie in its memory.
+   */
+  open(bytes: () => Uint8Array, sourceIndex: number, password?: string, inEngine?: number): number {
+    let document = this.load(bytes(), passwordForms(password ?? ''), inEngine);
     if (!document && this.pdfium.FPDF_GetLastError() === FPDF_ERR_PASSWORD && !password) {
       // An empty owner password under AES-256: the engine never tries it; see empty-owner-password.
-      const unlocked = openedByEmptyOwnerPassword(bytes);
+      const unlocked = openedByEmptyOwnerPassword(bytes());
       if (unlocked) document = this.load(unlocked, ['']);
     }
     if (!document) {
       const code = this.pdfium.FPDF_GetLastError();
-      if (code === FPDF_ERR_PASSWORD) throw passwordFailure(bytes, sourceIndex, Boolean(password));
-      if (code === FPDF_ERR_SECURITY && encryptionProblem(bytes) !== null) throw passwordFailure(bytes, sourceIndex);
+      if (code === FPDF_ERR_PASSWORD) throw passwordFailure(bytes(), sourceIndex, Boolean(password));
+      if (code === FPDF_ERR_SECURITY && encryptionProblem(bytes()) !== null) throw passwordFailure(bytes(), sourceIndex);
       throw new SourceUnreadableError(sourceIndex, code);
     }
     this.documents.push(document);
     // A protected file that opens but shows no pages was not really opened (its page tree could
     // not be decrypted): never an empty result for it.
     const encrypted = this.pdfium.FPDF_GetSecurityHandlerRevision(document) !== -1;
-    if (encrypted && this.pdfium.FPDF_GetPageCount(document) === 0) throw passwordFailure(bytes, sourceIndex, Boolean(password));
+    if (encrypted && this.pdfium.FPDF_GetPageCount(document) === 0) throw passwordFailure(bytes(), sourceIndex, Boolean(password));
     return document;
   }
 
@@ -314,9 +337,9 @@ class AssemblySession {
    * 0 when the engine refuses them all (the last refusal's reason in FPDF_GetLastError), or
    * at once for a refusal that is not about the password.
    */
-  private load(bytes: Uint8Array, passwords: readonly string[] = ['']): number {
-    const buffer = this.runtime.copyIn(bytes);
-    this.buffers.push(buffer);
+  private load(bytes: Uint8Array, passwords: readonly string[] = [''], inEngine?: number): number {
+    let buffer = inEngine;
+    if (buffer === undefined) this.buffers.push((buffer = this.runtime.copyIn(bytes)));
     for (const form of passwords) {
       const document = this.pdfium.FPDF_LoadMemDocument64(buffer, bytes.byteLength, form);
       if (document || this.pdfium.FPDF_GetLastError() !== FPDF_ERR_PASSWORD) return document;
@@ -324,11 +347,11 @@ class AssemblySession {
     return 0;
   }
 
-  /** The source's bytes, or for a protected one the engine's decrypted copy of it. */
-  readableBytes(document: number, bytes: Uint8Array): Uint8Array {
-    if (this.pdfium.FPDF_GetSecurityHandlerRevision(document) === -1) return bytes;
+  /** For a protected source, the engine's decrypted copy of it; null for any other. */
+  decryptedBytes(document: number, sizeHint: number): Uint8Array | null {
+    if (this.pdfium.FPDF_GetSecurityHandlerRevision(document) === -1) return null;
     try {
-      return this.write(document, FPDF_REMOVE_SECURITY, bytes.byteLength);
+      return this.write(document, FPDF_REMOVE_SECURITY, sizeHint);
     } catch (error) {
       if (!(error instanceof AssemblyWriteError)) throw error;
       return new Uint8Array(0); // Unreadable for the carry-over, which then adds nothing for it.

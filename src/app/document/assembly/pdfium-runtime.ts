@@ -21,6 +21,11 @@ export interface PdfiumRuntime {
   /** Copies `length` bytes out of C memory into a JS-owned array. */
   copyOut(pointer: number, length: number): Uint8Array;
   /**
+   * The `length` bytes at `pointer` in C memory itself, no copy: good only while that memory
+   * is neither freed nor grown (any later call into the engine may grow it).
+   */
+  viewOf(pointer: number, length: number): Uint8Array;
+  /**
    * What the engine writes while `save` runs, `save` being handed an `FPDF_FILEWRITE*` to pass
    * to one of its save calls: each block comes straight into a JavaScript buffer, none of it is
    * kept in C memory and nothing is copied out of it. Null when `save` returns false or a
@@ -161,6 +166,7 @@ async function createRuntime(loadWasm: PdfiumWasmLoader): Promise<PdfiumRuntime>
       return pointer;
     },
     copyOut: (pointer, length) => heap().slice(pointer, pointer + length),
+    viewOf: (pointer, length) => heap().subarray(pointer, pointer + length),
     saveWith(save, sizeHint) {
       const sink = (saving = { bytes: new Uint8Array(Math.max(1, sizeHint)), length: 0, failed: false });
       try {
