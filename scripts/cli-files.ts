@@ -74,9 +74,11 @@ export async function checkOut(out: string): Promise<OutTarget> {
  * file's size that it is read into (by default a new one; the command line reads straight into
  * the engine's memory).
  *
- * The file system is asked synchronously: the engine starts on the same thread meanwhile, and
- * each step of an asynchronous read waited for it (on a 1,000-page source the read ended some
- * 10 ms after the engine was ready).
+ * The file system is asked synchronously: the process has nothing else to do meanwhile, and
+ * each step of an asynchronous read waits for a round trip through Node's thread pool (read
+ * while the engine started on the same thread, a 1,000-page source was read some 10 ms after
+ * the engine was ready). A view of the engine's memory stays good through it: nothing runs in
+ * the engine until the read is done.
  */
 export async function readSource(file: string, out: OutTarget, place: (size: number) => Uint8Array = (size) => new Uint8Array(size)): Promise<Uint8Array> {
   let fd: number;
