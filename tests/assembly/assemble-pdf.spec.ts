@@ -15,7 +15,7 @@ import {
 import { forgetPdfium, type PdfiumRuntime } from '../../src/app/document/assembly/pdfium-runtime';
 import { buildPdf, numberedPdf, pageNumberFromWidth } from '../support/pdf-fixtures';
 import { engine, ownBoxes } from './engine';
-import { hasQpdf, headerVersion, NO_QPDF, qpdfCheck, readPages } from './inspect-pdf';
+import { firstDifference, hasQpdf, headerVersion, NO_QPDF, qpdfCheck, readPages } from './inspect-pdf';
 
 let runtime: PdfiumRuntime;
 let scratch: string;
@@ -412,7 +412,7 @@ describe('assemblePdf with sources that lie in the engine’s memory', () => {
       );
       // Grown: every view of the engine's memory made before the assembly was lost during it.
       expect(fresh.heapBytes()).toBeGreaterThan(before);
-      expect(result).toEqual(expected);
+      expect(firstDifference(result, expected)).toBe(-1);
     } finally {
       forgetPdfium();
     }

@@ -8,6 +8,7 @@ import { forgetPdfium, initPdfium, type PdfiumRuntime } from '../../src/app/docu
 import { fetchPdfiumWasm } from '../../src/app/document/assembly/pdfium-wasm-browser';
 import { loadPdfiumWasmFromPackage, pdfiumWasmPath } from '../../scripts/pdfium-wasm-node';
 import { numberedPdf } from '../support/pdf-fixtures';
+import { firstDifference } from './inspect-pdf';
 
 const URL_ = 'https://app.test/assets/pdfium/pdfium.wasm';
 
@@ -101,10 +102,10 @@ describe('saveWith (the engine writing straight into JavaScript)', () => {
     try {
       const heap = runtime.heapBytes();
       const written = runtime.saveWith((fileWrite) => runtime.pdfium.FPDF_SaveAsCopy(source.document, fileWrite, NO_INCREMENTAL), hint(source.ownWriter.length));
-      expect(written).toEqual(source.ownWriter);
+      expect(firstDifference(written, source.ownWriter)).toBe(-1);
       // Twice in a row: the second save starts a file of its own.
       const again = runtime.saveWith((fileWrite) => runtime.pdfium.FPDF_SaveAsCopy(source.document, fileWrite, NO_INCREMENTAL), 1);
-      expect(again).toEqual(source.ownWriter);
+      expect(firstDifference(again, source.ownWriter)).toBe(-1);
       expect(runtime.heapBytes()).toBe(heap);
     } finally {
       source.close();
@@ -117,7 +118,7 @@ describe('saveWith (the engine writing straight into JavaScript)', () => {
     expect(runtime.saveWith((fileWrite) => runtime.pdfium.FPDF_SaveAsCopy(0, fileWrite, NO_INCREMENTAL), 100)).toBeNull();
     const source = loaded(runtime, numberedPdf(2));
     try {
-      expect(runtime.saveWith((fileWrite) => runtime.pdfium.FPDF_SaveAsCopy(source.document, fileWrite, NO_INCREMENTAL), 100)).toEqual(source.ownWriter);
+      expect(firstDifference(runtime.saveWith((fileWrite) => runtime.pdfium.FPDF_SaveAsCopy(source.document, fileWrite, NO_INCREMENTAL), 100), source.ownWriter)).toBe(-1);
     } finally {
       source.close();
     }
