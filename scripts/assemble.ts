@@ -157,20 +157,27 @@ export async function runAssemble(
   useZlibCodec(NODE_ZLIB);
   requested.forEach(checkPageListSyntax);
   const target = await checkOut(out);
-  // The engine compiles while the sources are read.
-  const engine = initPdfium(engineModule ? () => engineModule : loadPdfiumWasmFromPackage);
-  engine.catch(() => undefined);
-  const inputs: Uint8Array[] = [];
-  for (const source of requested) inputs.push(await readSource(source.file, target));
-  const passwords: (string | undefined)[] = [];
-  for (const source of requested) passwords.push(await readPassword(source));
-  const runtime = await engine;
+  const runtime = await initPdfium(engineModule ? () => engineModule : loadPdfiumWasmFromPackage);
+  // Each source is read straight into the engine's memory, where the engine reads it: not into
+  // an array of its own and copied in from there (11 MB less to copy and to hold on a thousand
+  // pages). Once all are read, each is seen there anew (a view of that memory is lost when it grows).
+  const placed: { pointer: number; size: number }[] = [];
   const label = (index: number) => requested[index].file;
   try {
+    for (const source of requested) {
+      await readSource(source.file, target, (size) => {
+        const pointer = runtime.malloc(size);
+        placed.push({ pointer, size });
+        return runtime.viewOf(pointer, size);
+      });
+    }
+    const passwords: (string | undefined)[] = [];
+    for (const source of requested) passwords.push(await readPassword(source));
     // Each source is opened once: its page list is read against its page count there.
     let pages = 0;
-    const sources: AssemblySource[] = inputs.map((bytes, index) => ({
-      bytes,
+    const sources: AssemblySource[] = placed.map(({ pointer, size }, index) => ({
+      bytes: runtime.viewOf(pointer, size),
+      inEngine: pointer,
       pages: [],
       pagesFor: (pageCount) => {
         const run = pageRun(requested[index], pageCount);
@@ -191,6 +198,9 @@ export async function runAssemble(
       throw new CliFailure(`${label(error.sourceIndex)}: ${error.message}`, 1);
     }
     throw error;
+  } finally {
+    // Left to the process's end on a last use (see AssembleOptions); never into an engine that stopped.
+    if (!lastUse && runtime.usable) for (const { pointer } of placed) runtime.free(pointer);
   }
 }
 

@@ -70,13 +70,17 @@ export async function checkOut(out: string): Promise<OutTarget> {
 
 /**
  * Reads a source that is a regular file within the size limit, and refuses it when it is OUT
- * itself (the same file by real path or by device and inode).
+ * itself (the same file by real path or by device and inode). `place` gives the array of the
+ * file's size that it is read into (by default a new one; the command line reads straight into
+ * the engine's memory).
  *
- * The file system is asked synchronously: the engine starts on the same thread meanwhile, and
- * each step of an asynchronous read waited for it (on a 1,000-page source the read ended some
- * 10 ms after the engine was ready).
+ * The file system is asked synchronously: the process has nothing else to do meanwhile, and
+ * each step of an asynchronous read waits for a round trip through Node's thread pool (read
+ * while the engine started on the same thread, a 1,000-page source was read some 10 ms after
+ * the engine was ready). A view of the engine's memory stays good through it: nothing runs in
+ * the engine until the read is done.
  */
-export async function readSource(file: string, out: OutTarget): Promise<Uint8Array> {
+export async function readSource(file: string, out: OutTarget, place: (size: number) => Uint8Array = (size) => new Uint8Array(size)): Promise<Uint8Array> {
   let fd: number;
   try {
     fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
@@ -94,7 +98,7 @@ export async function readSource(file: string, out: OutTarget): Promise<Uint8Arr
     if (stats.size > MAX_SOURCE_BYTES) {
       throw new CliFailure(`${file}: ${stats.size} bytes, more than the ${MAX_SOURCE_BYTES} bytes a source may have`, 1);
     }
-    return readCheckedSize(fd, stats.size, file);
+    return readCheckedSize(fd, stats.size, file, place(stats.size));
   } finally {
     closeSync(fd);
   }
@@ -102,12 +106,11 @@ export async function readSource(file: string, out: OutTarget): Promise<Uint8Arr
 
 /**
  * The `size` bytes of the open file `fd`, the size measured when its limit was checked, into
- * an array of their own (the engine is handed them as they are, so never a view of a buffer
- * shared with anything else). A file that has grown or shrunk since is refused: its bytes are
+ * `bytes` (`size` long; an array of their own by default: the engine is handed them as they
+ * are, so never a view of a buffer shared with anything else). A file that has grown or shrunk since is refused: its bytes are
  * not the file that was checked, and a PDF cut at an arbitrary length is no PDF.
  */
-export function readCheckedSize(fd: number, size: number, file: string): Uint8Array {
-  const bytes = new Uint8Array(size);
+export function readCheckedSize(fd: number, size: number, file: string, bytes: Uint8Array = new Uint8Array(size)): Uint8Array {
   let length = 0;
   while (length < size) {
     const read = readSync(fd, bytes, length, size - length, length);

@@ -228,6 +228,28 @@ describe('the assemble command', () => {
     });
   });
 
+  describe('reads each source straight into the engine', () => {
+    it('never copies a source in, and gives its memory back when the engine is used again', async () => {
+      // 1 MB: memory kept after each run would add megabytes over the runs.
+      writeFileSync(at('big.pdf'), numberedPdf(5, { sharedImageBytes: 1_000_000 }));
+      const runtime = await engine();
+      const copies = vi.spyOn(runtime, 'copyIn');
+      const sizes = new Set(['big.pdf', 'wide.pdf'].map((name) => statSync(at(name)).size));
+      const run = () => runAssemble([at('straight.pdf'), `${at('big.pdf')}:5-1`, `${at('wide.pdf')}:all`]);
+      try {
+        for (let i = 0; i < 3; i++) await run();
+        const settled = runtime.heapBytes();
+        for (let i = 0; i < 20; i++) await run();
+        expect(runtime.heapBytes()).toBe(settled);
+        expect(copies.mock.calls.filter(([bytes]) => sizes.has(bytes.byteLength))).toEqual([]);
+      } finally {
+        copies.mockRestore();
+      }
+      const pages = await readPages(new Uint8Array(readFileSync(at('straight.pdf'))));
+      expect(pages.map((page) => pageNumberFromWidth(page.view[2]))).toEqual([5, 4, 3, 2, 1, 501, 502]);
+    });
+  });
+
   it.skipIf(!hasCorpus)(`names the file that needs a password${hasCorpus ? '' : ` (${NO_CORPUS})`}`, async () => {
     const locked = join(corpusDir, 'encrypted/pdfjs-enc-R5-aes-256.pdf');
     const run = await assemble([at('locked.pdf'), `${at('five.pdf')}:1`, `${locked}:1`]);

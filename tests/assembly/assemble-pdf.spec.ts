@@ -15,7 +15,7 @@ import {
 import { forgetPdfium, type PdfiumRuntime } from '../../src/app/document/assembly/pdfium-runtime';
 import { buildPdf, numberedPdf, pageNumberFromWidth } from '../support/pdf-fixtures';
 import { engine, ownBoxes } from './engine';
-import { hasQpdf, headerVersion, NO_QPDF, qpdfCheck, readPages } from './inspect-pdf';
+import { firstDifference, hasQpdf, headerVersion, NO_QPDF, qpdfCheck, readPages } from './inspect-pdf';
 
 let runtime: PdfiumRuntime;
 let scratch: string;
@@ -383,12 +383,50 @@ describe('assemblePdf memory', () => {
   });
 });
 
+describe('assemblePdf with sources that lie in the engine’s memory', () => {
+  it('gives what it gives for the same sources as arrays, though the engine’s memory grows meanwhile', async () => {
+    // Boxes the engine writes less exactly: the carry-over reads each source after the engine is done.
+    const exact = (count: number, sharedImageBytes?: number) =>
+      buildPdf({ pages: Array.from({ length: count }, (_, i) => ({ mediaBox: [0, 0, 597.6, 842.25], label: `P ${i + 1}` })), sharedImageBytes });
+    const sources = () => [
+      { bytes: exact(6, 3_000_000), pages: [5, 0, 2] },
+      { bytes: exact(3), pages: [1] },
+    ];
+    const expected = assemblePdf(runtime, sources());
+    expect(new TextDecoder('latin1').decode(expected)).toMatch(/\/MediaBox\[ 0 0 597\.6 842\.25 *\]/);
+    forgetPdfium();
+    const fresh = await engine();
+    try {
+      const placed = sources().map((source) => ({ ...source, pointer: fresh.copyIn(source.bytes), length: source.bytes.byteLength }));
+      // The engine's memory filled up to 1-2 MB short of its size, so that copying the 3 MB image grows it.
+      const filler: number[] = [];
+      for (const grown of [0, 1]) {
+        const size = fresh.heapBytes();
+        while (fresh.heapBytes() === size) filler.push(fresh.malloc(1 << 20));
+        if (grown) filler.splice(-2).forEach((pointer) => fresh.free(pointer));
+      }
+      const before = fresh.heapBytes();
+      const result = assemblePdf(
+        fresh,
+        placed.map(({ pointer, length, ...source }) => ({ ...source, bytes: fresh.viewOf(pointer, length), inEngine: pointer })),
+      );
+      // Grown: every view of the engine's memory made before the assembly was lost during it.
+      expect(fresh.heapBytes()).toBeGreaterThan(before);
+      expect(firstDifference(result, expected)).toBe(-1);
+    } finally {
+      forgetPdfium();
+    }
+  });
+});
+
 describe('assemblePdf as the last use of its engine', () => {
   it.each([
     { name: 'a result the carry-over leaves as the engine wrote it', sources: () => [{ bytes: numberedPdf(4), pages: [3, 0, 2] }] },
     { name: 'a merge, which gets bookmarks written after the engine’s output', sources: () => [{ bytes: numberedPdf(3), pages: [2], title: 'a.pdf' }, { bytes: numberedPdf(2), pages: [1, 0], title: 'b.pdf' }] },
-  ])('gives the same bytes, read where the engine wrote them: $name', async ({ sources }) => {
+  ])('gives the same bytes as an engine used again: $name', async ({ sources }) => {
     const expected = assemblePdf(runtime, sources());
+    // Used again, the engine's result is an array of its own: the app's worker hands its buffer on.
+    expect(expected.byteLength).toBe(expected.buffer.byteLength);
     forgetPdfium();
     const last = await engine();
     try {

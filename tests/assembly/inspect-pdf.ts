@@ -38,6 +38,17 @@ export function headerVersion(bytes: Uint8Array): string | null {
   return /^%PDF-(\d\.\d)/.exec(new TextDecoder('latin1').decode(bytes.subarray(0, 16)))?.[1] ?? null;
 }
 
+/**
+ * Where two byte arrays first differ, -1 when they are the same: for files of megabytes, whose
+ * failed comparison as arrays would print (and take minutes to work out) a diff of every byte.
+ */
+export function firstDifference(a: Uint8Array | null, b: Uint8Array | null): number {
+  if (!a || !b) return a === b ? -1 : 0;
+  const common = Math.min(a.length, b.length);
+  for (let i = 0; i < common; i++) if (a[i] !== b[i]) return i;
+  return a.length === b.length ? -1 : common;
+}
+
 export const hasQpdf = spawnSync('qpdf', ['--version'], { encoding: 'utf8' }).status === 0;
 
 /** `qpdf --check`: 0 clean, 3 warnings only, 2 errors. */

@@ -4,10 +4,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { assemblePdf } from '../../src/app/document/assembly/assemble-pdf';
 import { AssemblyEngineError } from '../../src/app/document/assembly/assembly-errors';
-import { forgetPdfium, initPdfium } from '../../src/app/document/assembly/pdfium-runtime';
+import { forgetPdfium, initPdfium, type PdfiumRuntime } from '../../src/app/document/assembly/pdfium-runtime';
 import { fetchPdfiumWasm } from '../../src/app/document/assembly/pdfium-wasm-browser';
 import { loadPdfiumWasmFromPackage, pdfiumWasmPath } from '../../scripts/pdfium-wasm-node';
 import { numberedPdf } from '../support/pdf-fixtures';
+import { firstDifference } from './inspect-pdf';
 
 const URL_ = 'https://app.test/assets/pdfium/pdfium.wasm';
 
@@ -68,6 +69,59 @@ describe('initPdfium', () => {
 
   it('rejects bytes that are not a WASM module', async () => {
     await expect(initPdfium(async () => new TextEncoder().encode('<html>404</html>'))).rejects.toThrow(AssemblyEngineError);
+  });
+});
+
+describe('saveWith (the engine writing straight into JavaScript)', () => {
+  /** A document loaded into the engine, and what the engine's own buffering writer makes of it. */
+  function loaded(runtime: PdfiumRuntime, bytes: Uint8Array): { document: number; ownWriter: Uint8Array; close: () => void } {
+    const { pdfium } = runtime;
+    const buffer = runtime.copyIn(bytes);
+    const document = pdfium.FPDF_LoadMemDocument64(buffer, bytes.byteLength, '');
+    const writer = pdfium.PDFiumExt_OpenFileWriter();
+    expect(pdfium.FPDF_SaveAsCopy(document, writer, NO_INCREMENTAL)).toBe(true);
+    const size = pdfium.PDFiumExt_GetFileWriterSize(writer);
+    const data = runtime.malloc(size);
+    pdfium.PDFiumExt_GetFileWriterData(writer, data, size);
+    const ownWriter = runtime.copyOut(data, size);
+    runtime.free(data);
+    pdfium.PDFiumExt_CloseFileWriter(writer);
+    return { document, ownWriter, close: () => (pdfium.FPDF_CloseDocument(document), runtime.free(buffer)) };
+  }
+  const NO_INCREMENTAL = 2;
+
+  // Hints far below the file's size make the buffer grow many times over, block by block.
+  it.each([
+    { name: 'a buffer that grows from 1 byte', pages: 40, hint: () => 1 },
+    { name: 'a buffer just short of the file', pages: 40, hint: (size: number) => size - 1 },
+    { name: 'a buffer of the file’s size', pages: 40, hint: (size: number) => size },
+    { name: 'a buffer ten times the file', pages: 3, hint: (size: number) => 10 * size },
+  ])('writes what the engine’s own writer writes: $name', async ({ pages, hint }) => {
+    const runtime = await initPdfium(loadPdfiumWasmFromPackage);
+    const source = loaded(runtime, numberedPdf(pages, { sharedImageBytes: 200_000 }));
+    try {
+      const heap = runtime.heapBytes();
+      const written = runtime.saveWith((fileWrite) => runtime.pdfium.FPDF_SaveAsCopy(source.document, fileWrite, NO_INCREMENTAL), hint(source.ownWriter.length));
+      expect(firstDifference(written, source.ownWriter)).toBe(-1);
+      // Twice in a row: the second save starts a file of its own.
+      const again = runtime.saveWith((fileWrite) => runtime.pdfium.FPDF_SaveAsCopy(source.document, fileWrite, NO_INCREMENTAL), 1);
+      expect(firstDifference(again, source.ownWriter)).toBe(-1);
+      expect(runtime.heapBytes()).toBe(heap);
+    } finally {
+      source.close();
+    }
+  });
+
+  it('gives null when the save call fails, and saves again afterwards', async () => {
+    const runtime = await initPdfium(loadPdfiumWasmFromPackage);
+    expect(runtime.saveWith(() => false, 100)).toBeNull();
+    expect(runtime.saveWith((fileWrite) => runtime.pdfium.FPDF_SaveAsCopy(0, fileWrite, NO_INCREMENTAL), 100)).toBeNull();
+    const source = loaded(runtime, numberedPdf(2));
+    try {
+      expect(firstDifference(runtime.saveWith((fileWrite) => runtime.pdfium.FPDF_SaveAsCopy(source.document, fileWrite, NO_INCREMENTAL), 100), source.ownWriter)).toBe(-1);
+    } finally {
+      source.close();
+    }
   });
 });
 

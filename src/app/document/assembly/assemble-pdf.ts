@@ -57,6 +57,13 @@ export interface AssemblySource {
    * instead of `pages` and `rotations`. The source is still opened only once.
    */
   pagesFor?: (pageCount: number) => PageRun;
+  /**
+   * `bytes` lie in the engine's own memory, here (a command line reads its files straight
+   * there): they are not copied in again, and are looked at afresh in the engine's memory at
+   * each use, since a view of that memory is lost when it grows. `bytes` must be such a view,
+   * good when the assembly starts. The caller owns that memory.
+   */
+  inEngine?: number;
 }
 
 /** Called with the number of pages copied so far and the number the result will hold. */
@@ -67,9 +74,9 @@ export interface AssembleOptions {
   /**
    * The realm ends right after this assembly (a command-line run): the engine's documents and
    * buffers are left for the process's end to reclaim, not freed one by one (on a thousand
-   * pages that alone takes tens of milliseconds). The engine's output is read where it lies,
-   * not copied out (the result may be a view into the engine's memory, 11 MB not copied on a
-   * thousand pages). Never for an engine that is used again.
+   * pages that alone takes tens of milliseconds). The result may be a view of a larger buffer,
+   * the one the engine's save was written into (11 MB not copied again on a thousand pages).
+   * Never for an engine that is used again.
    */
   lastUse?: boolean;
 }
@@ -136,6 +143,13 @@ export function assemblePdfParts(
   checkJobSize(sources);
   if (!runtime.usable) throw new AssemblyEngineError('The PDF engine has stopped after an earlier failure.');
   const session = new AssemblySession(runtime, options.lastUse);
+  // Each source's bytes as they are now (a view of the engine's memory is made again).
+  const placed = sources.map((source) => (source.inEngine === undefined ? null : { pointer: source.inEngine, length: source.bytes.byteLength }));
+  const bytesOf = (sourceIndex: number): Uint8Array => {
+    const where = placed[sourceIndex];
+    return where ? runtime.viewOf(where.pointer, where.length) : sources[sourceIndex].bytes;
+  };
+  const openSource = (sourceIndex: number) => session.open(() => bytesOf(sourceIndex), sourceIndex, sources[sourceIndex].password, placed[sourceIndex]?.pointer);
   try {
     const target = session.createTarget();
     // A source that ends with "the rest", or whose list is made from its page count, is opened
@@ -143,7 +157,7 @@ export function assemblePdfParts(
     const opened = new Map<number, OpenedSource & PageRun>();
     sources.forEach((source, sourceIndex) => {
       if (!source.thenRest && !source.pagesFor) return;
-      const document = session.open(source.bytes, sourceIndex, source.password);
+      const document = openSource(sourceIndex);
       const pageCount = treePageCount(runtime.pdfium, document);
       const run = source.pagesFor ? checkedRun(source.pagesFor(pageCount), sourceIndex) : withTheRest(source, pageCount);
       opened.set(sourceIndex, { document, pageCount, ...run });
@@ -154,10 +168,11 @@ export function assemblePdfParts(
     checkResultPages(total);
     options.onProgress?.(0, total);
     let copied = 0;
-    const carried: CarryInput[] = sources.map((source, sourceIndex) => {
-      const open = opened.get(sourceIndex) ?? { document: session.open(source.bytes, sourceIndex, source.password) };
+    const carried: (Omit<CarryInput, 'bytes'> & { bytes: Uint8Array | null })[] = sources.map((source, sourceIndex) => {
+      const open = opened.get(sourceIndex) ?? { document: openSource(sourceIndex) };
       const pages = pagesOf(sourceIndex);
-      const readable = pages.length > 0 ? session.readableBytes(open.document, source.bytes) : source.bytes;
+      // Null: the source's own bytes, read afresh after the engine is done with them.
+      const decrypted = pages.length > 0 ? session.decryptedBytes(open.document, bytesOf(sourceIndex).byteLength) : null;
       if (pages.length > 0) {
         session.importPages(target, open, pages, copied, sourceIndex);
         session.turnPages(target, copied, turnsOf(sourceIndex), sourceIndex);
@@ -165,14 +180,20 @@ export function assemblePdfParts(
         options.onProgress?.(copied, total);
       }
       // Read from the bytes the engine read, the carry-over needs only the chosen pages' objects.
-      const pageObjects = readable === source.bytes ? session.pageObjects(open.document, pages) : undefined;
-      return { bytes: readable, pages, pageObjects, title: source.title };
+      const pageObjects = decrypted ? undefined : session.pageObjects(open.document, pages);
+      return { bytes: decrypted, pages, pageObjects, title: source.title };
     });
     const written = runtime.pdfium.FPDF_GetPageCount(target);
     if (written !== total) {
       throw new AssemblyWriteError(`The new PDF would hold ${written} of the ${total} pages asked for; nothing was written.`);
     }
-    return carryOverParts(session.save(target), carried);
+    // The result is about as large as the sources its pages come from.
+    const sizeHint = carried.reduce((sum, input, sourceIndex) => sum + (input.pages.length > 0 ? bytesOf(sourceIndex).byteLength : 0), 64 * 1024);
+    const saved = session.save(target, sizeHint);
+    return carryOverParts(
+      saved,
+      carried.map((input, sourceIndex) => ({ ...input, bytes: input.bytes ?? bytesOf(sourceIndex) })),
+    );
   } catch (error) {
     if (!(error instanceof WebAssembly.RuntimeError)) throw error;
     // A trap or abort inside the module: its memory can no longer be trusted, so the instance
@@ -224,7 +245,7 @@ export function countPdfPages(runtime: PdfiumRuntime, bytes: Uint8Array, sourceI
   if (!(bytes instanceof Uint8Array)) throw new AssemblyInputError('The bytes are not a Uint8Array.', sourceIndex);
   const session = new AssemblySession(runtime);
   try {
-    return treePageCount(runtime.pdfium, session.open(bytes, sourceIndex, password));
+    return treePageCount(runtime.pdfium, session.open(() => bytes, sourceIndex, password));
   } finally {
     session.close();
   }
@@ -268,9 +289,8 @@ export function checkSources(sources: readonly AssemblySource[]): void {
 class AssemblySession {
   private readonly documents: number[] = [];
   private readonly buffers: number[] = [];
-  private writer = 0;
 
-  /** See {@link AssembleOptions.lastUse}: nothing is freed, and the result is not copied out of the engine. */
+  /** See {@link AssembleOptions.lastUse}: nothing is freed, and the result is not copied to a buffer of its own. */
   constructor(
     private readonly runtime: PdfiumRuntime,
     private readonly lastUse = false,
@@ -287,24 +307,28 @@ class AssemblySession {
     return target;
   }
 
-  open(bytes: Uint8Array, sourceIndex: number, password?: string): number {
-    let document = this.load(bytes, passwordForms(password ?? ''));
+  /**
+   * `bytes` gives the source's bytes each time it is called (a view of the engine's memory is
+   * made again after the engine has run); `inEngine`: where they already lie in its memory.
+   */
+  open(bytes: () => Uint8Array, sourceIndex: number, password?: string, inEngine?: number): number {
+    let document = this.load(bytes(), passwordForms(password ?? ''), inEngine);
     if (!document && this.pdfium.FPDF_GetLastError() === FPDF_ERR_PASSWORD && !password) {
       // An empty owner password under AES-256: the engine never tries it; see empty-owner-password.
-      const unlocked = openedByEmptyOwnerPassword(bytes);
+      const unlocked = openedByEmptyOwnerPassword(bytes());
       if (unlocked) document = this.load(unlocked, ['']);
     }
     if (!document) {
       const code = this.pdfium.FPDF_GetLastError();
-      if (code === FPDF_ERR_PASSWORD) throw passwordFailure(bytes, sourceIndex, Boolean(password));
-      if (code === FPDF_ERR_SECURITY && encryptionProblem(bytes) !== null) throw passwordFailure(bytes, sourceIndex);
+      if (code === FPDF_ERR_PASSWORD) throw passwordFailure(bytes(), sourceIndex, Boolean(password));
+      if (code === FPDF_ERR_SECURITY && encryptionProblem(bytes()) !== null) throw passwordFailure(bytes(), sourceIndex);
       throw new SourceUnreadableError(sourceIndex, code);
     }
     this.documents.push(document);
     // A protected file that opens but shows no pages was not really opened (its page tree could
     // not be decrypted): never an empty result for it.
     const encrypted = this.pdfium.FPDF_GetSecurityHandlerRevision(document) !== -1;
-    if (encrypted && this.pdfium.FPDF_GetPageCount(document) === 0) throw passwordFailure(bytes, sourceIndex, Boolean(password));
+    if (encrypted && this.pdfium.FPDF_GetPageCount(document) === 0) throw passwordFailure(bytes(), sourceIndex, Boolean(password));
     return document;
   }
 
@@ -313,9 +337,9 @@ class AssemblySession {
    * 0 when the engine refuses them all (the last refusal's reason in FPDF_GetLastError), or
    * at once for a refusal that is not about the password.
    */
-  private load(bytes: Uint8Array, passwords: readonly string[] = ['']): number {
-    const buffer = this.runtime.copyIn(bytes);
-    this.buffers.push(buffer);
+  private load(bytes: Uint8Array, passwords: readonly string[] = [''], inEngine?: number): number {
+    let buffer = inEngine;
+    if (buffer === undefined) this.buffers.push((buffer = this.runtime.copyIn(bytes)));
     for (const form of passwords) {
       const document = this.pdfium.FPDF_LoadMemDocument64(buffer, bytes.byteLength, form);
       if (document || this.pdfium.FPDF_GetLastError() !== FPDF_ERR_PASSWORD) return document;
@@ -323,11 +347,11 @@ class AssemblySession {
     return 0;
   }
 
-  /** The source's bytes, or for a protected one the engine's decrypted copy of it. */
-  readableBytes(document: number, bytes: Uint8Array): Uint8Array {
-    if (this.pdfium.FPDF_GetSecurityHandlerRevision(document) === -1) return bytes;
+  /** For a protected source, the engine's decrypted copy of it; null for any other. */
+  decryptedBytes(document: number, sizeHint: number): Uint8Array | null {
+    if (this.pdfium.FPDF_GetSecurityHandlerRevision(document) === -1) return null;
     try {
-      return this.write(document, FPDF_REMOVE_SECURITY);
+      return this.write(document, FPDF_REMOVE_SECURITY, sizeHint);
     } catch (error) {
       if (!(error instanceof AssemblyWriteError)) throw error;
       return new Uint8Array(0); // Unreadable for the carry-over, which then adds nothing for it.
@@ -372,42 +396,38 @@ class AssemblySession {
     });
   }
 
-  /** The new document's bytes; the engine is not called again after this. */
-  save(target: number): Uint8Array {
-    return this.write(target, FPDF_NO_INCREMENTAL, PDF_VERSION, this.lastUse);
+  /**
+   * The new document's bytes; the engine is not called again after this. `sizeHint`: the size
+   * expected. For a last use they may be a view of a larger buffer: only written to a file.
+   */
+  save(target: number, sizeHint: number): Uint8Array {
+    return this.write(target, FPDF_NO_INCREMENTAL, sizeHint, PDF_VERSION, !this.lastUse);
   }
 
-  /** `inPlace`: the bytes are left in the engine's memory (never freed) and seen there. */
-  private write(document: number, flags: number, version?: number, inPlace = false): Uint8Array {
-    if (this.writer) this.pdfium.PDFiumExt_CloseFileWriter(this.writer);
-    this.writer = this.pdfium.PDFiumExt_OpenFileWriter();
-    if (!this.writer) throw new AssemblyEngineError('The PDF engine could not open a file writer.');
-    const saved =
-      version === undefined
-        ? this.pdfium.FPDF_SaveAsCopy(document, this.writer, flags)
-        : this.pdfium.FPDF_SaveWithVersion(document, this.writer, flags, version);
-    if (!saved) throw new AssemblyWriteError();
-    const size = this.pdfium.PDFiumExt_GetFileWriterSize(this.writer);
-    if (size <= 0) throw new AssemblyWriteError('The PDF engine wrote an empty file.');
-    const data = this.runtime.malloc(size);
-    try {
-      if (this.pdfium.PDFiumExt_GetFileWriterData(this.writer, data, size) !== size) {
-        throw new AssemblyWriteError('The written PDF could not be read back from the engine.');
-      }
-      if (inPlace) return this.runtime.viewOf(data, size);
-      return this.runtime.copyOut(data, size);
-    } finally {
-      if (!inPlace) this.runtime.free(data);
-    }
+  /**
+   * The document written by the engine. `sizeHint`: the size expected (the write's buffer starts
+   * there). `exact`: the result is an array of its own, not a view of a larger buffer (it may
+   * be handed on, as its buffer, to another thread).
+   */
+  private write(document: number, flags: number, sizeHint: number, version?: number, exact = true): Uint8Array {
+    const pdfium = this.pdfium;
+    const written = this.runtime.saveWith(
+      (fileWrite) =>
+        version === undefined
+          ? pdfium.FPDF_SaveAsCopy(document, fileWrite, flags)
+          : pdfium.FPDF_SaveWithVersion(document, fileWrite, flags, version),
+      sizeHint,
+    );
+    if (!written) throw new AssemblyWriteError();
+    if (written.length === 0) throw new AssemblyWriteError('The PDF engine wrote an empty file.');
+    return exact && written.byteLength !== written.buffer.byteLength ? written.slice() : written;
   }
 
   /** Frees everything, sources after the target that was built from them. */
   close(): void {
     if (!this.runtime.usable) return; // An aborted module must not be called again.
-    if (this.writer) this.pdfium.PDFiumExt_CloseFileWriter(this.writer);
     for (const document of this.documents) this.pdfium.FPDF_CloseDocument(document);
     for (const buffer of this.buffers) this.runtime.free(buffer);
-    this.writer = 0;
     this.documents.length = 0;
     this.buffers.length = 0;
   }

@@ -21,10 +21,18 @@ export interface PdfiumRuntime {
   /** Copies `length` bytes out of C memory into a JS-owned array. */
   copyOut(pointer: number, length: number): Uint8Array;
   /**
-   * The `length` bytes at `pointer` in C memory itself, no copy: valid only while that memory
+   * The `length` bytes at `pointer` in C memory itself, no copy: good only while that memory
    * is neither freed nor grown (any later call into the engine may grow it).
    */
   viewOf(pointer: number, length: number): Uint8Array;
+  /**
+   * What the engine writes while `save` runs, `save` being handed an `FPDF_FILEWRITE*` to pass
+   * to one of its save calls: each block comes straight into a JavaScript buffer, none of it is
+   * kept in C memory and nothing is copied out of it. Null when `save` returns false or a
+   * block could not be taken. `sizeHint`: the size expected; the buffer starts at it and grows
+   * when the file is larger, and the result may be a view of a larger buffer.
+   */
+  saveWith(save: (fileWrite: number) => boolean, sizeHint: number): Uint8Array | null;
   /** Writes 32-bit integers at an (aligned) pointer, as C `int[]`. */
   writeInt32s(pointer: number, values: readonly number[]): void;
   malloc(size: number): number;
@@ -98,7 +106,15 @@ async function createRuntime(loadWasm: PdfiumWasmLoader): Promise<PdfiumRuntime>
   } else {
     overrides['wasmBinary'] = wasm instanceof Uint8Array ? wasm : new Uint8Array(wasm);
   }
+  // The save calls' FPDF_FILEWRITE: { int version; WriteBlock(FPDF_FILEWRITE*, const void*,
+  // unsigned long) }, 8 bytes on wasm32, made on the first save. Its WriteBlock is a JavaScript
+  // function put into the module's function table, which takes the blocks of the save under way.
+  // A table holds only WebAssembly functions: a module of one forwards the calls, made the
+  // asynchronous way (a browser's main thread may refuse a module at once) while the engine starts.
+  let saving: { bytes: Uint8Array; length: number; failed: boolean } | null = null;
+  const forwarder = WebAssembly.instantiate(FORWARD_I32X3_TO_I32, { e: { f: (_self: number, data: number, size: number) => writeBlock(data, size) } });
   const pdfium = await Promise.race([init(overrides), failure]);
+  const writeBlockFunction = (await forwarder).instance.exports['f'];
   pdfium.PDFiumExt_Init();
 
   const module = pdfium.pdfium;
@@ -109,6 +125,36 @@ async function createRuntime(loadWasm: PdfiumWasmLoader): Promise<PdfiumRuntime>
     const pointer = exports.malloc(Math.max(1, size));
     if (!pointer) throw new AssemblyTooLargeError(`The document is too large to copy: the PDF engine is out of memory (${size} bytes requested).`);
     return pointer;
+  };
+  let fileWrite = 0;
+  const writeBlock = (data: number, size: number): number => {
+    const sink = saving;
+    if (!sink || sink.failed) return 0;
+    const from = data >>> 0;
+    const count = size >>> 0;
+    try {
+      if (sink.length + count > sink.bytes.length) {
+        const grown = new Uint8Array(Math.max(sink.bytes.length * 2, sink.length + count));
+        grown.set(sink.bytes.subarray(0, sink.length));
+        sink.bytes = grown;
+      }
+      sink.bytes.set(heap().subarray(from, from + count), sink.length);
+      sink.length += count;
+      return 1;
+    } catch {
+      // Out of memory for the file: the engine is told the write failed, and gives up the save.
+      sink.failed = true;
+      return 0;
+    }
+  };
+  const fileWriter = (): number => {
+    if (fileWrite) return fileWrite;
+    const table = (exports as unknown as { __indirect_function_table: WebAssembly.Table }).__indirect_function_table;
+    const slot = table.grow(1);
+    table.set(slot, writeBlockFunction);
+    const struct = malloc(8);
+    new Int32Array(heap().buffer, struct, 2).set([1, slot]);
+    return (fileWrite = struct);
   };
   return {
     pdfium,
@@ -121,6 +167,15 @@ async function createRuntime(loadWasm: PdfiumWasmLoader): Promise<PdfiumRuntime>
     },
     copyOut: (pointer, length) => heap().slice(pointer, pointer + length),
     viewOf: (pointer, length) => heap().subarray(pointer, pointer + length),
+    saveWith(save, sizeHint) {
+      const sink = (saving = { bytes: new Uint8Array(Math.max(1, sizeHint)), length: 0, failed: false });
+      try {
+        if (!save(fileWriter())) return null;
+      } finally {
+        saving = null;
+      }
+      return sink.failed ? null : sink.bytes.subarray(0, sink.length);
+    },
     writeInt32s(pointer, values) {
       new Int32Array(heap().buffer, pointer, values.length).set(values);
     },
@@ -131,3 +186,12 @@ async function createRuntime(loadWasm: PdfiumWasmLoader): Promise<PdfiumRuntime>
     retire: () => void (aborted = true),
   };
 }
+
+/** A module of one function, of the type `(i32, i32, i32) -> i32`, that calls the function it imports as `e.f`. */
+const FORWARD_I32X3_TO_I32 = new Uint8Array([
+  ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00], // magic, version 1
+  ...[0x01, 0x08, 0x01, 0x60, 0x03, 0x7f, 0x7f, 0x7f, 0x01, 0x7f], // types: (i32 i32 i32) -> i32
+  ...[0x02, 0x07, 0x01, 0x01, 0x65, 0x01, 0x66, 0x00, 0x00], // imports: function "e" "f" of type 0
+  ...[0x07, 0x05, 0x01, 0x01, 0x66, 0x00, 0x00], // exports: function 0 as "f"
+]);
+
