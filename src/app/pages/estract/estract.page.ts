@@ -6,6 +6,7 @@ import type { Translate } from '../../document/page-labels';
 import type { InfiniteScrollEvent } from '../../document/preview-list';
 import { allPages, removeAtIndex, selectionPositions, toggleSelection } from '../../document/selection';
 import { preloadIonicComponents } from '../../document/ionic-ports';
+import { onAbort } from '../../document/lifetime';
 import { askUntilValid } from '../../document/typed-answer';
 import type { RendererDocument } from '../../document/page-renderer';
 import { emptyWorkingDocument, type PreviewEntry, type PreviewState, type WorkingDocument } from '../../document/working-document';
@@ -151,6 +152,7 @@ export class EstractPage implements AfterViewInit {
     // What appears once a file is chosen: its code and styles, loaded while the user picks, are
     // not paid for on a slow phone between the choice and the first image.
     void preloadIonicComponents(SHOWN_WITH_A_FILE);
+    onAbort(this.kit.signal, () => clearTimeout(this.buttonsTimer));
     this.kit.followScroll(
       this.host.nativeElement,
       (scroller) => (this.scroller = scroller),
@@ -289,13 +291,18 @@ export class EstractPage implements AfterViewInit {
         this.scrollFor = state;
         this.zone.run(() => this.changes.markForCheck());
       });
-      setTimeout(() => this.showButtons(state), BUTTONS_AT_THE_LATEST);
+      clearTimeout(this.buttonsTimer);
+      this.buttonsTimer = setTimeout(() => this.showButtons(state), BUTTONS_AT_THE_LATEST);
     });
   }
+
+  /** The latest time for the selection buttons; cleared when the screen goes, which it would keep alive with its cells meanwhile. */
+  private buttonsTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** Makes the selection buttons for `state`, still the document on screen, unless they are made. */
   private showButtons(state: PreviewState): void {
     if (this.kit.signal.aborted || this.file.state !== state || this.buttonsFor === state) return;
+    clearTimeout(this.buttonsTimer);
     this.buttonsFor = state;
     this.zone.run(() => this.changes.markForCheck());
   }
