@@ -168,6 +168,35 @@ describe('Extract without a device shell', () => {
     await noOverlayLeft(page);
   });
 
+  it.for([
+    ['a tap on a page', (page: Page) => cell(page, 3).click(), [3]],
+    ['selecting every page', (page: Page) => screen(page).locator('[data-test=select-all]').click(), range(1, 12)],
+  ] as const)('starts the PDF engine at the first pick (%s), not while the pages are only looked through', async ([, pick, pages], { opened }) => {
+    let engineFetches = 0;
+    const session = await opened(openExtract({
+      beforeStart: async (page) => {
+        await page.route('**/pdfium.wasm', async (route) => {
+          engineFetches++;
+          await route.continue().catch(() => undefined);
+        });
+      },
+    }));
+    const { page } = session;
+    await choose(page, 'twelve.pdf', numberedPdf(12));
+    await expect.poll(() => thumbnailsDrawn(page)).toBe(12);
+    // Every page drawn: an engine started with the screen would have been fetched long since.
+    expect(engineFetches).toBe(0);
+    await pick(page);
+    await expect.poll(() => engineFetches).toBe(1);
+    // The name prompt finds it started, and the save goes through it.
+    await screen(page).locator('[data-test=download]').click();
+    const [download] = await Promise.all([page.waitForEvent('download'), typeName(page, 'picked')]);
+    const bytes = new Uint8Array(await (await import('node:fs/promises')).readFile(await download.path()));
+    expect(await sourcePages(bytes)).toEqual(pages);
+    expect(engineFetches).toBe(1);
+    expect(session.errors).toEqual([]);
+  });
+
   it('replaces its drawing worker once a batch is drawn, draws the next batch alike, and lets both workers go once every page is drawn', async ({ opened }) => {
     const session = await opened(openExtract());
     const { page } = session;

@@ -260,8 +260,9 @@ export class DocumentEditorKit {
       },
       options,
     );
-    // A cold engine is several times slower on its first document: start it while the user picks.
-    this.warmUpAssembly();
+    // A cold engine is several times slower on its first document: start it while the user picks
+    // (from the first pick, on a screen that says so).
+    if (!options.engineAtFirstPick) this.warmUpAssembly();
     return flow;
   }
 

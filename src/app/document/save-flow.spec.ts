@@ -37,7 +37,10 @@ const SORT = {
 /** Sort as the screen sets it up: the copying starts while the name is asked for. */
 const SORT_EARLY = { ...SORT, assembleWhileNaming: true } as const;
 
-type Columns = Pick<SaveFlowOptions, 'event' | 'header' | 'cancelLabel' | 'bannerOnCancel' | 'bannerOnOk' | 'overlayAutoCloseMs' | 'assembleWhileNaming'>;
+type Columns = Pick<
+  SaveFlowOptions,
+  'event' | 'header' | 'cancelLabel' | 'bannerOnCancel' | 'bannerOnOk' | 'overlayAutoCloseMs' | 'assembleWhileNaming' | 'engineAtFirstPick'
+>;
 
 function setup(columns: Columns = EXTRACT, existing: string[] = []) {
   const journal: string[] = [];
@@ -379,6 +382,20 @@ describe('copying while the name is asked for', () => {
       await settle();
       if (precondition === null) await t.dialogs.answer(cancel);
     }
+    expect(t.warmUps).toEqual(expected);
+  });
+
+  it.each([
+    // The pick's warm-up comes before anything else; the prompt's still comes, for an engine let go since.
+    ['Extract: the first pick starts it, later ones do not', { ...EXTRACT, engineAtFirstPick: true }, [[], ['hideBanner']]],
+    ['a screen whose engine starts with it: picks start nothing', EXTRACT, [['hideBanner']]],
+  ] as const)('picking pages and then naming the result: %s', async (_case, columns, expected) => {
+    const t = setup(columns);
+    for (let pick = 0; pick < 3; pick++) t.flow.picked();
+    void t.flow.prompt();
+    await settle();
+    await t.dialogs.answer(cancel);
+    t.flow.picked();
     expect(t.warmUps).toEqual(expected);
   });
 

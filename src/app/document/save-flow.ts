@@ -42,6 +42,12 @@ export interface SaveFlowOptions {
    * assembly list it reads once the overlay is up is the same, and copies afresh otherwise.
    */
   assembleWhileNaming?: boolean;
+  /**
+   * Extract: the engine is started at the first page picked ({@link SaveFlow.picked}) or when the
+   * name is asked for, not with the screen. A started engine holds some 30 MB, which a user who
+   * only looks through a long document's pages would hold for nothing while they are drawn.
+   */
+  engineAtFirstPick?: boolean;
 }
 
 export interface OutputPort {
@@ -87,6 +93,8 @@ export class SaveFlow {
   /** A name prompt or its overwrite question is open: a second tap on the button opens no other. */
   private asking = false;
   private early: EarlyAssembly | null = null;
+  /** The engine has been asked to start for a pick. */
+  private startedForPick = false;
 
   constructor(
     private readonly deps: SaveFlowDeps,
@@ -97,6 +105,16 @@ export class SaveFlow {
 
   private get ended(): boolean {
     return this.life.signal.aborted;
+  }
+
+  /**
+   * The user picked something for the result. With {@link SaveFlowOptions.engineAtFirstPick}, the
+   * first pick gets the engine started while they go on picking; later picks start nothing.
+   */
+  picked(): void {
+    if (!this.options.engineAtFirstPick || this.startedForPick || this.ended) return;
+    this.startedForPick = true;
+    this.deps.warmUp?.();
   }
 
   /** The body of the screen's prompt method. */

@@ -54,6 +54,7 @@ export class EstractPage implements AfterViewInit {
     named: (name) => (this.fileName = name),
     save: (name) => this.saveWrapper(name),
     assemblyList: () => extractAssemblyList(this.file),
+    engineAtFirstPick: true,
   });
 
   scegliNativo(): void {
@@ -310,11 +311,13 @@ export class EstractPage implements AfterViewInit {
   /** A tap on the cell at list position `i`. */
   selectPage(i: number): void {
     toggleSelection(this.file.selected, i);
+    this.saving.picked();
   }
 
   /** Every page of the document, in page order, also those not listed yet. */
   selectAll(): void {
     this.file.selected.splice(0, Infinity, ...allPages(this.file.numCanvas));
+    this.saving.picked();
   }
 
   clearSelection(): void {
@@ -336,7 +339,10 @@ export class EstractPage implements AfterViewInit {
       (text) => typedSelection(text, state.pdf.numPages, this.text),
     );
     // Another file chosen meanwhile: the pages were typed for the one before.
-    if (pages && this.file.state === state) this.file.selected.splice(0, Infinity, ...pages);
+    if (pages && this.file.state === state) {
+      this.file.selected.splice(0, Infinity, ...pages);
+      this.saving.picked();
+    }
   }
 
   removeAtIndex(list: number[], value: number): number[] {
