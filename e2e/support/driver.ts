@@ -263,7 +263,12 @@ export async function awaitPreviewsOrRefusal(
   toastsBefore ??= (await toasts(editor.page)).length;
   for (;;) {
     const question = await alertTitle(editor.page);
-    if (question === TEXT.heavy) await alertTop(editor.page).locator('button', { hasText: 'Ok' }).click();
+    if (question === TEXT.heavy) {
+      // Answered once: the question stays in the page while it goes, and must not be read as asked again.
+      const asked = await alertTop(editor.page).elementHandle();
+      await alertTop(editor.page).locator('button', { hasText: 'Ok' }).click();
+      await asked?.waitForElementState('hidden');
+    }
     if (question === TEXT.passwordNeeded) return 'password';
     if ((await cells.count()) > 0) return 'cells';
     if ((await toasts(editor.page)).length > toastsBefore) return 'toast';
