@@ -107,24 +107,17 @@ describe('Merge: a card whose file is refused goes back to "Select file"', () =>
 describe.skipIf(!tools.qpdf)(`protected files given their password${tools.qpdf ? '' : ` (${NO_QPDF})`}`, () => {
   it('Merge: asked again after a wrong password, the card opens with the right one and merges, unencrypted; the password goes nowhere', async ({ opened }) => {
     const session = await opened(openMerge('android'));
-    const { page, context } = session;
+    const { page } = session;
     await addCard(page, 'android', 'locked.pdf', lockedPdf());
     expect(await answerPassword(page, 'not it')).toBe('This PDF is protected. Enter its password to open it.');
     expect(await answerPassword(page, SECRET)).toBe('Wrong password. Try again.');
     const slide = card(page, 0).locator('[data-test=slide].swiper-slide-active');
     await expect.poll(() => slide.locator('[data-test=thumbnail]').count(), { timeout: 15_000 }).toBe(1);
     await slide.click();
-    await addCard(page, 'android', 'plain.pdf', Buffer.from(buildPdf({ pages: [{ width: 301 }, { width: 302 }] })));
-    const second = card(page, 1).locator('[data-test=slide].swiper-slide-active');
-    await expect.poll(() => second.locator('[data-test=thumbnail]').count(), { timeout: 15_000 }).toBe(1);
-    await second.click();
-    await merge(page).locator('[data-test=merge]').click();
-    await alert(page).locator('input').fill('unlocked');
-    await Promise.all([context.waitForEvent('page'), alert(page).locator('button', { hasText: 'Ok' }).click()]);
-    const result = await opfsRead(page, 'Quirevault/unlocked.pdf');
-    expect(await pageWidths(new Uint8Array(result!))).toEqual([201, 301]);
+    const result = await mergeWithPlainFile(session, 'unlocked');
+    expect(await pageWidths(result)).toEqual([201, 301]);
     const file = join(scratch, 'unlocked.pdf');
-    writeFileSync(file, result!);
+    writeFileSync(file, result);
     const check = spawnSync('qpdf', ['--check', file], { encoding: 'utf8' });
     expect(check.status, check.stdout + check.stderr).toBe(0);
     expect(check.stdout).toContain('File is not encrypted');
@@ -152,6 +145,23 @@ describe.skipIf(!tools.qpdf)(`protected files given their password${tools.qpdf ?
   });
 });
 
+/**
+ * With the first card's slide picked: adds a card of a plain two-page file (301 and 302 points
+ * wide), picks its first slide, merges the two as `name` and gives the saved result.
+ */
+async function mergeWithPlainFile({ page, context }: AppSession, name: string): Promise<Uint8Array> {
+  await addCard(page, 'android', 'plain.pdf', Buffer.from(buildPdf({ pages: [{ width: 301 }, { width: 302 }] })));
+  const second = card(page, 1).locator('[data-test=slide].swiper-slide-active');
+  await expect.poll(() => second.locator('[data-test=thumbnail]').count(), { timeout: 15_000 }).toBe(1);
+  await second.click();
+  await merge(page).locator('[data-test=merge]').click();
+  await alert(page).locator('input').fill(name);
+  await Promise.all([context.waitForEvent('page'), alert(page).locator('button', { hasText: 'Ok' }).click()]);
+  const result = await opfsRead(page, `Quirevault/${name}.pdf`);
+  expect(result).not.toBeNull();
+  return new Uint8Array(result!);
+}
+
 /** Writes `bytes` over the file the device's picker stored for the pick named `name`. */
 async function replacePicked(page: Page, name: string, bytes: Uint8Array): Promise<void> {
   const picked = Object.keys(await opfsTree(page)).filter((path) => path.startsWith('picked/') && path.endsWith('/' + name));
@@ -168,7 +178,7 @@ describe.skipIf(!tools.qpdf)(`a picked file that changes after it is read${tools
     ['protected, changed while its password is asked: it opens from the file as it is then, and merges that', true, [401, 301]],
   ] as const)('Merge: %s', async ([, locked, widths], { opened }) => {
     const session = await opened(openMerge('android'));
-    const { page, context } = session;
+    const { page } = session;
     await addCard(page, 'android', 'changing.pdf', locked ? lockedPdf() : Buffer.from(numberedPdf(4)));
     const slide = card(page, 0).locator('[data-test=slide].swiper-slide-active');
     if (locked) {
@@ -184,15 +194,7 @@ describe.skipIf(!tools.qpdf)(`a picked file that changes after it is read${tools
     const shape = () => slide.locator('[data-test=thumbnail]').evaluate((image: HTMLImageElement) => image.naturalWidth / image.naturalHeight);
     await expect.poll(shape).toBeCloseTo(widths[0] / 300, 1);
     await slide.click();
-    await addCard(page, 'android', 'plain.pdf', Buffer.from(buildPdf({ pages: [{ width: 301 }, { width: 302 }] })));
-    const second = card(page, 1).locator('[data-test=slide].swiper-slide-active');
-    await expect.poll(() => second.locator('[data-test=thumbnail]').count(), { timeout: 15_000 }).toBe(1);
-    await second.click();
-    await merge(page).locator('[data-test=merge]').click();
-    await alert(page).locator('input').fill('merged');
-    await Promise.all([context.waitForEvent('page'), alert(page).locator('button', { hasText: 'Ok' }).click()]);
-    const result = await opfsRead(page, 'Quirevault/merged.pdf');
-    expect(await pageWidths(new Uint8Array(result!))).toEqual(widths);
+    expect(await pageWidths(await mergeWithPlainFile(session, 'merged'))).toEqual(widths);
   });
 });
 
