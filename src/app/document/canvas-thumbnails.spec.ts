@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BoxWidths, type BoxObserver, type BoxReport, type ObserveBoxes } from './canvas-thumbnails';
 
 /** A box in the page; without `laidOut`, one whose layout must not be read (a read would make the browser lay the page out there and then). */
@@ -39,6 +39,10 @@ function fakeObserver() {
 }
 
 describe('BoxWidths', () => {
+  // A box with no width yet is given a few frames to get one.
+  const frames = () => vi.stubGlobal('requestAnimationFrame', (next: () => void) => setTimeout(next, 0));
+  afterEach(() => vi.unstubAllGlobals());
+
   it("reads the list's first box from its layout once; boxes made after it take the list's width without a read", async () => {
     const fake = fakeObserver();
     const widths = new BoxWidths(fake.observe);
@@ -94,10 +98,33 @@ describe('BoxWidths', () => {
     expect(fake.watched.has(fresh)).toBe(true);
   });
 
-  it('where there is no ResizeObserver, reads the laid-out width of every box', async () => {
+  it('where there is no ResizeObserver, reads the laid-out width of every box, and a page with no box takes the last one read', async () => {
+    frames();
     const widths = new BoxWidths(() => null);
+    expect(widths.current).toBe(0);
     expect(await widths.width(box('plain', 175))).toBe(175);
     expect(await widths.width(box('next', 180))).toBe(180);
+    expect(widths.current).toBe(180);
+    // A box not laid out (hidden) tells nothing: the width last read stands.
+    expect(await widths.width(box('hidden', 0))).toBe(0);
+    expect(widths.current).toBe(180);
+  });
+
+  it('a first box that leaves the page while its layout is read still gives the width a page with no box takes', async () => {
+    frames();
+    const fake = fakeObserver();
+    const widths = new BoxWidths(fake.observe);
+    let laidOut = 0;
+    const first = Object.defineProperty(box('first', 0), 'clientWidth', { get: () => laidOut });
+    const read = widths.width(first);
+    // Gone while it waits for a frame: a page drawn meanwhile lets it go, and finds no width yet.
+    first.connected = false;
+    expect(widths.current).toBe(0);
+    expect(fake.watched.has(first)).toBe(false);
+    // Its layout read at last, the width counts for the pages drawn with no box.
+    laidOut = 190;
+    expect(await read).toBe(190);
+    expect(widths.current).toBe(190);
   });
 
   it('after dispose no box stays watched and no width is remembered', async () => {

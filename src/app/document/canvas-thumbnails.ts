@@ -100,7 +100,7 @@ export class BoxWidths {
    */
   async width(box: HTMLElement): Promise<number> {
     const observer = this.start();
-    if (!observer) return laidOutWidth(box);
+    if (!observer) return this.seen(await laidOutWidth(box));
     this.forgetGone();
     const known = this.widths.get(box);
     if (known !== undefined) return known;
@@ -117,6 +117,8 @@ export class BoxWidths {
       this.latest = width;
       this.lastSeen = width;
     }
+    // Gone from the page meanwhile or reported since, it still counts where nothing was seen yet.
+    if (this.lastSeen === 0) this.seen(width);
     return width;
   }
 
@@ -128,6 +130,12 @@ export class BoxWidths {
   get current(): number {
     this.forgetGone();
     return this.lastSeen;
+  }
+
+  /** `width`, kept as the width last seen when it is one. */
+  private seen(width: number): number {
+    if (width > 0) this.lastSeen = width;
+    return width;
   }
 
   /** Stops watching every box. */
@@ -180,7 +188,7 @@ export class CanvasThumbnails implements ThumbnailPainter {
     private readonly scale: number | 'fit' = 'fit',
     /**
      * What becomes of a page whose canvas the screen does not hold: `skip` draws nothing;
-     * `draw` draws it all the same, fitted to the box the last page was drawn into (a list
+     * `draw` draws it all the same, fitted to the width last seen on the list's boxes (a list
      * that keeps only the rows near the view in the page, whose boxes all have one width).
      */
     private readonly unseen: 'skip' | 'draw' = 'skip',
@@ -189,24 +197,21 @@ export class CanvasThumbnails implements ThumbnailPainter {
     this.boxes = new BoxWidths(observe);
   }
 
-  /** Width of the last box a page was fitted to. */
-  private fittedWidth = 0;
   private readonly boxes: BoxWidths;
 
   async paint(page: RendererPage, pageNumber: number, signal: AbortSignal): Promise<string | null> {
     // Once a box has been measured, a page without a canvas on screen is drawn at that box's width:
     // bringing its cell on screen first would cost a look over the whole screen for each page, and
     // in a list that keeps only the rows near the view it is usually not coming.
-    const settle = !(this.unseen === 'draw' && this.fittedWidth > 0);
+    const settle = !(this.unseen === 'draw' && this.boxes.current > 0);
     const canvas = await this.surface(pageNumber, settle);
     if ((!canvas && this.unseen === 'skip') || signal.aborted) return null;
     let scale = this.scale === 'fit' ? 0 : this.scale;
     if (this.scale === 'fit') {
       const parent = canvas?.parentElement;
       let box = parent ? await this.boxes.width(parent) : 0;
-      if (box > 0) this.fittedWidth = box;
       // The boxes still on screen tell the width after a resize or a turn of the phone.
-      else if (this.unseen === 'draw') box = this.boxes.current || this.fittedWidth;
+      if (box === 0 && this.unseen === 'draw') box = this.boxes.current;
       scale = thumbnailScale(page.size(1), box, window.devicePixelRatio);
     }
     if (signal.aborted) return null;
