@@ -404,6 +404,29 @@ describe.skipIf(!hasQpdf)(`exact page boxes${hasQpdf ? '' : ` (${NO_QPDF})`}`, (
     expect(page.view.map((value, i) => Math.abs(value - expected[i]) < 1e-9)).toEqual([true, true, true, true]);
   });
 
+  // A page whose boxes are its own is patched from its text alone; one whose boxes are inherited
+  // is read in full. Both must come out the same, with the numbers as the source spelt them.
+  it.each<{ name: string; box: string; written: string }>([
+    { name: 'whole numbers spelt with a sign or a zero first', box: '[+5 -0 597.6 842.25]', written: '5 0 597.6 842.25' },
+    { name: 'a point first or last', box: '[.75 -.25 597.6 842.]', written: '.75 -.25 597.6 842.' },
+    { name: 'many decimals', box: '[0.333333 1.0000001 597.600001 842.123456]', written: '0.333333 1.0000001 597.600001 842.123456' },
+  ])('patches own and inherited boxes alike: $name', ({ box, written }) => {
+    const own = pdfFromObjects([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      `<< /Type /Page /Parent 2 0 R /MediaBox ${box} /CropBox ${box} >>`,
+    ]);
+    const inherited = pdfFromObjects([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      `<< /Type /Pages /Kids [3 0 R] /Count 1 /MediaBox ${box} /CropBox ${box} >>`,
+      '<< /Type /Page /Parent 2 0 R >>',
+    ]);
+    const pageText = (bytes: Uint8Array) => /\/CropBox\[[^\]]*\]\/MediaBox\[[^\]]*\]/.exec(new TextDecoder('latin1').decode(bytes))?.[0];
+    const text = pageText(assemble([{ bytes: own, pages: [0] }]));
+    expect(text).toMatch(new RegExp(`^/CropBox\\[ ${written.replace(/\./g, '\\.')} *\\]/MediaBox\\[ ${written.replace(/\./g, '\\.')} *\\]$`));
+    expect(pageText(assemble([{ bytes: inherited, pages: [0] }]))).toBe(text);
+  });
+
   it('leaves the text of the file as the engine wrote it apart from the numbers', () => {
     const result = assemblePdf(runtime, [{ bytes: boxed, pages: [0] }]);
     const text = new TextDecoder('latin1').decode(result);

@@ -65,7 +65,11 @@ export function restoreBoxes(
 ): BytePatch[] {
   const patches: BytePatch[] = [];
   for (const page of pages) {
-    if (boxesAsWritten(bytes, result, page)) continue;
+    const quick = patchesFromText(bytes, result, page);
+    if (quick) {
+      for (const patch of quick) patches.push(patch);
+      continue;
+    }
     const fixes = exactBoxes(page);
     if (fixes.length === 0) continue;
     const start = result.offsetOf(page.outRef.num);
@@ -86,6 +90,8 @@ export function restoreBoxes(
 interface WrittenBoxes {
   numbers: Map<string, number[]>;
   fractional: Set<string>;
+  /** Where each box's words lie in the file: from after its "[" to its "]". */
+  spans: Map<string, [number, number]>;
 }
 
 /** The white space between the words of a box (JavaScript's, as far as single bytes go). */
@@ -144,7 +150,7 @@ function writtenBoxes(bytes: Uint8Array, start: number): WrittenBoxes | null {
   const window = bytes.subarray(start, Math.min(bytes.length, start + 4096));
   const end = indexOf(window, 'endobj', 0);
   if (end < 0) return null;
-  const boxes: WrittenBoxes = { numbers: new Map(), fractional: new Set() };
+  const boxes: WrittenBoxes = { numbers: new Map(), fractional: new Set(), spans: new Map() };
   for (let at = indexOf(window, 'Box', 0); at >= 0 && at < end; at = indexOf(window, 'Box', at + 3)) {
     let nameStart = at;
     while (nameStart > 0 && window[nameStart - 1] !== 0x2f /* / */ && window[nameStart - 1] > 0x40) nameStart--;
@@ -163,34 +169,76 @@ function writtenBoxes(bytes: Uint8Array, start: number): WrittenBoxes | null {
     if (!numbers) return null;
     if (boxes.numbers.has(key)) return null; // A key twice (a nested dictionary): not simple.
     boxes.numbers.set(key, numbers);
+    boxes.spans.set(key, [start + i + 1, start + close]);
     if (fractional.point) boxes.fractional.add(key);
   }
   return boxes;
 }
 
 /**
- * True when the result page surely needs none of its boxes restored, told from the bytes of the
- * source page and the result page alone: every box of the source page is written in its own
- * text, and each is either whole (the engine writes whole numbers unchanged) or the same numbers
- * in the result. When that cannot be told so simply, the page is looked at in full.
+ * The patches that give a result page its source's box numbers, told from the bytes of the
+ * source page and the result page alone, or null when that cannot be told so simply (the page is
+ * then looked at in full). It can when every box of the source page is written in its own text,
+ * and each is whole (the engine writes whole numbers unchanged) or found in the result's text
+ * with the same numbers or the engine's 32-bit rounding of them, with room for the source's.
+ * What it gives is what the full look gives.
  */
-function boxesAsWritten(bytes: Uint8Array, result: PdfReader, page: ResultPage): boolean {
+function patchesFromText(bytes: Uint8Array, result: PdfReader, page: ResultPage): BytePatch[] | null {
   const reader = page.source.reader;
   const sourceStart = reader.offsetOf(page.node.ref.num);
   const source = sourceStart < 0 ? null : writtenBoxes(reader.bytes, sourceStart);
-  if (!source) return false;
-  if (!source.numbers.has('MediaBox') || !source.numbers.has('CropBox')) return false;
-  if (source.fractional.size === 0) return true;
+  if (!source) return null;
+  if (!source.numbers.has('MediaBox') || !source.numbers.has('CropBox')) return null;
+  const patches: BytePatch[] = [];
+  if (source.fractional.size === 0) return patches;
   const resultStart = result.offsetOf(page.outRef.num);
   const written = resultStart < 0 ? null : writtenBoxes(bytes, resultStart);
+  if (!written) return null;
   for (const key of BOXES) {
     if (!source.fractional.has(key)) continue;
     const wanted = source.numbers.get(key) ?? [];
-    const got = written?.numbers.get(key);
-    if (wanted.length !== 4 || got?.length !== 4) return false;
-    for (let i = 0; i < 4; i++) if (wanted[i] !== got[i]) return false;
+    const got = written.numbers.get(key);
+    if (wanted.length !== 4 || got?.length !== 4) return null;
+    let differs = false;
+    for (let i = 0; i < 4; i++) {
+      if (wanted[i] === got[i]) continue;
+      if (Math.fround(wanted[i]) !== Math.fround(got[i])) return null;
+      differs = true;
+    }
+    if (!differs) continue;
+    const texts = spelt(reader.bytes, source.spans.get(key), wanted);
+    const [from, to] = written.spans.get(key) ?? [0, 0];
+    const exact = texts ? ` ${texts.join(' ')}` : null;
+    if (exact === null || exact.length > to - from) return null;
+    patches.push({ at: from, text: exact.padEnd(to - from, ' ') });
   }
-  return true;
+  return patches;
+}
+
+/**
+ * The words of a source box (between `span`'s ends) as the page gets them back: a number with a
+ * point as written, a whole one as {@link writeNumber} writes its value (`values`). Null for a
+ * word of more than 15 digits, whose value the box reading leaves to `Number`.
+ */
+function spelt(bytes: Uint8Array, span: [number, number] | undefined, values: readonly number[]): string[] | null {
+  if (!span) return null;
+  const texts: string[] = [];
+  let at = span[0];
+  for (;;) {
+    while (at < span[1] && SPACE[bytes[at]]) at++;
+    if (at >= span[1]) break;
+    const start = at;
+    let point = false;
+    let digits = 0;
+    while (at < span[1] && !SPACE[bytes[at]]) {
+      if (bytes[at] === 0x2e) point = true;
+      else if (isDigit(bytes[at])) digits++;
+      at++;
+    }
+    if (digits > 15) return null;
+    texts.push(point ? ascii(bytes, start, at) : writeNumber(values[texts.length]));
+  }
+  return texts.length === values.length ? texts : null;
 }
 
 /**
