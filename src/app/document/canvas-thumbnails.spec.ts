@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BoxWidths, type BoxObserver, type BoxReport, type ObserveBoxes } from './canvas-thumbnails';
+import { BoxWidths, CanvasThumbnails, type BoxObserver, type BoxReport, type ObserveBoxes } from './canvas-thumbnails';
+import type { RendererPage } from './page-renderer';
+import { settle } from '../../../tests/support/editor-fakes';
 
 /** A box in the page; without `laidOut`, one whose layout must not be read (a read would make the browser lay the page out there and then). */
 function box(name: string, laidOut?: number): HTMLElement & { connected: boolean } {
@@ -134,5 +136,74 @@ describe('BoxWidths', () => {
     widths.dispose();
     expect(fake.watched.size).toBe(0);
     expect(widths.current).toBe(0);
+  });
+});
+
+describe("CanvasThumbnails: a list's first page", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** A scratch canvas that keeps what it was sized to and compresses to a blob naming its size. */
+  function scratchCanvases() {
+    const made: { width: number; height: number; encodedAs: string | null }[] = [];
+    vi.stubGlobal('window', { devicePixelRatio: 2 });
+    vi.stubGlobal('document', {
+      createElement: () => {
+        const canvas = {
+          width: 0,
+          height: 0,
+          encodedAs: null as string | null,
+          toBlob(done: (blob: Blob) => void) {
+            canvas.encodedAs = `${canvas.width}x${canvas.height}`;
+            done(new Blob([canvas.encodedAs], { type: 'image/jpeg' }));
+          },
+        };
+        made.push(canvas);
+        return canvas;
+      },
+    });
+    return made;
+  }
+
+  it.each([
+    { name: 'the box is as expected: drawn once, while the cell is made', expected: 188, laidOut: 188, scales: [0.614], image: '376x487' },
+    { name: 'the box turns out wider: drawn again for it, and that image kept', expected: 188, laidOut: 240, scales: [0.614, 0.784], image: '480x622' },
+    { name: 'no width expected: drawn once the cell is there', expected: 0, laidOut: 188, scales: [0.614], image: '376x487' },
+  ])('$name', async ({ expected, laidOut, scales, image }) => {
+    const canvases = scratchCanvases();
+    const events: string[] = [];
+    let makeCell: (canvas: HTMLCanvasElement) => void = () => undefined;
+    const cell = { parentElement: box('image box', laidOut) } as unknown as HTMLCanvasElement;
+    const thumbnails = new CanvasThumbnails(
+      () => new Promise<HTMLCanvasElement>((resolve) => (makeCell = resolve)),
+      'fit',
+      'draw',
+      () => null,
+      () => expected,
+    );
+    const page: RendererPage = {
+      pageIndex: 0,
+      size: (scale) => ({ width: Math.ceil(612 * scale), height: Math.ceil(792 * scale) }),
+      render: (_canvas, scale) => {
+        events.push(`render ${scale.toFixed(3)}`);
+        return { promise: Promise.resolve(), cancel: () => undefined };
+      },
+      cleanup: () => undefined,
+    };
+    const painted = thumbnails.paint(page, 1, new AbortController().signal);
+    await settle();
+    events.push('cell made');
+    makeCell(cell);
+    const url = await painted;
+    await settle();
+
+    const renders = events.filter((event) => event.startsWith('render'));
+    expect(renders).toEqual(scales.map((scale) => `render ${scale.toFixed(3)}`));
+    // Drawn ahead of the cell only for an expected width; the laid-out width always decides the image.
+    expect(events.indexOf('cell made') > events.indexOf(renders[0])).toBe(expected > 0);
+    expect(url).toMatch(/^blob:/);
+    expect(await (await fetch(url!)).text()).toBe(image);
+    // Every scratch canvas is shrunk once done with, the one drawn for nothing too.
+    expect(canvases.map(({ width, height }) => width + height)).toEqual(scales.map(() => 0));
+    thumbnails.releaseAll();
   });
 });

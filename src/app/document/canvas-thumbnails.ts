@@ -193,6 +193,11 @@ export class CanvasThumbnails implements ThumbnailPainter {
      */
     private readonly unseen: 'skip' | 'draw' = 'skip',
     observe?: ObserveBoxes,
+    /**
+     * The width the screen expects the list's boxes to have before one has been laid out (0:
+     * none); with `draw`, the first page is drawn for it while its cell is made.
+     */
+    private readonly expectedWidth?: () => number,
   ) {
     this.boxes = new BoxWidths(observe);
   }
@@ -200,40 +205,70 @@ export class CanvasThumbnails implements ThumbnailPainter {
   private readonly boxes: BoxWidths;
 
   async paint(page: RendererPage, pageNumber: number, signal: AbortSignal): Promise<string | null> {
-    // Once a box has been measured, a page without a canvas on screen is drawn at that box's width:
-    // bringing its cell on screen first would cost a look over the whole screen for each page, and
-    // in a list that keeps only the rows near the view it is usually not coming.
-    const settle = !(this.unseen === 'draw' && this.boxes.current > 0);
-    const canvas = await this.surface(pageNumber, settle);
-    if ((!canvas && this.unseen === 'skip') || signal.aborted) return null;
-    let scale = this.scale === 'fit' ? 0 : this.scale;
-    if (this.scale === 'fit') {
-      const parent = canvas?.parentElement;
-      let box = parent ? await this.boxes.width(parent) : 0;
-      // The boxes still on screen tell the width after a resize or a turn of the phone.
-      if (box === 0 && this.unseen === 'draw') box = this.boxes.current;
-      scale = thumbnailScale(page.size(1), box, window.devicePixelRatio);
-    }
-    if (signal.aborted) return null;
-    const { width, height } = page.size(scale);
-    // A canvas the renderer has drawn into keeps about 0.3 MB of Blink's memory for as long as it
-    // lives, shrunk or not; the cell's canvas lives as long as its cell and is never drawn into (it
-    // only tells where the page is on screen), a scratch one goes at once. The frame is compressed
-    // from the scratch canvas, in a worker where the web view allows it.
-    const scratch = document.createElement('canvas');
-    scratch.width = width;
-    scratch.height = height;
+    // The list's first page, before any box has been laid out: drawn at once at the width the
+    // screen expects its boxes to have, so that its drawing is under way in the workers while the
+    // screen makes its cell and lays it out; drawn again should the box turn out otherwise.
+    const expected = this.scale === 'fit' && this.unseen === 'draw' && this.boxes.current === 0 ? (this.expectedWidth?.() ?? 0) : 0;
+    const early = expected > 0 ? thumbnailScale(page.size(1), expected, window.devicePixelRatio) : null;
+    const ahead = early === null ? null : this.draw(page, early, signal);
+    // A drawing that fails is the same failure as the one it stands for: waited for below.
+    ahead?.catch(() => undefined);
+    let frame: HTMLCanvasElement | null = null;
     try {
-      await renderUntilAborted(page, scratch, scale, signal);
-      if (signal.aborted) return null;
-      const blob = await encoder.encode(scratch, IMAGE_TYPE, IMAGE_QUALITY);
+      const scale = await this.scaleFor(page, pageNumber);
+      if (scale === null || signal.aborted) return null;
+      frame = ahead && scale === early ? await ahead : await this.draw(page, scale, signal);
+      if (!frame || signal.aborted) return null;
+      const blob = await encoder.encode(frame, IMAGE_TYPE, IMAGE_QUALITY);
       if (!blob || signal.aborted) return null;
       const url = URL.createObjectURL(blob);
       this.urls.add(url);
       return url;
     } finally {
-      scratch.width = scratch.height = 0;
+      shrink(frame);
+      if (ahead) void ahead.then(shrink, () => undefined);
     }
+  }
+
+  /** The scale page `pageNumber` is drawn at for the box it is shown in; null: not drawn (no canvas, `skip`). */
+  private async scaleFor(page: RendererPage, pageNumber: number): Promise<number | null> {
+    // Once a box has been measured, a page without a canvas on screen is drawn at that box's width:
+    // bringing its cell on screen first would cost a look over the whole screen for each page, and
+    // in a list that keeps only the rows near the view it is usually not coming.
+    const settle = !(this.unseen === 'draw' && this.boxes.current > 0);
+    const canvas = await this.surface(pageNumber, settle);
+    if (!canvas && this.unseen === 'skip') return null;
+    if (this.scale !== 'fit') return this.scale;
+    const parent = canvas?.parentElement;
+    let box = parent ? await this.boxes.width(parent) : 0;
+    // The boxes still on screen tell the width after a resize or a turn of the phone.
+    if (box === 0 && this.unseen === 'draw') box = this.boxes.current;
+    return thumbnailScale(page.size(1), box, window.devicePixelRatio);
+  }
+
+  /**
+   * Draws `page` at `scale` into a scratch canvas, which the caller shrinks once it is done with it
+   * (null: aborted, the canvas already shrunk). A canvas the renderer has drawn into keeps about
+   * 0.3 MB of Blink's memory for as long as it lives, shrunk or not; the cell's canvas lives as long
+   * as its cell and is never drawn into (it only tells where the page is on screen), a scratch one
+   * goes at once. The frame is compressed from it, in a worker where the web view allows it.
+   */
+  private async draw(page: RendererPage, scale: number, signal: AbortSignal): Promise<HTMLCanvasElement | null> {
+    const { width, height } = page.size(scale);
+    const scratch = document.createElement('canvas');
+    scratch.width = width;
+    scratch.height = height;
+    try {
+      await renderUntilAborted(page, scratch, scale, signal);
+    } catch (error) {
+      shrink(scratch);
+      throw error;
+    }
+    if (signal.aborted) {
+      shrink(scratch);
+      return null;
+    }
+    return scratch;
   }
 
   /** Starts the encoding worker while the first page is read and drawn. */
@@ -251,4 +286,9 @@ export class CanvasThumbnails implements ThumbnailPainter {
     this.urls.clear();
     this.boxes.dispose();
   }
+}
+
+/** Frees a scratch canvas's backing store (its frame has been compressed, or is not wanted). */
+function shrink(canvas: HTMLCanvasElement | null): void {
+  if (canvas) canvas.width = canvas.height = 0;
 }

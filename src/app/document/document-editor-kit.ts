@@ -48,6 +48,12 @@ export interface SurfaceOptions {
    * drawn all the same, so that its row shows the image when it comes back.
    */
   drawsUnseen?: boolean;
+  /**
+   * With `drawsUnseen`: the width the screen expects its image boxes to have before one is laid
+   * out. The first page is then drawn at once for it, and its cell made in the next task, while
+   * the workers draw it (drawn again if the box turns out otherwise).
+   */
+  expectedBoxWidth?: () => number;
 }
 
 /**
@@ -65,6 +71,8 @@ const showAtOnce = (shown: number): number => (shown === 0 ? 1 : 6);
 
 /** How long the image of a cell in the page but out of view may wait to be shown. */
 const SHOW_LATER_MS = 300;
+/** How long the first page drawn may have the workers to itself before the next ones start beside it. */
+const FIRST_PAGE_ALONE_MS = 1000;
 
 @Injectable()
 export class DocumentEditorKit {
@@ -106,9 +114,10 @@ export class DocumentEditorKit {
   /**
    * Two renders at a time, pages in view first: while the drawing worker paints one page, the
    * parsing worker reads the next, so neither waits on the other. The first screenful may have
-   * four under way, so that it does not wait on its pages two by two.
+   * four under way, so that it does not wait on its pages two by two. The first page is drawn
+   * alone (for up to a second), as the user waits for it.
    */
-  readonly queue = new RenderQueue(2, (place) => this.surfaces.urgency(place), 4);
+  readonly queue = new RenderQueue(2, (place) => this.surfaces.urgency(place), 4, FIRST_PAGE_ALONE_MS);
   readonly messages: Messages = {
     text: (key, params) => this.translate.instant(key, params) as string,
     toast: (key) => void this.api.presentToast(this.translate.instant(key) as string),
@@ -154,7 +163,7 @@ export class DocumentEditorKit {
       file,
       {
         renderer: this.renderer,
-        thumbnails: this.thumbnails(file, undefined, options.drawsUnseen ? 'draw' : 'skip'),
+        thumbnails: this.thumbnails(file, undefined, options.drawsUnseen ? 'draw' : 'skip', options.expectedBoxWidth),
         dialogs: this.dialogs,
         messages: this.messages,
         ads: this.ads,
@@ -166,7 +175,7 @@ export class DocumentEditorKit {
             if (!this.surfaces.find(file, drawn)) return;
             if (this.surfaces.urgency({ owner: file, pageNumber: drawn }) === 0) this.refresh();
             else this.refreshLater();
-          } else if (file.previews.length >= shown + showAtOnce(shown)) {
+          } else if (file.previews.length >= shown + showAtOnce(shown) && !(shown === 0 && options.expectedBoxWidth)) {
             this.refreshNow();
           } else {
             this.refresh();
@@ -271,8 +280,8 @@ export class DocumentEditorKit {
   }
 
   /** Images of the pages of `owner`'s document, drawn into its registered canvases; freed when the screen goes. */
-  private thumbnails(owner: object, scale?: number, unseen?: 'skip' | 'draw'): CanvasThumbnails {
-    const thumbnails = new CanvasThumbnails((pageNumber, settle) => this.surface(owner, pageNumber, settle), scale, unseen);
+  private thumbnails(owner: object, scale?: number, unseen?: 'skip' | 'draw', expectedWidth?: () => number): CanvasThumbnails {
+    const thumbnails = new CanvasThumbnails((pageNumber, settle) => this.surface(owner, pageNumber, settle), scale, unseen, undefined, expectedWidth);
     onAbort(this.signal, () => thumbnails.releaseAll());
     return thumbnails;
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { childController, onAbort } from './lifetime';
 import { DrawingSurfaces, type VisibilityReport } from './drawing-surfaces';
 import { RenderQueue, type DrawingPlace } from './render-queue';
@@ -219,6 +219,62 @@ describe('pages in view first', () => {
     expect(t.journal).toEqual(['start 1', 'start 2', 'end 2', 'start 3']);
     await t.finish('1');
     expect(t.journal.slice(4)).toEqual(['end 1', 'start 4', 'start 5', 'start 6']);
+  });
+
+  describe('the first task alone', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      { name: 'it finishes in time: the others start then, with the extra places open', finishFirstAt: 300, expected: ['start 1', 'end 1', 'start 2', 'start 3', 'start 4', 'start 5'] },
+      { name: 'it runs over: the base limit opens when the time is out, the extra places once it is done', finishFirstAt: null, expected: ['start 1', 'start 2'] },
+    ])('$name', async ({ finishFirstAt, expected }) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const w = watchedSurfaces();
+      const owner = w.addOwner(6);
+      w.show(owner, 1, 2, 3, 4, 5, 6);
+      const t = heldTasks(new RenderQueue(2, (place) => w.surfaces.urgency(place), 4, 500));
+      for (let page = 1; page <= 6; page++) t.add(String(page), undefined, { owner, pageNumber: page });
+      await settle();
+      await vi.advanceTimersByTimeAsync(finishFirstAt ?? 499);
+      expect(t.journal).toEqual(['start 1']);
+      if (finishFirstAt !== null) {
+        await t.finish('1');
+        // The others start in a task of their own, after what the first one's end brought.
+        expect(t.journal).toEqual(['start 1', 'end 1']);
+        await vi.advanceTimersByTimeAsync(0);
+      } else {
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      expect(t.journal).toEqual(expected);
+      // Past the time, a finished first task changes nothing more; one that ran over opens the extra places when done.
+      await vi.advanceTimersByTimeAsync(1000);
+      if (finishFirstAt === null) {
+        expect(t.journal).toEqual(expected);
+        await t.finish('1');
+        await vi.advanceTimersByTimeAsync(0);
+        expect(t.journal).toEqual([...expected, 'end 1', 'start 3', 'start 4', 'start 5']);
+      } else {
+        expect(t.journal).toEqual(expected);
+      }
+    });
+
+    it('each new work after a cancel has its first task alone again, and a cancelled one holds nothing back', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const t = heldTasks(new RenderQueue(2, undefined, 2, 500));
+      t.add('a');
+      t.add('b');
+      await settle();
+      expect(t.journal).toEqual(['start a']);
+      t.queue.cancel();
+      await settle();
+      t.add('c');
+      t.add('d');
+      await settle();
+      expect(t.journal).toEqual(['start a', 'cancelled a', 'start c']);
+      await t.finish('c');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.journal).toEqual(['start a', 'cancelled a', 'start c', 'end c', 'start d']);
+    });
   });
 
   it('closes the extra places for good once twice as many tasks as they allow have started', async () => {

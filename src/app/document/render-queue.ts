@@ -39,16 +39,22 @@ export class RenderQueue {
   private started = 0;
   /** The first of them has finished. */
   private firstDone = false;
+  /** While the first task started runs alone (see `firstAlone`): the timer that ends it. */
+  private aloneTimer: ReturnType<typeof setTimeout> | undefined;
 
   /**
    * `concurrency` tasks at a time; up to `inView` while the next one's page is in view (its
    * urgency 0 or less), from when the first task started has finished until `2 * inView` tasks
-   * have started.
+   * have started. The first task started runs alone until it has finished, for at most
+   * `firstAlone` ms (0: not alone): the first page's messages between the workers pass through
+   * the main thread, and a second page drawn beside it takes the workers' and that thread's time
+   * from it; a first page slow to draw holds the others back no longer than that.
    */
   constructor(
     private readonly concurrency = 2,
     private readonly urgency?: Urgency,
     private readonly inView = concurrency,
+    private readonly firstAlone = 0,
   ) {}
 
   /**
@@ -69,6 +75,7 @@ export class RenderQueue {
     this.waiting.length = 0;
     this.started = 0;
     this.firstDone = false;
+    this.endAlone();
     this.controller.abort();
     this.controller = new AbortController();
   }
@@ -98,11 +105,12 @@ export class RenderQueue {
     while (this.waiting.length > 0) {
       const { at, urgency } = this.mostUrgent();
       const opening = this.firstDone && this.started < 2 * this.inView;
-      const limit = urgency <= 0 && opening ? Math.max(this.concurrency, this.inView) : this.concurrency;
+      const limit = this.aloneTimer !== undefined ? 1 : urgency <= 0 && opening ? Math.max(this.concurrency, this.inView) : this.concurrency;
       if (this.running >= limit) break;
       const [{ task, signal }] = this.waiting.splice(at, 1);
       this.running++;
       const first = this.started++ === 0;
+      if (first && this.firstAlone > 0) this.aloneTimer = setTimeout(() => this.endAlone(true), this.firstAlone);
       const own = this.controller.signal;
       const combined = signal ? AbortSignal.any([own, signal]) : own;
       void Promise.resolve()
@@ -110,10 +118,23 @@ export class RenderQueue {
         .catch(() => undefined)
         .finally(() => {
           this.running--;
-          if (first && own === this.controller.signal) this.firstDone = true;
-          this.pump();
+          if (first && own === this.controller.signal) {
+            this.firstDone = true;
+            this.endAlone();
+          }
+          // After a first task that ran alone, the others start in a task of their own: what it
+          // finished (its image) is shown first, not after the starts of the drawings that follow.
+          if (first && this.firstAlone > 0) setTimeout(() => this.pump());
+          else this.pump();
         });
     }
+  }
+
+  /** The first task no longer runs alone; `pump` lets the others start where the timer ran out. */
+  private endAlone(pump = false): void {
+    clearTimeout(this.aloneTimer);
+    this.aloneTimer = undefined;
+    if (pump) this.pump();
   }
 
   /** The waiting task to start next, by index, and its urgency: the lowest, the earliest among equals. */

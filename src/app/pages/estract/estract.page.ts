@@ -41,6 +41,8 @@ export class EstractPage implements AfterViewInit {
   protected readonly doc = this.kit.singleDocument(this.file, {
     heavyAnswersShowBanner: false,
     drawsUnseen: true,
+    // The first page is drawn for the column width the grid is expected to have while its cell is made.
+    expectedBoxWidth: () => this.geometry.columnWidth,
     listStarted: (state) => this.showControlsAfter(state),
   });
   private readonly saving = this.kit.saveFlow({
