@@ -250,8 +250,13 @@ describe('thumbnails after the phone is turned', () => {
   it('Extract draws the pages listed after a turn with the pixels their wider cells show them with', async () => {
     await withSession(
       () => editorWithFile('home/extract', extract, 70, { viewport: LANDSCAPE, deviceScaleFactor: 2 }),
-      async ({ page }) => {
+      async ({ page, logs }) => {
         const scope = extract(page);
+        // For a failure's message: where the view stood, and how often the end of the list asked for more pages.
+        const stuck = async (what: string, error: unknown) => {
+          const asked = logs.filter((line) => line.startsWith('Aggiungo altri elementi')).length;
+          throw new Error(`${what}; the end of the list asked for more ${asked} times; the grid then: ${await gridState(scope)}`, { cause: error });
+        };
         const cellWidth = () => scope.locator('[data-test=page-cell]').first().evaluate((cell) => cell.getBoundingClientRect().width);
         const across = await cellWidth();
         // Upright, the two columns are wider than landscape's five: the pages drawn so far are too coarse for them.
@@ -265,7 +270,10 @@ describe('thumbnails after the phone is turned', () => {
           await toEnd();
           return Number(await scope.locator('[data-test=page-grid]').getAttribute('data-listed'));
         };
-        await expect.poll(listedAtEnd).toBeGreaterThanOrEqual(60);
+        await expect
+          .poll(listedAtEnd)
+          .toBeGreaterThanOrEqual(60)
+          .catch((error: unknown) => stuck('no pages listed after the turn', error));
         const later = scope.locator('[data-test=page-cell]').filter({ has: page.locator('[data-test=thumbnail]') });
         const drawnAfter = () =>
           later.evaluateAll((cells) =>
@@ -284,9 +292,7 @@ describe('thumbnails after the phone is turned', () => {
         await expect
           .poll(drawnAtEnd, { timeout: 20_000 })
           .toBeGreaterThan(1)
-          .catch(async (error: unknown) => {
-            throw new Error(`pages listed after the turn not drawn; the grid then: ${await gridState(scope)}`, { cause: error });
-          });
+          .catch((error: unknown) => stuck('pages listed after the turn not drawn', error));
         const drawn = await drawnAfter();
         expect(drawn.filter(({ pixels, shown }) => pixels < shown - 1)).toEqual([]);
       },
