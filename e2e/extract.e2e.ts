@@ -325,7 +325,9 @@ describe('Extract without a device shell', () => {
     // What the screen holds at each change to it: whether a cell is there, the buttons, the infinite scroll, an image.
     await screen(page).evaluate((host) => {
       const seen: { cell: boolean; buttons: boolean; scroll: boolean; image: boolean }[] = [];
-      Object.assign(window, { screenChanges: seen });
+      // When each change was seen, apart from what it holds.
+      const at: number[] = [];
+      Object.assign(window, { screenChanges: seen, screenChangeTimes: at });
       const note = () => {
         const now = {
           cell: !!host.querySelector('[data-test=page-cell]'),
@@ -334,7 +336,10 @@ describe('Extract without a device shell', () => {
           image: !!host.querySelector('[data-test=thumbnail]'),
         };
         const last = seen.at(-1);
-        if (!last || (Object.keys(now) as (keyof typeof now)[]).some((key) => last[key] !== now[key])) seen.push(now);
+        if (!last || (Object.keys(now) as (keyof typeof now)[]).some((key) => last[key] !== now[key])) {
+          seen.push(now);
+          at.push(performance.now());
+        }
       };
       note();
       new MutationObserver(note).observe(host, { childList: true, subtree: true });
@@ -357,11 +362,22 @@ describe('Extract without a device shell', () => {
     expect(await changes()).toEqual(held);
 
     // Another file, its images let through: the list and its controls go, then its first cell
-    // comes alone again, the infinite scroll after it, the buttons after the first image.
+    // comes alone again, the infinite scroll after it, the buttons after the first image, or,
+    // should that image be slower than the buttons wait at most (1.5 s after the first cell, as a
+    // busy machine may make it), at that time and before it.
     await choose(page, 'six.pdf', numberedPdf(6));
     await expect.poll(() => listed(page)).toBe(6);
     await expect.poll(buttons).toBe(1);
-    expect(await changes()).toEqual([...held, none, first, scroll, image, all]);
+    await expect.poll(() => thumbnailsDrawn(page)).toBe(6);
+    const seen = await changes();
+    const times = await page.evaluate(() => [...(window as unknown as { screenChangeTimes: number[] }).screenChangeTimes]);
+    const cellAt = times[held.length + 1];
+    const buttonsFirst = [...held, none, first, scroll, { ...scroll, buttons: true }, all];
+    if (JSON.stringify(seen) === JSON.stringify(buttonsFirst)) {
+      expect(times[held.length + 3] - cellAt, 'buttons before the first image, sooner than they wait for it').toBeGreaterThanOrEqual(1450);
+    } else {
+      expect(seen).toEqual([...held, none, first, scroll, image, all]);
+    }
 
     // A large file declined: no cell, and no controls either.
     await choose(page, 'big.pdf', numberedPdf(101));
@@ -370,7 +386,7 @@ describe('Extract without a device shell', () => {
     await expect.poll(() => alerts(page).count()).toBe(0);
     expect(await cells(page).count()).toBe(0);
     expect(await buttons()).toBe(0);
-    expect(await changes()).toEqual([...held, none, first, scroll, image, all, none]);
+    expect((await changes()).slice(seen.length)).toEqual([none]);
     expect(session.errors).toEqual([]);
   });
 
