@@ -20,7 +20,7 @@
  * command line is wrong (arguments missing, a page list that is not one, OUT a source or not a
  * regular file).
  */
-import { writeSync } from 'node:fs';
+import { statSync, writeSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import { createRequire } from 'node:module';
@@ -31,7 +31,7 @@ import { AssemblyError, SourcePasswordError } from '../src/app/document/assembly
 import type { PageRun } from '../src/app/document/assembly/page-order';
 import { MAX_DECODED } from '../src/app/document/assembly/pdf-objects/pdf-reader';
 import { portableZlib, useZlibCodec, type ZlibCodec } from '../src/app/document/assembly/pdf-objects/zlib-codec';
-import { initPdfium, type PdfiumWasm } from '../src/app/document/assembly/pdfium-runtime';
+import { initPdfium, type PdfiumRuntime, type PdfiumWasm } from '../src/app/document/assembly/pdfium-runtime';
 import {
   PageRangeError,
   describeProblem,
@@ -163,6 +163,7 @@ export async function runAssemble(
   // pages). Once all are read, each is seen there anew (a view of that memory is lost when it grows).
   const placed: { pointer: number; size: number }[] = [];
   const label = (index: number) => requested[index].file;
+  reserveEngineMemory(runtime, requested);
   try {
     for (const source of requested) {
       await readSource(source.file, target, (size) => {
@@ -203,6 +204,29 @@ export async function runAssemble(
     if (!lastUse && runtime.usable) for (const { pointer } of placed) runtime.free(pointer);
   }
 }
+
+/**
+ * The engine's memory grown at once to what a run is expected to use: its sources (read into
+ * it) and what the engine builds from them, which came to 4.7 times the source on a 1,116-page
+ * reversal (11 MB of source, 53 MB of memory in use). A source that cannot be looked at counts for
+ * nothing here; reading it says why.
+ */
+function reserveEngineMemory(runtime: PdfiumRuntime, sources: readonly SourceArgument[]): void {
+  let total = 0;
+  for (const { file } of sources) {
+    try {
+      total += statSync(file).size;
+    } catch {
+      // Said when it is read.
+    }
+  }
+  runtime.reserve(Math.min(ENGINE_MEMORY_PER_SOURCE_BYTE * total, MAX_ENGINE_RESERVE));
+}
+
+/** See reserveEngineMemory: somewhat more than the reversal's 4.7, as a grow costs more than an untouched page. */
+const ENGINE_MEMORY_PER_SOURCE_BYTE = 5;
+/** Well inside the engine's 2 GB: past it, the engine says on standard error that it cannot grow. */
+const MAX_ENGINE_RESERVE = 512 * 2 ** 20;
 
 /**
  * One line to standard output (1) or error (2), written at once: setting up process.stdout

@@ -32,10 +32,10 @@ module.enableCompileCache?.(fileURLToPath(new URL('./.compile-cache', import.met
 // The engine's functions are checked when first called, not all before the first call: a run
 // calls a small part of them, and compiling the module takes a quarter of the time.
 setFlagsFromString('--wasm-lazy-validation');
-// The young generation grows eight-fold instead of two-fold when it fills: a run allocates most
-// of its short-lived objects in one burst (reading and writing the bookmarks and pages after the
-// engine's save), and on a thousand pages this takes the scavenges from 17 to 10.
-setFlagsFromString('--semi-space-growth-factor=8');
+// The young generation is left to grow two-fold when it fills, as by default: grown eight-fold,
+// on a thousand pages it ran 9 collections instead of 15 but spent longer in them (16.5 ms
+// against 14 ms: the last, over a young generation of 16 MB, took 7 ms), and the process held
+// 7 MB more when it ended, which its end gives back page by page.
 const run = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 // Compiled (on other threads) while the bundle loads. The file is read at once: read the
 // asynchronous way, its pieces wait for the thread that loads the bundle, and the compiling

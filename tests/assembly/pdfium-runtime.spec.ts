@@ -7,8 +7,8 @@ import { AssemblyEngineError } from '../../src/app/document/assembly/assembly-er
 import { forgetPdfium, initPdfium, type PdfiumRuntime } from '../../src/app/document/assembly/pdfium-runtime';
 import { fetchPdfiumWasm } from '../../src/app/document/assembly/pdfium-wasm-browser';
 import { loadPdfiumWasmFromPackage, pdfiumWasmPath } from '../../scripts/pdfium-wasm-node';
-import { numberedPdf } from '../support/pdf-fixtures';
-import { firstDifference } from './inspect-pdf';
+import { numberedPdf, pageNumberFromWidth } from '../support/pdf-fixtures';
+import { firstDifference, readPages } from './inspect-pdf';
 
 const URL_ = 'https://app.test/assets/pdfium/pdfium.wasm';
 
@@ -144,5 +144,35 @@ describe('fetchPdfiumWasm (the browser and worker loader)', () => {
   it('fails with the status of a missing asset', async () => {
     serve(404, 'text/html', 'not here');
     await expect(initPdfium(fetchPdfiumWasm(URL_))).rejects.toThrow(/could not be started: .*pdfium\.wasm answered 404/);
+  });
+});
+
+describe('reserve (growing the engine’s memory in one step)', () => {
+  const MB = 2 ** 20;
+
+  it('makes room for a block of the size asked, which is then taken without growing the memory again', async () => {
+    const runtime = await initPdfium(loadPdfiumWasmFromPackage);
+    const before = runtime.heapBytes();
+    const size = before + 24 * MB;
+    expect(runtime.reserve(size)).toBe(true);
+    const reserved = runtime.heapBytes();
+    expect(reserved).toBeGreaterThanOrEqual(size);
+    // Smaller blocks, many of them, fit into it too: it was given back whole.
+    const blocks = [runtime.malloc(size - 64 * 1024), ...Array.from({ length: 8 }, () => runtime.malloc(1000))];
+    expect(runtime.heapBytes()).toBe(reserved);
+    blocks.forEach((pointer) => runtime.free(pointer));
+    // The engine works in it as before.
+    const result = assemblePdf(runtime, [{ bytes: numberedPdf(3), pages: [2, 0] }]);
+    expect((await readPages(result)).map((page) => pageNumberFromWidth(page.view[2] - page.view[0]))).toEqual([3, 1]);
+    expect(runtime.heapBytes()).toBe(reserved);
+  });
+
+  it('grows nothing and says so when the engine has no block that large', async () => {
+    const runtime = await initPdfium(loadPdfiumWasmFromPackage);
+    const before = runtime.heapBytes();
+    expect(runtime.reserve(4096 * MB - 1)).toBe(false);
+    expect(runtime.heapBytes()).toBe(before);
+    const result = assemblePdf(runtime, [{ bytes: numberedPdf(2), pages: [1] }]);
+    expect((await readPages(result)).map((page) => pageNumberFromWidth(page.view[2] - page.view[0]))).toEqual([2]);
   });
 });

@@ -39,6 +39,14 @@ export interface PdfiumRuntime {
   free(pointer: number): void;
   /** Current size of the WASM linear memory (it can only grow). */
   heapBytes(): number;
+  /**
+   * Grows the WASM linear memory in one step to hold at least `bytes` more than it holds in use
+   * now, where the engine can: a block of that size is taken and given straight back. Grown by
+   * the engine itself, the memory grows a fifth at a time as it fills (six steps on a
+   * thousand-page document), and the later steps each took 0.6-1.8 ms. Memory never touched
+   * costs the process nothing. False, and nothing grown, when the engine has no such block.
+   */
+  reserve(bytes: number): boolean;
   /** False once the module has aborted or trapped; such an instance must not be called again. */
   readonly usable: boolean;
   /** Marks the instance unusable after a trap, so that {@link initPdfium} replaces it. */
@@ -180,6 +188,12 @@ async function createRuntime(loadWasm: PdfiumWasmLoader): Promise<PdfiumRuntime>
       new Int32Array(heap().buffer, pointer, values.length).set(values);
     },
     heapBytes: () => heap().byteLength,
+    reserve(bytes) {
+      const pointer = exports.malloc(Math.max(1, bytes));
+      if (!pointer) return false;
+      exports.free(pointer);
+      return true;
+    },
     get usable() {
       return !aborted;
     },
