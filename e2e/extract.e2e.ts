@@ -441,7 +441,7 @@ describe('Extract without a device shell', () => {
     expect(session.errors).toEqual([]);
   });
 
-  it('has the code of its overlays before a file is chosen, and leaves nothing of that fetching behind', async ({ opened }) => {
+  it('has the code of its overlays and the save button\'s icon before a file is chosen, and leaves nothing of that fetching behind', async ({ opened }) => {
     const session = await opened(openExtract());
     const { page } = session;
     await page.waitForLoadState('networkidle');
@@ -450,8 +450,12 @@ describe('Extract without a device shell', () => {
     expect(await leftBehind()).toBe(0);
     // From here on no script can be fetched: the reading overlay and the question must already have theirs.
     await page.route('**/*.js', (route) => route.abort());
+    // Nor an icon's image: the save button's must have been read ahead too.
+    await page.route('**/*.svg', (route) => route.abort());
     const imagesMade = await countImagesMade(page);
     await choose(page, 'big.pdf', numberedPdf(101));
+    const saveIcon = screen(page).locator('[data-test=download] ion-icon[name=download]');
+    await expect.poll(() => saveIcon.evaluate((icon) => icon.shadowRoot?.querySelector('svg path, svg circle, svg rect') !== null)).toBe(true);
     await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('Are you sure you want to load this large document?');
     await alert(page).locator('button', { hasText: 'Ok' }).click();
     await expect.poll(imagesMade, { timeout: 20_000 }).toBe(50);
