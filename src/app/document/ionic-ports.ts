@@ -252,25 +252,31 @@ function showPreview(element: HTMLElement, preview: (typed: string) => string): 
   input.addEventListener('input', update);
 }
 
+/** An element to preload: its tag, or its tag and attributes (an icon's `name`, whose image it reads). */
+export type PreloadedElement = string | { readonly tag: string; readonly attributes: Readonly<Record<string, string>> };
+
 /**
  * Ionic fetches a component's code the first time an element of it is connected, so the first
  * overlay of a screen (the reading overlay, the large-document question) waited for a module
- * request right when a file had been chosen. Connecting one inert element of each, hidden, while
- * the user is still picking, makes that later first use immediate. Resolves when all are loaded;
- * never rejects (a component that fails to load here loads again on its real first use).
+ * request right when a file had been chosen; an icon fetches and checks its image on its first
+ * use too. Connecting one inert element of each, hidden, while the user is still picking, makes
+ * that later first use immediate (an icon's image goes on into Ionic's cache once the element has
+ * gone). Resolves when all are loaded; never rejects (what fails to load here loads again on its
+ * real first use).
  */
-export async function preloadIonicComponents(tags: readonly string[], doc: Document = document): Promise<void> {
+export async function preloadIonicComponents(elements: readonly PreloadedElement[], doc: Document = document): Promise<void> {
   const holder = doc.createElement('div');
   holder.hidden = true;
   holder.setAttribute('aria-hidden', 'true');
   doc.body.appendChild(holder);
   try {
     await Promise.all(
-      tags.map(async (tag) => {
+      elements.map(async (wanted) => {
+        const { tag, attributes } = typeof wanted === 'string' ? { tag: wanted, attributes: {} } : wanted;
         await customElements.whenDefined(tag);
-        const element = holder.appendChild(doc.createElement(tag)) as HTMLElement & {
-          componentOnReady?: () => Promise<unknown>;
-        };
+        const element = doc.createElement(tag) as HTMLElement & { componentOnReady?: () => Promise<unknown> };
+        for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
+        holder.appendChild(element);
         await element.componentOnReady?.();
       }),
     );

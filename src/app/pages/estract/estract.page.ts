@@ -5,7 +5,7 @@ import { DocumentEditorKit } from '../../document/document-editor-kit';
 import type { Translate } from '../../document/page-labels';
 import type { InfiniteScrollEvent } from '../../document/preview-list';
 import { allPages, removeAtIndex, selectionPositions, toggleSelection } from '../../document/selection';
-import { preloadIonicComponents } from '../../document/ionic-ports';
+import { preloadIonicComponents, type PreloadedElement } from '../../document/ionic-ports';
 import { onAbort } from '../../document/lifetime';
 import { askUntilValid } from '../../document/typed-answer';
 import type { RendererDocument } from '../../document/page-renderer';
@@ -154,7 +154,7 @@ export class EstractPage implements AfterViewInit {
   ngAfterViewInit(): void {
     // What appears once a file is chosen: its code and styles, loaded while the user picks, are
     // not paid for on a slow phone between the choice and the first image.
-    void preloadIonicComponents(SHOWN_WITH_A_FILE).then(() => warmIcons(ICONS_WITH_A_FILE));
+    void preloadIonicComponents(SHOWN_WITH_A_FILE);
     onAbort(this.kit.signal, () => clearTimeout(this.buttonsTimer));
     this.kit.followScroll(
       this.host.nativeElement,
@@ -384,39 +384,10 @@ export class EstractPage implements AfterViewInit {
 
 /**
  * The Ionic components the screen shows once a file is chosen, beside those every editor loads
- * ahead (buttons, spinners). Not the infinite scroll: outside a content element it reports an error.
+ * ahead (buttons, spinners), and the save button's icon, whose image is read with it. Not the
+ * infinite scroll: outside a content element it reports an error.
  */
-const SHOWN_WITH_A_FILE = ['ion-fab', 'ion-fab-button', 'ion-icon'];
-
-/** The icons the screen shows once a file is chosen (the save button's). */
-const ICONS_WITH_A_FILE = ['download'];
-
-/**
- * Has Ionic fetch and check the images of the icons `names` while the user picks: an icon's
- * first use fetches its file and parses it, in the task that shows it, right when the file
- * has been chosen. Once read, an icon of the same name is drawn at once. A hidden icon is
- * connected for each, and taken away once made (its fetch goes on and fills Ionic's cache).
- */
-export async function warmIcons(names: readonly string[], doc: Document = document): Promise<void> {
-  const holder = doc.createElement('div');
-  holder.hidden = true;
-  holder.setAttribute('aria-hidden', 'true');
-  doc.body.appendChild(holder);
-  try {
-    await customElements.whenDefined('ion-icon');
-    await Promise.all(
-      names.map(async (name) => {
-        const icon = doc.createElement('ion-icon') as HTMLElement & { componentOnReady?: () => Promise<unknown> };
-        icon.setAttribute('name', name);
-        await holder.appendChild(icon).componentOnReady?.();
-      }),
-    );
-  } catch {
-    // Fetched on first real use instead.
-  } finally {
-    holder.remove();
-  }
-}
+const SHOWN_WITH_A_FILE: readonly PreloadedElement[] = ['ion-fab', 'ion-fab-button', { tag: 'ion-icon', attributes: { name: 'download' } }];
 
 /**
  * How long after the first cell the selection buttons are made at the latest, when the first
