@@ -165,12 +165,20 @@ describe("CanvasThumbnails: a list's first page", () => {
   }
 
   it.each([
-    { name: 'the box is as expected: drawn once, while the cell is made', expected: 188, laidOut: 188, scales: [0.614], image: '376x487' },
-    { name: 'the box turns out wider: drawn again for it, and that image kept', expected: 188, laidOut: 240, scales: [0.614, 0.784], image: '480x622' },
-    { name: 'no width expected: drawn once the cell is there', expected: 0, laidOut: 188, scales: [0.614], image: '376x487' },
-  ])('$name', async ({ expected, laidOut, scales, image }) => {
+    { name: 'the box is as expected: drawn once, while the cell is made', expected: 188, laidOut: 188, scales: [0.614], cancelled: [], image: '376x487' },
+    {
+      name: 'the box turns out wider: the first drawing stopped, drawn again for it, and that image kept',
+      expected: 188,
+      laidOut: 240,
+      scales: [0.614, 0.784],
+      cancelled: [0.614],
+      image: '480x622',
+    },
+    { name: 'no width expected: drawn once the cell is there', expected: 0, laidOut: 188, scales: [0.614], cancelled: [], image: '376x487' },
+  ])('$name', async ({ expected, laidOut, scales, cancelled, image }) => {
     const canvases = scratchCanvases();
     const events: string[] = [];
+    const unfinished: (() => void)[] = [];
     let makeCell: (canvas: HTMLCanvasElement) => void = () => undefined;
     const cell = { parentElement: box('image box', laidOut) } as unknown as HTMLCanvasElement;
     const thumbnails = new CanvasThumbnails(
@@ -183,9 +191,18 @@ describe("CanvasThumbnails: a list's first page", () => {
     const page: RendererPage = {
       pageIndex: 0,
       size: (scale) => ({ width: Math.ceil(612 * scale), height: Math.ceil(792 * scale) }),
+      // Each drawing goes on until the test finishes it, or until it is cancelled.
       render: (_canvas, scale) => {
         events.push(`render ${scale.toFixed(3)}`);
-        return { promise: Promise.resolve(), cancel: () => undefined };
+        let cancel = () => undefined as void;
+        const promise = new Promise<void>((resolve, reject) => {
+          unfinished.push(resolve);
+          cancel = () => {
+            events.push(`cancel ${scale.toFixed(3)}`);
+            reject(new Error('cancelled'));
+          };
+        });
+        return { promise, cancel };
       },
       cleanup: () => undefined,
     };
@@ -193,11 +210,14 @@ describe("CanvasThumbnails: a list's first page", () => {
     await settle();
     events.push('cell made');
     makeCell(cell);
+    await settle();
+    for (const finish of unfinished.splice(0)) finish();
     const url = await painted;
     await settle();
 
     const renders = events.filter((event) => event.startsWith('render'));
     expect(renders).toEqual(scales.map((scale) => `render ${scale.toFixed(3)}`));
+    expect(events.filter((event) => event.startsWith('cancel'))).toEqual(cancelled.map((scale) => `cancel ${scale.toFixed(3)}`));
     // Drawn ahead of the cell only for an expected width; the laid-out width always decides the image.
     expect(events.indexOf('cell made') > events.indexOf(renders[0])).toBe(expected > 0);
     expect(url).toMatch(/^blob:/);

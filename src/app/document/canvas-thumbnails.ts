@@ -6,6 +6,7 @@
  * back to nothing.
  */
 import { FrameEncoder } from './frame-encoder';
+import { childController } from './lifetime';
 import { renderUntilAborted, type RendererPage } from './page-renderer';
 import type { ThumbnailPainter } from './preview-list';
 import { thumbnailScale } from './thumbnail-scale';
@@ -210,12 +211,16 @@ export class CanvasThumbnails implements ThumbnailPainter {
     // screen makes its cell and lays it out; drawn again should the box turn out otherwise.
     const expected = this.scale === 'fit' && this.unseen === 'draw' && this.boxes.current === 0 ? (this.expectedWidth?.() ?? 0) : 0;
     const early = expected > 0 ? thumbnailScale(page.size(1), expected, window.devicePixelRatio) : null;
-    const ahead = early === null ? null : this.draw(page, early, signal);
+    // Stopped of its own once the box turns out not to want it, rather than left to take the
+    // workers' time from the drawing that replaces it.
+    const aheadStop = early === null ? null : childController(signal);
+    const ahead = aheadStop && early !== null ? this.draw(page, early, aheadStop.signal) : null;
     // A drawing that fails is the same failure as the one it stands for: waited for below.
     ahead?.catch(() => undefined);
     let frame: HTMLCanvasElement | null = null;
     try {
       const scale = await this.scaleFor(page, pageNumber);
+      if (scale !== early) aheadStop?.abort();
       if (scale === null || signal.aborted) return null;
       frame = ahead && scale === early ? await ahead : await this.draw(page, scale, signal);
       if (!frame || signal.aborted) return null;
@@ -225,6 +230,7 @@ export class CanvasThumbnails implements ThumbnailPainter {
       this.urls.add(url);
       return url;
     } finally {
+      aheadStop?.abort();
       shrink(frame);
       if (ahead) void ahead.then(shrink, () => undefined);
     }
